@@ -1,0 +1,5 @@
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  /** Absent when the clipboard holds no text. */
+  readText(): Promise<string | undefined>;
+}

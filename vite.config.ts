@@ -1,0 +1,25 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { readBuildSettings } from './build_settings';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __TARVIK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
+  },
+  build: {
+    target: 'es2023',
+    sourcemap: true,
+  },
+  worker: {
+    format: 'es',
+  },
+  optimizeDeps: {
+    exclude: ['@evolu/sqlite-wasm'],
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
