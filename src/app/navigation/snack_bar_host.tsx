@@ -1,0 +1,22 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { snackBarDurationMs, type SnackBarController } from './snack_bar_controller';
+
+export function SnackBarHost({ snackBars }: { readonly snackBars: SnackBarController }) {
+  const { current } = useSyncExternalStore(snackBars.subscribe, snackBars.getSnapshot);
+  if (current === undefined) return null;
+  return (
+    <Snackbar
+      key={current.key}
+      open
+      message={current.text}
+      autoHideDuration={snackBarDurationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere must not swallow a message the crew has not read yet.
+        if (reason === 'clickaway') return;
+        snackBars.dismissed(current.key);
+      }}
+    />
+  );
+}

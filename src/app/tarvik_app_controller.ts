@@ -1,0 +1,116 @@
+import type { Lifecycle } from '../platform/lifecycle';
+import type { Timers } from '../platform/timers';
+import type { ScreenHost } from '../shared/navigation';
+import { Store } from '../shared/store';
+import { NavigatorController, type BackStack } from './navigation/navigator_controller';
+import { OverlayController } from './navigation/overlay_controller';
+import { SnackBarController } from './navigation/snack_bar_controller';
+import type { TarvikApp } from './tarvik_app';
+
+export interface TarvikAppSnapshot {
+  /** true: the home screen is the first page; false: the activation screen. */
+  readonly activated: boolean;
+}
+
+/** Stands for the root navigator until its view has mounted, the way a navigator key does. */
+export interface NavigatorKey {
+  current: NavigatorController | undefined;
+}
+
+export interface RootPlatform {
+  readonly lifecycle: Lifecycle;
+  readonly timers: Timers;
+  readonly backStack: BackStack;
+}
+
+/** The root's state and the reset of activation; the view renders the first screen it names. */
+export class TarvikAppController extends Store<TarvikAppSnapshot> {
+  readonly overlays: OverlayController;
+  readonly snackBars = new SnackBarController();
+  private readonly navigator: NavigatorController;
+  private mounted = false;
+  private readonly releases: (() => void)[] = [];
+
+  readonly navigatorKey: NavigatorKey = { current: undefined };
+  readonly host: ScreenHost;
+
+  constructor(
+    readonly app: TarvikApp,
+    private readonly platform: RootPlatform,
+  ) {
+    super({ activated: app.initiallyActivated });
+    this.navigator = new NavigatorController(platform.backStack);
+    this.overlays = new OverlayController(platform.backStack);
+    this.host = { navigator: this.navigator, overlays: this.overlays, snackBars: this.snackBars };
+  }
+
+  get navigatorController(): NavigatorController {
+    return this.navigator;
+  }
+
+  /** Called by the view once it is on screen; returns the matching unmount. */
+  mount(): () => void {
+    this.mounted = true;
+    this.releases.push(
+      this.platform.lifecycle.onBackButton(() => {
+        void this.handleBack();
+      }),
+    );
+    return () => {
+      this.mounted = false;
+      this.navigatorKey.current = undefined;
+      for (const release of this.releases.splice(0)) release();
+    };
+  }
+
+  /** The navigator's view exists from now on (see `navigatorKey`). */
+  navigatorReady(ready: boolean): void {
+    this.navigatorKey.current = ready ? this.navigator : undefined;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** Runs `callback` once after the next frame is drawn; it forces no frame of its own. */
+  afterNextFrame(callback: () => void): () => void {
+    const handle = this.platform.timers.afterNextFrame(callback);
+    return () => {
+      handle.cancel();
+    };
+  }
+
+  readonly onActivated = (): void => {
+    this.setState({ activated: true });
+  };
+
+  /**
+   * Reset of activation. The queued commands go before the session, because their storage names are
+   * computed from the token that the session holds.
+   */
+  readonly _deactivate = async (): Promise<void> => {
+    await this.app.queue.clearCurrentSession();
+    await this.app.api.storage.clearSession();
+    let matrixFailure: { error: unknown } | undefined;
+    if (this.app.matrix !== undefined) {
+      try {
+        await this.app.matrix.wipeLocalSession();
+      } catch (error) {
+        matrixFailure = { error };
+      }
+    }
+    if (this.mounted) {
+      // Pages pushed over the home screen belong to the old activation.
+      this.overlays.dismissAll();
+      this.navigator.closeAll();
+      this.setState({ activated: false });
+    }
+    if (matrixFailure !== undefined) throw matrixFailure.error;
+  };
+
+  private async handleBack(): Promise<void> {
+    if (this.overlays.handleBack()) return;
+    if (await this.navigator.handleBack()) return;
+    await this.platform.lifecycle.exitApp();
+  }
+}

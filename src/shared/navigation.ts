@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+
+/**
+ * What a pushed page may say about leaving it. Returning false keeps the page on screen; screens in the
+ * middle of a security step use this to ask before they are left.
+ */
+export type BackGuard = () => boolean | Promise<boolean>;
+
+export interface PageOptions {
+  readonly backGuard?: BackGuard;
+}
+
+/** A full page. `pop` closes this page with an optional result; it is the same as `Navigator.pop`. */
+export type PageBuilder<R> = (pop: (result?: R) => void) => ReactNode;
+
+export interface Navigator {
+  /** Shows a full page above the current one; resolves with its result when it closes (none on back). */
+  push<R>(build: PageBuilder<R>, options?: PageOptions): Promise<R | undefined>;
+  /** Closes the top page with a result; the first page cannot be popped. */
+  pop(result?: unknown): void;
+  /** The number of pages on the stack, the first page included. */
+  readonly depth: number;
+}
+
+export type OverlayKind = 'dialog' | 'bottomSheet';
+
+/** A dialog or bottom sheet; `close` resolves the open call. Dismissal resolves with none. */
+export type OverlayBuilder<R> = (close: (result?: R) => void) => ReactNode;
+
+export interface Overlays {
+  open<R>(kind: OverlayKind, build: OverlayBuilder<R>): Promise<R | undefined>;
+}
+
+export interface SnackBars {
+  /** Queued: snack bars appear one at a time in the order asked. */
+  show(text: string): void;
+}
+
+/** What every screen receives from the root to reach the user beyond its own page. */
+export interface ScreenHost {
+  readonly navigator: Navigator;
+  readonly overlays: Overlays;
+  readonly snackBars: SnackBars;
+}
