@@ -21,5 +21,12 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    server: {
+      deps: {
+        // @material/material-color-utilities 0.4.0 ships ES modules with extensionless relative imports,
+        // which Node's loader rejects; letting Vite resolve it works as it does in the app build.
+        inline: ['@material/material-color-utilities'],
+      },
+    },
   },
 });
