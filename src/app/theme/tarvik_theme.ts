@@ -1,0 +1,267 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { argbToCss, resolveContainers, tonalSpotScheme, type Brightness, type M3Scheme } from './m3_palette';
+
+/**
+ * Material 3 roles the screens read from `theme.palette` next to MUI's own keys. Roles that MUI already
+ * carries (primary, secondary, error as `main`) are left to MUI's palette colours.
+ */
+declare module '@mui/material/styles' {
+  interface Palette {
+    onPrimary: string;
+    primaryContainer: string;
+    onPrimaryContainer: string;
+    inversePrimary: string;
+    onSecondary: string;
+    secondaryContainer: string;
+    onSecondaryContainer: string;
+    tertiary: string;
+    onTertiary: string;
+    tertiaryContainer: string;
+    onTertiaryContainer: string;
+    onError: string;
+    errorContainer: string;
+    onErrorContainer: string;
+    surface: string;
+    onSurface: string;
+    surfaceVariant: string;
+    onSurfaceVariant: string;
+    surfaceDim: string;
+    surfaceBright: string;
+    surfaceContainerLowest: string;
+    surfaceContainerLow: string;
+    surfaceContainer: string;
+    surfaceContainerHigh: string;
+    surfaceContainerHighest: string;
+    inverseSurface: string;
+    inverseOnSurface: string;
+    outline: string;
+    outlineVariant: string;
+    shadow: string;
+    scrim: string;
+  }
+  interface PaletteOptions {
+    onPrimary?: string;
+    primaryContainer?: string;
+    onPrimaryContainer?: string;
+    inversePrimary?: string;
+    onSecondary?: string;
+    secondaryContainer?: string;
+    onSecondaryContainer?: string;
+    tertiary?: string;
+    onTertiary?: string;
+    tertiaryContainer?: string;
+    onTertiaryContainer?: string;
+    onError?: string;
+    errorContainer?: string;
+    onErrorContainer?: string;
+    surface?: string;
+    onSurface?: string;
+    surfaceVariant?: string;
+    onSurfaceVariant?: string;
+    surfaceDim?: string;
+    surfaceBright?: string;
+    surfaceContainerLowest?: string;
+    surfaceContainerLow?: string;
+    surfaceContainer?: string;
+    surfaceContainerHigh?: string;
+    surfaceContainerHighest?: string;
+    inverseSurface?: string;
+    inverseOnSurface?: string;
+    outline?: string;
+    outlineVariant?: string;
+    shadow?: string;
+    scrim?: string;
+  }
+}
+
+const seedColours: Record<Brightness, number> = {
+  light: 0xff174a88,
+  dark: 0xff74a9ff,
+};
+
+interface FixedColours {
+  page: number;
+  appBar: number;
+  card: number;
+  cardBorder: number;
+  field: number;
+  fieldBorder: number;
+  navigationBar: number;
+}
+
+const fixedColours: Record<Brightness, FixedColours> = {
+  light: {
+    page: 0xfff2f6fc,
+    appBar: 0xeef7faff,
+    card: 0xffffffff,
+    cardBorder: 0xffdce5f2,
+    field: 0xfff6f9fd,
+    fieldBorder: 0xffd9e3f0,
+    navigationBar: 0xfff9fbff,
+  },
+  dark: {
+    page: 0xff07111f,
+    appBar: 0xee0b1728,
+    card: 0xff101d2f,
+    cardBorder: 0xff233650,
+    field: 0xff142338,
+    fieldBorder: 0xff2b405d,
+    navigationBar: 0xff0c1829,
+  },
+};
+
+/**
+ * The switch between light and dark interpolates colours linearly over 200 ms, like a themed app does
+ * when the system setting flips. Only colour properties are listed, so layout never animates.
+ */
+const colourChange = (...properties: string[]): string =>
+  properties.map((property) => `${property} 200ms linear`).join(', ');
+
+/**
+ * Builds the theme from an explicit scheme. `_tarvikTheme` feeds it the generated scheme; taking the
+ * scheme as input keeps the fallbacks for a scheme without container roles reachable.
+ */
+export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Theme {
+  const roles = resolveContainers(scheme);
+  const { primary, secondary, error, ...paletteRoles } = roles;
+  const fixed = fixedColours[brightness];
+  const css = (key: keyof FixedColours): string => argbToCss(fixed[key]);
+  const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
+
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: primary, contrastText: roles.onPrimary },
+      secondary: { main: secondary, contrastText: roles.onSecondary },
+      error: { main: error, contrastText: roles.onError },
+      background: { default: css('page'), paper: roles.surface },
+      text: {
+        primary: roles.onSurface,
+        secondary: roles.onSurfaceVariant,
+        disabled: alpha(roles.onSurface, 0.38),
+      },
+      divider: roles.outlineVariant,
+      ...paletteRoles,
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: colourChange('background-color', 'color') },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: {
+          root: { transition: paper },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: css('appBar'),
+            color: roles.onSurface,
+            // Dark-mode Paper paints an elevation overlay; the bar's colour is meant to stand as given.
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: css('card'),
+            backgroundImage: 'none',
+            borderRadius: 18,
+            border: `1px solid ${css('cardBorder')}`,
+            margin: '0 0 10px 0',
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'filled' },
+      },
+      MuiFormControl: {
+        defaultProps: { variant: 'filled' },
+      },
+      MuiSelect: {
+        defaultProps: { variant: 'filled' },
+      },
+      MuiFilledInput: {
+        defaultProps: { disableUnderline: true },
+        styleOverrides: {
+          root: {
+            backgroundColor: css('field'),
+            borderRadius: 14,
+            // The border is always there but transparent, so that showing it never shifts the text.
+            border: '1px solid transparent',
+            transition: colourChange('background-color', 'border-color'),
+            '&:hover, &.Mui-focused, &.Mui-disabled': { backgroundColor: css('field') },
+            '&:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error)': { borderColor: css('fieldBorder') },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        // Material 3 navigation bars always show their labels.
+        defaultProps: { showLabels: true },
+        styleOverrides: {
+          root: {
+            height: 72,
+            backgroundColor: css('navigationBar'),
+            boxShadow: 'none',
+            transition: colourChange('background-color'),
+          },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            // Fixed vertical layout, so that the indicator drawn below sits exactly behind the icon:
+            // icon at 16–40 px, indicator 64 × 32 at 12–44 px, label from 48 px.
+            justifyContent: 'flex-start',
+            paddingTop: 16,
+            color: roles.onSurfaceVariant,
+            '&::before': {
+              content: '""',
+              position: 'absolute',
+              top: 12,
+              left: '50%',
+              width: 64,
+              height: 32,
+              marginLeft: -32,
+              borderRadius: 16,
+              backgroundColor: roles.primaryContainer,
+              opacity: 0,
+              transform: 'scaleX(0.3)',
+              transition: 'transform 200ms cubic-bezier(0.2, 0, 0, 1), opacity 100ms linear',
+            },
+            // Lifts the icon and the label above the indicator; the ripple keeps its own positioning.
+            '& > :not(.MuiTouchRipple-root)': { position: 'relative' },
+            '&.Mui-selected': {
+              color: roles.onPrimaryContainer,
+              '&::before': { opacity: 1, transform: 'scaleX(1)' },
+            },
+          },
+          label: {
+            marginTop: 8,
+            fontSize: '11px',
+            fontWeight: 700,
+            color: roles.onSurface,
+            '&.Mui-selected': { fontSize: '11px' },
+          },
+        },
+      },
+    },
+  });
+}
+
+const themes = new Map<Brightness, Theme>();
+
+/** The application's theme for one brightness; built once per brightness and then reused. */
+export function _tarvikTheme(brightness: Brightness): Theme {
+  let theme = themes.get(brightness);
+  if (theme === undefined) {
+    theme = buildTarvikTheme(brightness, tonalSpotScheme(seedColours[brightness], brightness));
+    themes.set(brightness, theme);
+  }
+  return theme;
+}
