@@ -1,0 +1,136 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal with an HTTP status and the Russian text that the app shows as it stands. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly detail: string;
+
+  constructor(status: number, detail: string) {
+    super(detail);
+    this.name = 'HttpError';
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...headers,
+  });
+  res.end(body);
+}
+
+export function sendDetail(res: ServerResponse, status: number, detail: string): void {
+  sendJson(res, status, { detail });
+}
+
+/**
+ * Reads the whole body, refusing it once it grows past `limit` bytes: the rest is not buffered,
+ * and the connection is closed after the answer so that an endless upload cannot hold the server.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, 'Слишком большое тело запроса'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: Error | undefined) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.resume();
+        finish(new HttpError(413, 'Слишком большое тело запроса'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      finish(undefined);
+    };
+    const onError = (error: Error) => {
+      finish(error);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as a JSON object; an empty body counts as an empty object. */
+export function parseJsonObject(body: Buffer): Record<string, unknown> {
+  if (body.length === 0) return {};
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'Тело запроса не является текстом в UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Тело запроса не является корректным JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'Тело запроса должно быть JSON-объектом');
+  }
+  return value as Record<string, unknown>;
+}
+
+export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  return parseJsonObject(await readBody(req, limit));
+}
+
+/**
+ * Splits a request path into decoded segments. Splitting comes first, so an id holding an
+ * escaped "/" stays one segment. Empty segments from a trailing slash are dropped.
+ */
+export function pathSegments(pathname: string): string[] {
+  const raw = pathname.split('/').filter((s) => s !== '');
+  try {
+    return raw.map((s) => decodeURIComponent(s));
+  } catch {
+    throw new HttpError(400, 'Некорректный адрес запроса');
+  }
+}
+
+/** Answers a failure of a handler: refusals with their text, anything else as a 500 that is logged. */
+export function sendFailure(res: ServerResponse, error: unknown): void {
+  if (error instanceof HttpError) {
+    sendJson(
+      res,
+      error.status,
+      { detail: error.detail },
+      error.status === 413 ? { Connection: 'close' } : {},
+    );
+    return;
+  }
+  console.error('Development back end: unexpected failure', error);
+  sendDetail(res, 500, 'Внутренняя ошибка сервера');
+}

@@ -1,0 +1,129 @@
+/**
+ * `npm start`: the local HTTPS stack for developing and demonstrating the app.
+ *
+ *   npm start              the app through Vite's dev server (hot reload)
+ *   npm start -- --dist    the built dist/ (run `npm run build` first)
+ *
+ * Environment: TARVIK_PORT (default 8443), TARVIK_HOST (default 127.0.0.1), TARVIK_TLS_DIR
+ * (default .cache/dev-tls).
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStack, type RunningStack } from './stack/stack.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8443;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`TARVIK_PORT must be a port number from 1 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function usage(): string {
+  return [
+    'Usage: npm start [-- --dist]',
+    '  --dist   serve the built dist/ instead of the Vite dev server',
+    'Environment: TARVIK_PORT (8443), TARVIK_HOST (127.0.0.1), TARVIK_TLS_DIR (.cache/dev-tls)',
+  ].join('\n');
+}
+
+function trustInstructions(stack: RunningStack): string {
+  const pem = path.relative(process.cwd(), stack.tls.caPemPath) || stack.tls.caPemPath;
+  const der = path.relative(process.cwd(), stack.tls.caDerPath) || stack.tls.caDerPath;
+  return [
+    'The origin uses a local CA made on first start. To trust it:',
+    `  Chromium (Linux): certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n "Tarvik development CA" -i ${pem}`,
+    '                    or chrome://settings/certificates → Authorities → Import → ' + pem,
+    `  Android:          adb push ${der} /sdcard/Download/ then Settings → Security → Encryption &`,
+    '                    credentials → Install a certificate → CA certificate; reach the stack with',
+    `                    adb reverse tcp:${stack.port} tcp:${stack.port}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.info(usage());
+    return;
+  }
+  const unknown = args.filter((a) => a !== '--dist');
+  if (unknown.length > 0) {
+    console.error(`Unknown argument: ${unknown.join(' ')}\n${usage()}`);
+    process.exitCode = 2;
+    return;
+  }
+  const dist = args.includes('--dist');
+  if (dist && !existsSync(path.join(root, 'dist', 'index.html'))) {
+    console.error('dist/index.html is missing: run `npm run build` first.');
+    process.exitCode = 1;
+    return;
+  }
+  if (!dist && !existsSync(path.join(root, 'index.html'))) {
+    console.warn('index.html is missing at the repository root: the app is not there yet.');
+  }
+
+  const stack = await startStack({
+    root,
+    port: parsePort(process.env['TARVIK_PORT']),
+    host: process.env['TARVIK_HOST'] || '127.0.0.1',
+    tlsDir: process.env['TARVIK_TLS_DIR'] || path.join(root, '.cache', 'dev-tls'),
+    app: dist ? 'dist' : 'vite',
+  });
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.warn(`${signal} again: exiting at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.info('\nStopping the development stack…');
+    const force = setTimeout(() => {
+      console.warn('The stack did not stop within 10 s; exiting.');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    stack.close().then(
+      () => {
+        clearTimeout(force);
+        console.info('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (stack.tls.generated !== 'none') {
+    console.info(
+      stack.tls.generated === 'all'
+        ? 'Made a new local CA and localhost certificate.'
+        : 'Renewed the localhost certificate (the CA is unchanged).',
+    );
+  }
+  console.info(trustInstructions(stack));
+  console.info('');
+  console.info(`App:      ${stack.origin}/${dist ? '  (dist/)' : ''}`);
+  console.info(`API:      ${stack.origin}/api/v1`);
+  console.info(`Console:  ${stack.origin}/console/`);
+  console.info(`Tarvik dev stack ready: ${stack.origin}/`);
+  console.info('Press Ctrl-C to stop.');
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') {
+    console.error('The port is in use: stop the other server or set TARVIK_PORT.');
+  } else {
+    console.error('The development stack failed to start:', error);
+  }
+  process.exit(1);
+});
