@@ -1,0 +1,162 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import {
+  asError,
+  checkDatabaseFileName,
+  checkDatabaseKey,
+  isWrongKeyError,
+  normaliseInteger,
+  OpenFiles,
+  SerialSqlDatabase,
+  sqlTextLiteral,
+  wrongKeyMessage,
+  type SqlConnection,
+} from '../web/web_sql_common';
+
+type Engine = BetterSqlite3.Database;
+
+// The package's "exports" hide its typings from TypeScript; its API is better-sqlite3's, whose
+// typings describe it. Loaded on first use, so importing this file loads nothing.
+let engineConstructor: typeof BetterSqlite3 | undefined;
+
+function engineClass(): typeof BetterSqlite3 {
+  engineConstructor ??= createRequire(import.meta.url)(
+    'better-sqlite3-multiple-ciphers',
+  ) as typeof BetterSqlite3;
+  return engineConstructor;
+}
+
+/**
+ * SQLCipher-format databases for tests and tools, on SQLite3 Multiple Ciphers through
+ * better-sqlite3, as files in `directory` (created when missing). The files are the ones the
+ * browser and Android builds write: SQLCipher 4 with the key text as passphrase.
+ */
+export class NodeSqlDatabases implements SqlDatabases {
+  readonly #directory: string;
+  readonly #open = new OpenFiles();
+
+  constructor(directory: string) {
+    this.#directory = directory;
+  }
+
+  open(fileName: string, key: string): Promise<SqlDatabase> {
+    try {
+      checkDatabaseFileName(fileName);
+      checkDatabaseKey(key);
+      this.#open.claim(fileName);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    try {
+      mkdirSync(this.#directory, { recursive: true });
+      const engine = openKeyed(join(this.#directory, fileName), key);
+      return Promise.resolve(
+        new SerialSqlDatabase(new NodeConnection(engine), () => {
+          this.#open.release(fileName);
+        }),
+      );
+    } catch (error) {
+      this.#open.release(fileName);
+      return Promise.reject(asError(error));
+    }
+  }
+
+  deleteFile(fileName: string): Promise<void> {
+    try {
+      checkDatabaseFileName(fileName);
+      this.#open.checkClosed(fileName);
+      const path = join(this.#directory, fileName);
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+}
+
+NodeSqlDatabases satisfies new (directory: string) => SqlDatabases;
+
+function openKeyed(path: string, key: string): Engine {
+  const Database = engineClass();
+  const engine = new Database(path);
+  try {
+    engine.defaultSafeIntegers(true);
+    // The cipher must be chosen before the key; SQLite3 Multiple Ciphers defaults to ChaCha20.
+    engine.pragma(`cipher='sqlcipher'`);
+    engine.pragma(`key=${sqlTextLiteral(key)}`);
+    // The key is only tried on the first read: do it now, so a wrong key fails here and the file
+    // is left exactly as it was.
+    engine.prepare('SELECT count(*) FROM sqlite_master').get();
+    // The Android plugin switches foreign keys on for every connection; so do the other engines.
+    engine.pragma('foreign_keys=ON');
+    return engine;
+  } catch (error) {
+    engine.close();
+    if (isWrongKeyError(error)) throw new Error(wrongKeyMessage, { cause: error });
+    throw error;
+  }
+}
+
+class NodeConnection implements SqlConnection {
+  readonly #engine: Engine;
+
+  constructor(engine: Engine) {
+    this.#engine = engine;
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return attempt(() => this.#engine.prepare(sql).run(...params).changes);
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    return attempt(() => {
+      const statement = this.#engine.prepare<SqlValue[], Record<string, unknown>>(sql);
+      if (!statement.reader) {
+        statement.run(...params);
+        return [];
+      }
+      return statement.all(...params).map(toRow);
+    });
+  }
+
+  begin(): Promise<void> {
+    return attempt(() => void this.#engine.prepare('BEGIN').run());
+  }
+
+  commit(): Promise<void> {
+    return attempt(() => void this.#engine.prepare('COMMIT').run());
+  }
+
+  rollback(): Promise<void> {
+    return attempt(() => void this.#engine.prepare('ROLLBACK').run());
+  }
+
+  close(): Promise<void> {
+    return attempt(() => void this.#engine.close());
+  }
+}
+
+function attempt<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(asError(error));
+  }
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  const row: Record<string, SqlValue> = {};
+  for (const [name, value] of Object.entries(raw)) row[name] = toValue(value);
+  return row;
+}
+
+function toValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return normaliseInteger(value);
+  // A copy, not a view: small Buffers share one pool with unrelated data.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new TypeError(`Unexpected value from SQLite: ${typeof value}`);
+}

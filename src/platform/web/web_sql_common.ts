@@ -1,0 +1,221 @@
+import { StateError } from '../../shared/errors';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../sql_database';
+
+// What the three SQLCipher engines (WASM worker, Android plugin, Node) share: the checks on what the
+// caller hands in, the key as an SQL text literal, and one SqlDatabase that serialises all work on a
+// connection so that nobody else's statement can land inside someone's transaction.
+
+/** One engine connection, driven by `SerialSqlDatabase` one call at a time. */
+export interface SqlConnection {
+  run(sql: string, params: readonly SqlValue[]): Promise<number>;
+  query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The text every engine uses for a wrong key (SQLITE_NOTADB). */
+export const wrongKeyMessage = 'file is not a database';
+
+const plainFileName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+/** File names are plain names inside the engine's own folder: no paths, no hidden files. */
+export function checkDatabaseFileName(fileName: string): void {
+  if (typeof fileName !== 'string' || !plainFileName.test(fileName) || fileName.length > 200) {
+    throw new TypeError(`Not a plain database file name: ${JSON.stringify(fileName)}`);
+  }
+}
+
+/**
+ * An empty key would leave the file unencrypted, and a NUL would end the key early in the PRAGMA
+ * text. The key itself never appears in the message.
+ */
+export function checkDatabaseKey(key: string): void {
+  if (typeof key !== 'string' || key.length === 0 || key.includes('\0')) {
+    throw new TypeError('The database key must be a non-empty text without NUL characters');
+  }
+}
+
+/** PRAGMA key takes no bound parameters, so the key goes in as a literal with quotes doubled. */
+export function sqlTextLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** Each engine reports a wrong key in its own words; all of them carry SQLITE_NOTADB's text. */
+export function isWrongKeyError(error: unknown): boolean {
+  if (!(error instanceof Error)) return String(error).includes(wrongKeyMessage);
+  const code = 'code' in error ? String(error.code) : '';
+  return error.message.includes(wrongKeyMessage) || code === 'SQLITE_NOTADB';
+}
+
+export function checkParams(params: readonly SqlValue[] | undefined): readonly SqlValue[] {
+  if (params === undefined) return [];
+  const list: unknown = params;
+  if (!Array.isArray(list)) throw new TypeError('SQL parameters must be an array');
+  list.forEach((value: unknown, index) => {
+    const ok =
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'number' ||
+      typeof value === 'bigint' ||
+      value instanceof Uint8Array;
+    if (!ok) throw new TypeError(`Unsupported SQL parameter at index ${index}: ${typeof value}`);
+  });
+  return params;
+}
+
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Integers that fit a double come back as numbers, larger ones as bigint, on every engine. */
+export function normaliseInteger(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+/** A work queue: each task starts when the one before it has settled, whatever its outcome. */
+class SerialQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  push<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(task);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Settles when everything pushed so far has settled. */
+  drained(): Promise<unknown> {
+    return this.#tail;
+  }
+}
+
+class TransactionExecutor implements SqlExecutor {
+  readonly #connection: SqlConnection;
+  readonly #queue = new SerialQueue();
+  #over = false;
+
+  constructor(connection: SqlConnection) {
+    this.#connection = connection;
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.#push(() => this.#connection.run(sql, checkParams(params)));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    return this.#push(() => this.#connection.query(sql, checkParams(params)));
+  }
+
+  /** Waits for statements the work started but did not wait for, then refuses any more. */
+  async end(): Promise<void> {
+    await this.#queue.drained();
+    this.#over = true;
+  }
+
+  #push<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#over) return Promise.reject(new StateError('The transaction is over'));
+    return this.#queue.push(task);
+  }
+}
+
+/**
+ * The SqlDatabase of every engine. Calls run one at a time in the order they were made; a
+ * transaction holds the connection from BEGIN to COMMIT or ROLLBACK, and calls made on the database
+ * meanwhile wait for it. Inside `work`, use only the executor it is given: a call on the database
+ * itself would wait for the very transaction that waits for it.
+ */
+export class SerialSqlDatabase implements SqlDatabase {
+  readonly #connection: SqlConnection;
+  readonly #onClosed: () => void;
+  readonly #queue = new SerialQueue();
+  #closing: Promise<void> | undefined;
+  #broken: Error | undefined;
+
+  constructor(connection: SqlConnection, onClosed: () => void) {
+    this.#connection = connection;
+    this.#onClosed = onClosed;
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.#push(() => this.#connection.run(sql, checkParams(params)));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    return this.#push(() => this.#connection.query(sql, checkParams(params)));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.#push(async () => {
+      await this.#connection.begin();
+      const tx = new TransactionExecutor(this.#connection);
+      let result: T;
+      try {
+        result = await work(tx);
+        await tx.end();
+      } catch (error) {
+        await tx.end();
+        await this.#rollBack();
+        throw error;
+      }
+      try {
+        await this.#connection.commit();
+      } catch (error) {
+        // A failed COMMIT (a deferred constraint, a busy file) leaves the transaction open.
+        await this.#rollBack();
+        throw error;
+      }
+      return result;
+    });
+  }
+
+  /** Lets the calls already made finish, then closes; later calls fail. Closing twice is harmless. */
+  close(): Promise<void> {
+    this.#closing ??= this.#queue.drained().then(async () => {
+      try {
+        await this.#connection.close();
+      } finally {
+        this.#onClosed();
+      }
+    });
+    return this.#closing;
+  }
+
+  async #rollBack(): Promise<void> {
+    try {
+      await this.#connection.rollback();
+    } catch (error) {
+      // SQLite rolls back by itself after some failures; only a transaction still open is a problem.
+      if (error instanceof Error && error.message.includes('no transaction is active')) return;
+      this.#broken = new StateError('A failed transaction could not be rolled back; reopen the database');
+    }
+  }
+
+  #push<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#closing !== undefined) return Promise.reject(new StateError('The database is closed'));
+    return this.#queue.push(() => {
+      if (this.#broken !== undefined) return Promise.reject(this.#broken);
+      return task();
+    });
+  }
+}
+
+/** The files a SqlDatabases has open: one connection per file, and no deleting an open file. */
+export class OpenFiles {
+  readonly #names = new Set<string>();
+
+  claim(fileName: string): void {
+    if (this.#names.has(fileName)) throw new StateError(`The database ${fileName} is already open`);
+    this.#names.add(fileName);
+  }
+
+  release(fileName: string): void {
+    this.#names.delete(fileName);
+  }
+
+  checkClosed(fileName: string): void {
+    if (this.#names.has(fileName)) throw new StateError(`The database ${fileName} is open`);
+  }
+}
