@@ -126,6 +126,7 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
   const { primary, secondary, error, ...paletteRoles } = roles;
   const fixed = fixedColours[brightness];
   const css = (key: keyof FixedColours): string => argbToCss(fixed[key]);
+  // Paper's own box-shadow transition (MUI's standard duration and easing) stays alongside the colours.
   const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
 
   return createTheme({

@@ -1,0 +1,22 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { ReactNode } from 'react';
+import { _tarvikTheme } from './tarvik_theme';
+
+/**
+ * Provides the light or the dark theme after the system setting and follows it while the app runs; the
+ * themes' transitions animate the change of colours.
+ */
+export function TarvikThemeRoot({ children }: { readonly children?: ReactNode }) {
+  // Read synchronously on the first render, so a dark phone never flashes the light theme at start.
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const light = _tarvikTheme('light');
+  const dark = _tarvikTheme('dark');
+  return (
+    <ThemeProvider theme={prefersDark ? dark : light}>
+      <CssBaseline enableColorScheme />
+      {children}
+    </ThemeProvider>
+  );
+}
