@@ -1,0 +1,24 @@
+/**
+ * The back end answered and refused, or the client itself refused to send. `detail` is meant for the user
+ * and is shown as written; `statusCode` is the HTTP status when an answer was involved.
+ */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+  constructor(
+    readonly detail: string,
+    readonly statusCode?: number,
+  ) {
+    super(statusCode === undefined ? detail : `${detail} (HTTP ${statusCode})`);
+  }
+}
+
+/**
+ * The back end could not be reached or did not answer in time: callers treat this as "offline" and may
+ * try again later. The transport failure, when there was one, is kept as `cause` for the logs.
+ */
+export class ApiUnavailable extends Error {
+  override readonly name = 'ApiUnavailable';
+  constructor(options?: { cause?: unknown }) {
+    super('The back end is unreachable', options);
+  }
+}
