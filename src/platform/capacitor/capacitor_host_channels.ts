@@ -1,0 +1,45 @@
+import {
+  MissingMethodError,
+  PlatformError,
+  type HostArguments,
+  type HostChannelName,
+  type HostChannels,
+} from '../host_channels';
+import { callTarvikHost, tarvikHostPlugin, UNIMPLEMENTED, type TarvikHostPlugin } from './tarvik_host_plugin';
+
+const PLUGIN_PREFIX: Readonly<Record<HostChannelName, string>> = {
+  'ru.tarvik.app/update': 'update',
+  'ru.tarvik.app/notifications': 'notifications',
+  'ru.tarvik.app/support': 'support',
+};
+
+/**
+ * The host channels over the native `TarvikHost` plugin (see tarvik_host_plugin.ts for the names of its
+ * methods). A method the plugin lacks is a `MissingMethodError`; every other failure the plugin reports
+ * is a `PlatformError` with its code and message.
+ */
+export class CapacitorHostChannels implements HostChannels {
+  constructor(private readonly plugin: TarvikHostPlugin = tarvikHostPlugin()) {}
+
+  async invoke(channel: HostChannelName, method: string, args?: HostArguments): Promise<unknown> {
+    const prefix = Object.hasOwn(PLUGIN_PREFIX, channel) ? PLUGIN_PREFIX[channel] : undefined;
+    // Only plain identifiers become plugin method names, so no call can reach the proxy's own members.
+    if (prefix === undefined || !/^[A-Za-z][A-Za-z0-9]*$/.test(method)) {
+      throw new MissingMethodError(channel, method);
+    }
+    try {
+      return await callTarvikHost(
+        this.plugin,
+        prefix + method.charAt(0).toUpperCase() + method.slice(1),
+        args,
+      );
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === UNIMPLEMENTED) {
+        throw new MissingMethodError(channel, method);
+      }
+      throw error;
+    }
+  }
+}
+
+CapacitorHostChannels satisfies new (plugin?: TarvikHostPlugin) => HostChannels;

@@ -1,0 +1,81 @@
+import { registerPlugin } from '@capacitor/core';
+import { PlatformError } from '../host_channels';
+
+/**
+ * The app's own Capacitor plugin "TarvikHost", which the Android project provides.
+ *
+ * Every method takes one options object and resolves with `{ value }`, where `value` is the method's
+ * result (left out when there is none). A failure rejects through `call.reject(message, code)`; the
+ * message may reach the user as it stands, so it is written in Russian or left out. A method the
+ * plugin does not have is answered by Capacitor with the code "UNIMPLEMENTED" (as is
+ * `call.unimplemented()`), and the callers here treat that as "not there yet".
+ *
+ * | Method | Options | `value` |
+ * |---|---|---|
+ * | `updateGetVersion` | none | `{ version: string, build: number }` |
+ * | `updateOpenUpdate` | `url` | boolean |
+ * | `notificationsShow` | `title`, `body`, `id` (integer), `critical` (boolean) | none |
+ * | `notificationsRequestPermission` | none | none |
+ * | `supportOpen` | none | boolean: the support chat was opened |
+ * | `saveFile` | `name`, `mimeType` (may be empty), `data` (standard Base64) | boolean: false when the user cancelled |
+ * | `uses24HourClock` | none | boolean |
+ *
+ * The three host channels map onto the first five: the last segment of the channel name followed by the
+ * method name with its first letter in upper case.
+ */
+export type TarvikHostMethod = (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
+
+export type TarvikHostPlugin = Readonly<Record<string, TarvikHostMethod | undefined>>;
+
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+
+let registered: TarvikHostPlugin | undefined;
+
+/**
+ * The registered plugin, registered on first use rather than on import (Capacitor refuses a second
+ * registration of the same name). Never hand the result to `resolve` or return it from an async
+ * function: the Capacitor proxy answers every property, `then` included.
+ */
+export function tarvikHostPlugin(): TarvikHostPlugin {
+  registered ??= registerPlugin<TarvikHostPlugin>('TarvikHost');
+  return registered;
+}
+
+/** Calls `method`; resolves with its `value` and rejects only with `PlatformError`. */
+export async function callTarvikHost(
+  plugin: TarvikHostPlugin,
+  method: string,
+  options: Readonly<Record<string, unknown>> = {},
+): Promise<unknown> {
+  const call = plugin[method];
+  if (typeof call !== 'function')
+    throw new PlatformError(UNIMPLEMENTED, `TarvikHost.${method} is not implemented`);
+  let result: unknown;
+  try {
+    result = await call.call(plugin, options);
+  } catch (error) {
+    throw toPlatformError(error);
+  }
+  return typeof result === 'object' && result !== null ? (result as { value?: unknown }).value : undefined;
+}
+
+/** Capacitor rejects with errors that carry a text `code` (or none) and a message. */
+export function toPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const fields =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
+  const code = typeof fields.code === 'string' && fields.code !== '' ? fields.code : undefined;
+  const message =
+    typeof fields.message === 'string' && fields.message !== ''
+      ? fields.message
+      : typeof error === 'string' && error !== ''
+        ? error
+        : undefined;
+  if (
+    code === UNIMPLEMENTED ||
+    (code === undefined && message !== undefined && /not implemented/i.test(message))
+  ) {
+    return new PlatformError(UNIMPLEMENTED, message);
+  }
+  return new PlatformError(code ?? 'ERROR', message);
+}
