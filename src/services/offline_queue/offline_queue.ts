@@ -1,0 +1,391 @@
+import type { PlainPreferences } from '../../platform/plain_preferences';
+import { FormatError } from '../../shared/errors';
+import { ApiException, ApiUnavailable } from '../api_client/api_errors';
+import type { AppStorage } from '../app_storage/app_storage';
+import { type JsonObject, type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
+
+const commandsEntry = 'offline_commands';
+const quarantineEntry = 'offline_quarantine';
+
+/** Where an older version kept queued commands, unencrypted. Only read once and deleted. */
+export const legacyCommandsKey = 'tarvik_offline_commands_v1';
+export const legacyReason =
+  'Команда перенесена из старого незащищённого хранилища. Проверьте её и повторите действие вручную.';
+export const unknownTypeDetail = 'Неизвестный тип команды';
+export const brokenCommandReasonPrefix = 'Команда повреждена или больше не поддерживается: ';
+
+export type QueueStorage = Pick<
+  AppStorage,
+  'readScoped' | 'writeScoped' | 'clearCurrentScopedData' | 'sessionScope'
+>;
+/** The back-end calls the queue sends commands with; `ApiClient` provides them. */
+export interface CommandApi {
+  updatePatrolStatus(status: string, requestId: string): Promise<unknown>;
+  acknowledgeOrientation(orientationId: string, status: string, requestId: string): Promise<unknown>;
+  updateTaskStatus(taskId: string, status: string, result: string, requestId: string): Promise<unknown>;
+  markNotificationRead(notificationId: string, requestId: string): Promise<unknown>;
+  sendEmergency(note: string, requestId: string): Promise<unknown>;
+}
+
+export interface QueueSyncResult {
+  /** Commands the back end accepted and that left the queue. */
+  readonly sent: number;
+  /** Commands set aside during this run. */
+  readonly quarantined: number;
+}
+
+export interface OfflineQueueOptions {
+  /** The clock of quarantine times. */
+  readonly now?: () => Date;
+}
+
+/**
+ * A stored list as read: the records that could be read, and the entries that could not, kept verbatim.
+ * Dropping an unreadable neighbour would be harmless, but hiding the readable ones (an SOS among them)
+ * and overwriting them on the next write is not, so each entry stands on its own.
+ */
+interface StoredList<T> {
+  readonly items: readonly T[];
+  readonly unreadable: readonly JsonValue[];
+}
+
+const emptyList = { items: [], unreadable: [] } as const;
+
+/**
+ * Turns a stored list's text into records and back. Every change rewrites the whole list, so the last
+ * text read or written is kept parsed, and each record's JSON is kept once made: a run that removes a
+ * thousand commands one by one would otherwise parse and print the same records a million times.
+ */
+class ListCodec<T extends object> {
+  private lastText: string | undefined;
+  private lastList: StoredList<T> = emptyList;
+  private readonly encoded = new WeakMap<T, string>();
+
+  constructor(
+    private readonly read: (value: unknown) => T,
+    private readonly write: (record: T) => unknown,
+  ) {}
+
+  decode(text: string | undefined): StoredList<T> {
+    if (text === undefined || text === '') return emptyList;
+    if (text === this.lastText) return this.lastList;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return emptyList;
+    }
+    if (!Array.isArray(value)) return emptyList;
+    const items: T[] = [];
+    const unreadable: JsonValue[] = [];
+    for (const entry of value as JsonValue[]) {
+      try {
+        items.push(this.read(entry));
+      } catch {
+        unreadable.push(entry);
+      }
+    }
+    this.remember(text, { items, unreadable });
+    return this.lastList;
+  }
+
+  /** Undefined for a list without entries: an empty list is stored as no entry at all. */
+  encode(list: StoredList<T>): string | undefined {
+    if (list.items.length === 0 && list.unreadable.length === 0) return undefined;
+    const parts = list.items.map((item) => {
+      let json = this.encoded.get(item);
+      if (json === undefined) {
+        json = JSON.stringify(this.write(item));
+        this.encoded.set(item, json);
+      }
+      return json;
+    });
+    for (const entry of list.unreadable) parts.push(JSON.stringify(entry));
+    const text = `[${parts.join(',')}]`;
+    this.remember(text, list);
+    return text;
+  }
+
+  private remember(text: string, list: StoredList<T>): void {
+    this.lastText = text;
+    this.lastList = {
+      items: Object.freeze([...list.items]),
+      unreadable: Object.freeze([...list.unreadable]),
+    };
+  }
+}
+
+function payloadText(payload: JsonObject, key: string): string {
+  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
+  if (typeof value !== 'string') throw new FormatError(`в команде нет текстового значения «${key}»`);
+  return value;
+}
+
+function optionalPayloadText(payload: JsonObject, key: string): string {
+  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new FormatError(`значение «${key}» в команде не текст`);
+  return value;
+}
+
+/** Request time-out, too early, too many requests and server errors pass; the command waits. */
+function isTemporary(statusCode: number | undefined): boolean {
+  return (
+    statusCode === undefined ||
+    statusCode === 408 ||
+    statusCode === 425 ||
+    statusCode === 429 ||
+    statusCode >= 500
+  );
+}
+
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+function send(api: CommandApi, command: QueuedCommand): Promise<unknown> {
+  const { payload, requestId } = command;
+  switch (command.type) {
+    case 'acknowledge':
+      return api.acknowledgeOrientation(
+        payloadText(payload, 'orientation_id'),
+        payloadText(payload, 'status'),
+        requestId,
+      );
+    case 'status':
+      return api.updatePatrolStatus(payloadText(payload, 'status'), requestId);
+    case 'emergency':
+      return api.sendEmergency(payloadText(payload, 'note'), requestId);
+    case 'task_status':
+      return api.updateTaskStatus(
+        payloadText(payload, 'task_id'),
+        payloadText(payload, 'status'),
+        optionalPayloadText(payload, 'result'),
+        requestId,
+      );
+    case 'notification_read':
+      return api.markNotificationRead(payloadText(payload, 'notification_id'), requestId);
+    default:
+      throw new ApiException(unknownTypeDetail, 400);
+  }
+}
+
+function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
+  return Number(b.isEmergency) - Number(a.isEmergency) || a.createdAt.getTime() - b.createdAt.getTime();
+}
+
+async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
+  const [result, migrated] = await Promise.allSettled([own, migration]);
+  if (result.status === 'rejected') throw result.reason;
+  if (migrated.status === 'rejected') throw migrated.reason;
+  return result.value;
+}
+
+/**
+ * The session's offline commands and their quarantine, both kept in the secure store.
+ *
+ * Every operation that reads or changes a list runs in one chain, in call order: a change reads the
+ * whole list and writes it back, so two that overlapped would lose one of them, and a read placed in
+ * the same chain sees every change called before it.
+ */
+export class OfflineQueue {
+  /** Whether this process has already moved the old unprotected commands. */
+  private _legacyRowsSecured = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly commands = new ListCodec(
+    (value) => QueuedCommand.fromJson(value),
+    (command) => command.toJson(),
+  );
+  private readonly quarantine = new ListCodec(
+    (value) => QuarantinedCommand.fromJson(value),
+    (entry) => entry.toJson(),
+  );
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly storage: QueueStorage,
+    private readonly plainPreferences: PlainPreferences,
+    options: OfflineQueueOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Queues the command unless one with its request id is already queued; the stored one then stays. */
+  add(command: QueuedCommand): Promise<void> {
+    const migration = this._secureLegacyRows();
+    return settle(
+      this.serially(async () => {
+        const stored = await this.readQueue();
+        if (stored.items.some((queued) => queued.requestId === command.requestId)) return;
+        await this.writeQueue({ items: [...stored.items, command], unreadable: stored.unreadable });
+      }),
+      migration,
+    );
+  }
+
+  /** The queued commands in stored order. */
+  readAll(): Promise<QueuedCommand[]> {
+    const migration = this._secureLegacyRows();
+    return settle(
+      this.serially(() => this._readCommands()),
+      migration,
+    );
+  }
+
+  /** The quarantined commands in the order they were set aside. */
+  readQuarantine(): Promise<QuarantinedCommand[]> {
+    const migration = this._secureLegacyRows();
+    return settle(
+      this.serially(async () => [...(await this.readQuarantineList()).items]),
+      migration,
+    );
+  }
+
+  /** Deletes both lists of the current session; the reset runs it before the session itself goes. */
+  clearCurrentSession(): Promise<void> {
+    return this.serially(() => this.storage.clearCurrentScopedData());
+  }
+
+  async _readCommands(): Promise<QueuedCommand[]> {
+    return [...(await this.readQueue()).items];
+  }
+
+  /** Replaces the readable commands; entries that could not be read stay stored as they were. */
+  async _writeCommands(commands: readonly QueuedCommand[]): Promise<void> {
+    const stored = await this.readQueue();
+    await this.writeQueue({ items: commands, unreadable: stored.unreadable });
+  }
+
+  _remove(requestId: string): Promise<void> {
+    return this.serially(() => this.removeNow(requestId));
+  }
+
+  /**
+   * Sets the command aside (an older entry with its request id keeps its place and reason) and then
+   * takes it out of the queue. In that order, a failure between the two leaves the command in both
+   * lists rather than in neither.
+   */
+  _moveToQuarantine(command: QueuedCommand, reason: string): Promise<void> {
+    return this.serially(async () => {
+      const stored = await this.readQuarantineList();
+      if (!stored.items.some((entry) => entry.command.requestId === command.requestId)) {
+        const entry = new QuarantinedCommand({ command, reason, quarantinedAt: this.now() });
+        await this.writeQuarantine({ items: [...stored.items, entry], unreadable: stored.unreadable });
+      }
+      await this.removeNow(command.requestId);
+    });
+  }
+
+  /**
+   * Moves what an older version left in the unencrypted preferences into the quarantine, once per
+   * process. Those commands are never sent: the crew repeats them by hand. A caller arriving while the
+   * move is still pending does not wait for it; its own step simply follows it in the chain.
+   */
+  _secureLegacyRows(): Promise<void> {
+    if (this._legacyRowsSecured) return Promise.resolve();
+    this._legacyRowsSecured = true;
+    return this.serially(() => this.migrateLegacyRows());
+  }
+
+  /**
+   * Sends the queue once: emergencies first, then oldest first, one attempt per command. A refusal
+   * sets the command aside, a temporary failure keeps it, and an unreachable back end ends the run
+   * with `ApiUnavailable`. Commands added meanwhile wait for the next run.
+   */
+  async sync(api: CommandApi): Promise<QueueSyncResult> {
+    const order = (await this.readAll()).sort(dispatchOrder);
+    const seen = new Set<string>();
+    let sent = 0;
+    let quarantined = 0;
+    for (const command of order) {
+      // A list stored by an older version may hold one request id twice; the first removal or
+      // quarantine takes all copies, so the back end is asked once.
+      if (seen.has(command.requestId)) continue;
+      seen.add(command.requestId);
+      try {
+        await this._dispatch(api, command);
+      } catch (error) {
+        if (error instanceof ApiUnavailable) throw error;
+        if (error instanceof ApiException) {
+          if (isTemporary(error.statusCode)) continue;
+          await this._moveToQuarantine(command, error.detail);
+        } else {
+          await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
+        }
+        quarantined += 1;
+        continue;
+      }
+      // The back end has the command now; a store failure here is passed on and the command, still
+      // queued, goes again with the same request id next time.
+      await this._remove(command.requestId);
+      sent += 1;
+    }
+    return { sent, quarantined };
+  }
+
+  /** Sends one command with its own request id; fails with the failure of the call. */
+  async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
+    await send(api, command);
+  }
+
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(operation);
+    this.tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async readQueue(): Promise<StoredList<QueuedCommand>> {
+    return this.commands.decode(await this.storage.readScoped(commandsEntry));
+  }
+
+  private async writeQueue(list: StoredList<QueuedCommand>): Promise<void> {
+    await this.storage.writeScoped(commandsEntry, this.commands.encode(list));
+  }
+
+  private async readQuarantineList(): Promise<StoredList<QuarantinedCommand>> {
+    return this.quarantine.decode(await this.storage.readScoped(quarantineEntry));
+  }
+
+  private async writeQuarantine(list: StoredList<QuarantinedCommand>): Promise<void> {
+    await this.storage.writeScoped(quarantineEntry, this.quarantine.encode(list));
+  }
+
+  private async removeNow(requestId: string): Promise<void> {
+    const stored = await this.readQueue();
+    const kept = stored.items.filter((command) => command.requestId !== requestId);
+    if (kept.length === stored.items.length) return;
+    await this.writeQueue({ items: kept, unreadable: stored.unreadable });
+  }
+
+  private async migrateLegacyRows(): Promise<void> {
+    const rows = (await this.plainPreferences.readStringList(legacyCommandsKey)) ?? [];
+    if (rows.length > 0 && (await this.storage.sessionScope()) !== undefined) {
+      const stored = await this.readQuarantineList();
+      const items = [...stored.items];
+      const known = new Set(items.map((entry) => entry.command.requestId));
+      for (const row of rows) {
+        let command: QueuedCommand;
+        try {
+          command = QueuedCommand.fromJson(JSON.parse(row));
+        } catch {
+          continue;
+        }
+        if (known.has(command.requestId)) continue;
+        known.add(command.requestId);
+        items.push(new QuarantinedCommand({ command, reason: legacyReason, quarantinedAt: this.now() }));
+      }
+      if (items.length > stored.items.length) {
+        await this.writeQuarantine({ items, unreadable: stored.unreadable });
+      }
+    }
+    // Only once the rows are safe: a failed write keeps them for the next start.
+    await this.plainPreferences.delete(legacyCommandsKey);
+  }
+}
