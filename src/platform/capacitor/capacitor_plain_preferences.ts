@@ -1,0 +1,21 @@
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import type { PlainPreferences } from '../plain_preferences';
+import { parseStoredStringList } from '../web/web_plain_preferences';
+
+export type PreferencesPluginPart = Pick<PreferencesPlugin, 'get' | 'remove'>;
+
+/** Android's plain SharedPreferences through @capacitor/preferences; a list is stored as a JSON array. */
+export class CapacitorPlainPreferences implements PlainPreferences {
+  constructor(private readonly plugin: PreferencesPluginPart = Preferences) {}
+
+  async readStringList(key: string): Promise<readonly string[] | undefined> {
+    const { value } = await this.plugin.get({ key });
+    return parseStoredStringList(value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.plugin.remove({ key });
+  }
+}
+
+CapacitorPlainPreferences satisfies new (plugin?: PreferencesPluginPart) => PlainPreferences;
