@@ -1,0 +1,96 @@
+import type { EmergencyStatus } from '../../models/emergency_status';
+import { formatTimeOfDay } from './display_time';
+import type { SystemNotification } from '../../platform/host_clients';
+
+export const acceptedNotificationOffset = 1300;
+export const closedNotificationOffset = 1400;
+
+/** The label of the SOS button; `active` and `acknowledged` steer it, not `status`. */
+export function sosButtonLabel(emergency: EmergencyStatus | undefined): string {
+  if (emergency === undefined || !emergency.active) return 'SOS';
+  return emergency.acknowledged ? 'SOS принят' : 'SOS отправлен';
+}
+
+/** What pressing SOS says while a signal is open; nothing is sent then. */
+export function openSignalMessage(emergency: EmergencyStatus): string {
+  return emergency.acknowledged
+    ? `SOS уже принят: ${emergency.acknowledgedBy ?? 'дежурный'}`
+    : 'SOS отправлен и ожидает принятия';
+}
+
+/** "17:acknowledged": a transition is announced once per key. */
+export function emergencyKey(emergency: EmergencyStatus): string {
+  return `${emergency.id}:${emergency.status}`;
+}
+
+/** The system notification a newly seen emergency state raises, if its status raises one. */
+export function transitionNotification(emergency: EmergencyStatus): SystemNotification | undefined {
+  switch (emergency.status) {
+    case 'acknowledged':
+      return {
+        title: 'SOS принят дежурным',
+        body: `${emergency.acknowledgedBy ?? 'Дежурный'} подтвердил получение сигнала`,
+        id: emergency.id + acceptedNotificationOffset,
+        critical: true,
+      };
+    case 'resolved':
+      return {
+        title: 'SOS закрыт',
+        body: `${emergency.resolvedBy ?? 'Дежурный'} завершил обработку сигнала`,
+        id: emergency.id + closedNotificationOffset,
+        critical: false,
+      };
+    default:
+      return undefined;
+  }
+}
+
+export type EmergencyTone = 'secondary' | 'accepted' | 'error';
+
+/** The green of an accepted signal, whatever the theme. */
+export const acceptedToneColor = '#2E7D32';
+
+export interface EmergencyCardContent {
+  readonly tone: EmergencyTone;
+  readonly icon: 'check' | 'supportAgent' | 'sos';
+  readonly title: string;
+  readonly detail: string;
+  readonly note?: string;
+}
+
+/** The status card follows `status` alone. */
+export function emergencyCardContent(
+  emergency: EmergencyStatus,
+  uses24HourClock: boolean,
+): EmergencyCardContent {
+  const time = (date: Date | undefined) =>
+    date === undefined ? '—' : formatTimeOfDay(date, uses24HourClock);
+  const note = emergency.note === '' ? undefined : emergency.note;
+  const title = emergency.statusLabel;
+  switch (emergency.status) {
+    case 'resolved':
+      return {
+        tone: 'secondary',
+        icon: 'check',
+        title,
+        detail: `Обработку завершил ${emergency.resolvedBy ?? 'дежурный'} в ${time(emergency.resolvedAt)}.`,
+        note,
+      };
+    case 'acknowledged':
+      return {
+        tone: 'accepted',
+        icon: 'supportAgent',
+        title,
+        detail: `Сигнал принял ${emergency.acknowledgedBy ?? 'дежурный'} в ${time(emergency.acknowledgedAt)}. Оставайтесь на связи.`,
+        note,
+      };
+    default:
+      return {
+        tone: 'error',
+        icon: 'sos',
+        title,
+        detail: `Сигнал отправлен в ${emergency.raisedAt}. Ожидайте подтверждения дежурного.`,
+        note,
+      };
+  }
+}

@@ -1,0 +1,246 @@
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldIcon from '@mui/icons-material/Shield';
+import SosIcon from '@mui/icons-material/Sos';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import type { Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { MobileBootstrap } from '../../models/mobile_bootstrap';
+import type { ScreenHost } from '../../shared/navigation';
+import { sosButtonLabel } from './emergency';
+import { homeDialogs } from './home_dialogs';
+import {
+  HomeScreenController,
+  type HomeApi,
+  type HomeMatrixService,
+  type HomeQueue,
+  type HomeScreenPlatform,
+  type HomeSnapshot,
+} from './home_screen_controller';
+import { homeTabItems } from './home_tab';
+import { homeTabs, NavigationBar } from './navigation_bar';
+import { PullToRefresh } from './pull_to_refresh';
+import { QueueCard } from './queue_card';
+import { runDetached } from './run_detached';
+
+export interface HomeScreenProps {
+  readonly api: HomeApi;
+  readonly queue: HomeQueue;
+  readonly matrix?: HomeMatrixService;
+  readonly matrixError?: string;
+  readonly onDeactivate: () => Promise<void>;
+  readonly host: ScreenHost;
+  readonly platform: HomeScreenPlatform;
+}
+
+/** The operational screen of an activated device. Its inputs are fixed for its whole life. */
+export function HomeScreen(props: HomeScreenProps) {
+  const [controller] = useState(
+    () => new HomeScreenController({ ...props, dialogs: homeDialogs(props.host.overlays) }),
+  );
+  useEffect(() => controller.mount(), [controller]);
+  return <HomeScreenView controller={controller} />;
+}
+
+export function HomeScreenView({ controller }: { readonly controller: HomeScreenController }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const bootstrap = state._bootstrap;
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <HomeAppBar controller={controller} tab={state._tab} />
+      <Box
+        sx={(theme: Theme) => ({
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background:
+            theme.palette.mode === 'dark'
+              ? 'linear-gradient(180deg, #0B1728 0%, #07111F 100%)'
+              : 'linear-gradient(180deg, #F7FAFF 0%, #E8EFF9 100%)',
+        })}
+      >
+        <PullToRefresh label={homeTabs[state._tab]?.line ?? 'Главная'} onRefresh={controller.loadDetached}>
+          <Box sx={{ px: 2, pt: 1.5, pb: 14 }}>{_buildTab(state, controller)}</Box>
+        </PullToRefresh>
+      </Box>
+      <Fab
+        variant="extended"
+        color="error"
+        onClick={controller.sendSosDetached}
+        sx={{ position: 'absolute', right: 16, bottom: 72 + 16, minWidth: 148, fontWeight: 800 }}
+      >
+        <SosIcon sx={{ mr: 1 }} />
+        {sosButtonLabel(bootstrap?.emergency)}
+      </Fab>
+      <NavigationBar
+        tab={state._tab}
+        bootstrap={bootstrap}
+        chatUnread={controller._matrixUnreadCount}
+        onSelect={controller.selectTab}
+      />
+    </Box>
+  );
+}
+
+function HomeAppBar({
+  controller,
+  tab,
+}: {
+  readonly controller: HomeScreenController;
+  readonly tab: number;
+}) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <AppBar position="static" color="inherit">
+      <Toolbar sx={{ gap: 1.5 }}>
+        <Box
+          sx={(theme: Theme) => ({
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 36,
+            height: 36,
+            borderRadius: '12px',
+            bgcolor: theme.palette.primaryContainer,
+            color: theme.palette.onPrimaryContainer,
+          })}
+        >
+          <ShieldIcon fontSize="small" />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" sx={{ lineHeight: 1.2, fontWeight: 700 }}>
+            Tarvik
+          </Typography>
+          <Typography variant="caption" color="text.secondary">
+            {homeTabs[tab]?.line ?? homeTabs[0].line}
+          </Typography>
+        </Box>
+        <Tooltip title="Обновить">
+          <IconButton aria-label="Обновить" onClick={controller.loadDetached}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton
+          aria-label="Меню"
+          aria-haspopup="menu"
+          onClick={(event) => {
+            setMenuAnchor(event.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => {
+            setMenuAnchor(null);
+          }}
+        >
+          <MenuItem
+            data-value="logout"
+            onClick={() => {
+              setMenuAnchor(null);
+              runDetached(controller.resetActivation());
+            }}
+          >
+            Сбросить активацию
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The scrolling list of the selected tab, with what the screen shows above every tab. */
+export function _buildTab(state: HomeSnapshot, controller: HomeScreenController): ReactNode[] {
+  const items: ReactNode[] = [];
+  if (state._loading) items.push(<LinearProgress key="loading" sx={{ mb: 1.25, borderRadius: 2 }} />);
+  if (state._error !== undefined) {
+    items.push(
+      <Card
+        key="error"
+        role="alert"
+        sx={(theme: Theme) => ({
+          bgcolor: theme.palette.errorContainer,
+          color: theme.palette.onErrorContainer,
+        })}
+      >
+        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+          <Typography>{state._error}</Typography>
+        </CardContent>
+      </Card>,
+    );
+  }
+  if (state._pendingCount > 0 || state._quarantinedCount > 0) {
+    items.push(
+      <QueueCard
+        key="queue"
+        pending={state._pendingCount}
+        quarantined={state._quarantinedCount}
+        syncing={state._syncing}
+        onSend={controller.syncDetached}
+        onShowQuarantined={controller.showQuarantinedDetached}
+      />,
+    );
+  }
+  const bootstrap = state._bootstrap;
+  if (bootstrap === undefined) {
+    if (!state._loading) {
+      items.push(
+        <Card key="retry-hint">
+          <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+            <Typography color="text.secondary">Потяните экран вниз, чтобы повторить подключение.</Typography>
+          </CardContent>
+        </Card>,
+      );
+    }
+    return items;
+  }
+  items.push(..._tabContent(bootstrap, state, controller));
+  return items;
+}
+
+/** The items of the selected tab; an unknown tab index falls back to the home tab. */
+export function _tabContent(
+  bootstrap: MobileBootstrap,
+  state: HomeSnapshot,
+  controller: HomeScreenController,
+): ReactNode[] {
+  switch (state._tab) {
+    case 1:
+    case 2:
+    case 3:
+    case 4:
+      // The chat, tasks, orientations and profile tabs come in their own modules.
+      return [<UnbuiltTab key={`unbuilt-${state._tab}`} title={homeTabs[state._tab].label} />];
+    default:
+      return homeTabItems({ bootstrap, state, controller });
+  }
+}
+
+function UnbuiltTab({ title }: { readonly title: string }) {
+  return (
+    <Card>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography variant="subtitle1" component="p" gutterBottom>
+          {title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          В этой сборке раздел ещё не реализован.
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}

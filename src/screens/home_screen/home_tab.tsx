@@ -1,0 +1,404 @@
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import BadgeIcon from '@mui/icons-material/Badge';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DownloadIcon from '@mui/icons-material/Download';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HistoryIcon from '@mui/icons-material/History';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
+import NewReleasesIcon from '@mui/icons-material/NewReleases';
+import PlaceIcon from '@mui/icons-material/Place';
+import SaveIcon from '@mui/icons-material/Save';
+import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import type { Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { memo, useId, useState, type ReactNode } from 'react';
+import type { AppUpdateInfo } from '../../models/app_update_info';
+import type { MobileBootstrap } from '../../models/mobile_bootstrap';
+import type { Patrol } from '../../models/patrol';
+import type { ServiceNotification } from '../../models/service_notification';
+import { buildSettings } from '../../shared/build_settings';
+import { formatDateTime } from './display_time';
+import { EmergencyStatusCard } from './emergency_status_card';
+import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
+import {
+  activeNotificationsShown,
+  historyNotificationsShown,
+  notificationFeed,
+  patrolStatuses,
+  statusChoice,
+  updateOffer,
+  updateSourceLine,
+} from './home_tab_rules';
+import { isUrgent } from './service_notifications';
+import { runDetached } from './run_detached';
+
+interface HomeTabProps {
+  readonly bootstrap: MobileBootstrap;
+  readonly state: HomeSnapshot;
+  readonly controller: HomeScreenController;
+}
+
+/** The items of the home tab, in their fixed order. */
+export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): ReactNode[] {
+  const items: ReactNode[] = [];
+  const { emergency, appUpdate, notifications } = bootstrap;
+  if (emergency !== undefined) {
+    items.push(
+      <EmergencyStatusCard
+        key="emergency"
+        emergency={emergency}
+        uses24HourClock={state.uses24HourClock}
+        onRefresh={controller.refreshInBackgroundDetached}
+      />,
+    );
+  }
+  if (updateOffer(appUpdate, controller.appBuild) !== 'none') {
+    items.push(
+      <UpdateCard key="update" update={appUpdate} appBuild={controller.appBuild} controller={controller} />,
+    );
+  }
+  items.push(
+    <PatrolCard
+      key="patrol"
+      displayName={bootstrap.displayName}
+      patrol={bootstrap.patrol}
+      selectedStatus={state._selectedStatus}
+      saving={state._savingStatus}
+      controller={controller}
+    />,
+  );
+  const feed = notificationFeed(notifications);
+  items.push(<NotificationsHeader key="notifications-header" unread={feed.unreadActive} />);
+  if (feed.active.length === 0) {
+    items.push(
+      <Card key="notifications-empty">
+        <CardContent>
+          <Typography color="text.secondary">Новых служебных уведомлений нет</Typography>
+        </CardContent>
+      </Card>,
+    );
+  }
+  for (const notification of feed.active.slice(0, activeNotificationsShown)) {
+    items.push(
+      <NotificationCard
+        key={`active:${notification.id}`}
+        notification={notification}
+        history={false}
+        uses24HourClock={state.uses24HourClock}
+        onRead={controller.markNotificationReadDetached}
+      />,
+    );
+  }
+  if (feed.history.length > 0) {
+    items.push(
+      <NotificationHistory
+        key="notifications-history"
+        history={feed.history}
+        uses24HourClock={state.uses24HourClock}
+      />,
+    );
+  }
+  return items;
+}
+
+// ---- patrol card ----------------------------------------------------------------------------------
+
+interface PatrolCardProps {
+  readonly displayName: string;
+  readonly patrol: Patrol;
+  readonly selectedStatus: string | undefined;
+  readonly saving: boolean;
+  readonly controller: HomeScreenController;
+}
+
+const onDark = 'rgba(255, 255, 255, 0.82)';
+
+export const PatrolCard = memo(function PatrolCard({
+  displayName,
+  patrol,
+  selectedStatus,
+  saving,
+  controller,
+}: PatrolCardProps) {
+  const headingId = useId();
+  const choice = statusChoice(patrol.status, selectedStatus, saving);
+  return (
+    <Card
+      aria-label="Патруль"
+      role="region"
+      sx={{
+        color: '#FFFFFF',
+        border: 'none',
+        background: 'linear-gradient(135deg, #0B1F3A 0%, #174A88 100%)',
+      }}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography variant="body2" sx={{ color: onDark }}>
+          Здравствуйте, {displayName}
+        </Typography>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 700, mt: 0.5 }}>
+          {patrol.name} · {patrol.callSign}
+        </Typography>
+        <Stack spacing={0.5} sx={{ mt: 1.5, color: onDark }}>
+          <IconLine icon={<PlaceIcon fontSize="small" />}>{patrol.area}</IconLine>
+          <IconLine icon={<SignalCellularAltIcon fontSize="small" />}>Связь: {patrol.signal}</IconLine>
+          {patrol.ownerName !== '' && (
+            <IconLine icon={<BadgeIcon fontSize="small" />}>Ответственный: {patrol.ownerName}</IconLine>
+          )}
+        </Stack>
+        <Typography id={headingId} variant="subtitle2" sx={{ mt: 2, mb: 1, fontWeight: 700 }}>
+          Мой текущий статус
+        </Typography>
+        <Select
+          // Recreated whenever the shown value changes, so a status from the back end shows at once.
+          key={choice.value}
+          fullWidth
+          size="small"
+          value={choice.value}
+          displayEmpty
+          onChange={(event) => {
+            controller.selectStatus(event.target.value);
+          }}
+          SelectDisplayProps={{ 'aria-labelledby': headingId }}
+          sx={{
+            color: '#FFFFFF',
+            bgcolor: 'rgba(255, 255, 255, 0.12)',
+            borderRadius: '12px',
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255, 255, 255, 0.3)' },
+            '& .MuiSvgIcon-root': { color: '#FFFFFF' },
+          }}
+        >
+          {patrolStatuses.map((status) => (
+            <MenuItem key={status} value={status}>
+              {status}
+            </MenuItem>
+          ))}
+        </Select>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={!choice.canSave}
+          startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
+          onClick={() => {
+            runDetached(controller._savePatrolStatus(patrol.status));
+          }}
+          sx={(theme: Theme) => ({
+            mt: 1.5,
+            bgcolor: '#FFFFFF',
+            color: theme.palette.primary.main,
+            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.9)' },
+            '&.Mui-disabled': { bgcolor: 'rgba(255, 255, 255, 0.24)', color: onDark },
+          })}
+        >
+          {choice.saveLabel}
+        </Button>
+      </CardContent>
+    </Card>
+  );
+});
+
+function IconLine({ icon, children }: { readonly icon: ReactNode; readonly children: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      {icon}
+      <Typography variant="body2">{children}</Typography>
+    </Stack>
+  );
+}
+
+// ---- notifications --------------------------------------------------------------------------------
+
+function NotificationsHeader({ unread }: { readonly unread: number }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1, mb: 1.25 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        Служебные уведомления
+      </Typography>
+      {unread > 0 && (
+        <Chip size="small" color="error" label={unread} aria-label={`Непрочитанных: ${unread}`} />
+      )}
+    </Stack>
+  );
+}
+
+interface NotificationCardProps {
+  readonly notification: ServiceNotification;
+  readonly history: boolean;
+  readonly uses24HourClock: boolean;
+  readonly onRead?: (notification: ServiceNotification) => void;
+}
+
+function cardColor(notification: ServiceNotification, history: boolean) {
+  return (theme: Theme): string => {
+    if (history) return theme.palette.surfaceContainerLow;
+    if (!notification.unread) return theme.palette.background.paper;
+    return isUrgent(notification) ? theme.palette.errorContainer : theme.palette.primaryContainer;
+  };
+}
+
+export const NotificationCard = memo(function NotificationCard({
+  notification,
+  history,
+  uses24HourClock,
+  onRead,
+}: NotificationCardProps) {
+  const Icon = notification.category === 'task' ? AssignmentIcon : CampaignIcon;
+  const iconColor = (theme: Theme) =>
+    history
+      ? theme.palette.outline
+      : isUrgent(notification)
+        ? theme.palette.error.main
+        : theme.palette.primary.main;
+  const color = cardColor(notification, history);
+  return (
+    <Card role="article" aria-label={notification.title} sx={(theme: Theme) => ({ bgcolor: color(theme) })}>
+      <CardContent
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          alignItems: 'flex-start',
+          minHeight: notification.body === '' ? undefined : 88,
+          '&:last-child': { pb: 2 },
+        }}
+      >
+        <Box sx={(theme: Theme) => ({ color: iconColor(theme), display: 'flex', pt: 0.25 })}>
+          <Icon />
+        </Box>
+        <Stack sx={{ flex: 1, minWidth: 0 }} spacing={0.25}>
+          <Typography sx={{ fontWeight: notification.unread ? 700 : 400 }}>{notification.title}</Typography>
+          {notification.body !== '' && <Typography variant="body2">{notification.body}</Typography>}
+          <Typography variant="caption" color="text.secondary">
+            {formatDateTime(notification.createdAt, uses24HourClock)}
+          </Typography>
+          {history && (
+            <Typography variant="caption" sx={(theme: Theme) => ({ color: theme.palette.outline })}>
+              Сохранено в истории
+              {notification.archivedBy !== undefined && ` · ${notification.archivedBy}`}
+            </Typography>
+          )}
+        </Stack>
+        {history ? (
+          <HistoryIcon sx={(theme: Theme) => ({ color: theme.palette.outline })} />
+        ) : notification.unread ? (
+          <Button
+            size="small"
+            onClick={() => {
+              onRead?.(notification);
+            }}
+          >
+            Прочитано
+          </Button>
+        ) : (
+          <CheckCircleIcon sx={{ color: '#2E7D32' }} aria-label="Прочитано" />
+        )}
+      </CardContent>
+    </Card>
+  );
+});
+
+const NotificationHistory = memo(function NotificationHistory({
+  history,
+  uses24HourClock,
+}: {
+  readonly history: readonly ServiceNotification[];
+  readonly uses24HourClock: boolean;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <Card>
+      <CardActionArea
+        aria-expanded={expanded}
+        onClick={() => {
+          setExpanded((value) => !value);
+        }}
+      >
+        <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'center', '&:last-child': { pb: 2 } }}>
+          <HistoryIcon color="action" />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>История уведомлений</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {history.length} сохранено
+            </Typography>
+          </Box>
+          {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </CardContent>
+      </CardActionArea>
+      <Collapse in={expanded} unmountOnExit>
+        <Box sx={{ px: 1.5, pb: 0.5 }}>
+          {history.slice(0, historyNotificationsShown).map((notification) => (
+            <NotificationCard
+              key={notification.id}
+              notification={notification}
+              history
+              uses24HourClock={uses24HourClock}
+            />
+          ))}
+        </Box>
+      </Collapse>
+    </Card>
+  );
+});
+
+// ---- update offer ---------------------------------------------------------------------------------
+
+interface UpdateCardProps {
+  readonly update: AppUpdateInfo;
+  readonly appBuild: number;
+  readonly controller: Pick<HomeScreenController, 'openUpdateDetached'>;
+}
+
+/** The offer of a newer build; shown by the home tab and by the profile tab. */
+export const UpdateCard = memo(function UpdateCard({ update, appBuild, controller }: UpdateCardProps) {
+  const required = updateOffer(update, appBuild) === 'required';
+  return (
+    <Card
+      role="region"
+      aria-label="Обновление приложения"
+      sx={(theme: Theme) => ({
+        bgcolor: required ? theme.palette.errorContainer : theme.palette.primaryContainer,
+      })}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {required ? <InstallMobileIcon color="error" /> : <NewReleasesIcon color="primary" />}
+          <Typography sx={{ fontWeight: 700 }}>
+            {required
+              ? `Требуется обновление до ${update.latestVersion}`
+              : `Доступна версия ${update.latestVersion}`}
+          </Typography>
+        </Stack>
+        {update.releaseNotes !== '' && (
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            {update.releaseNotes}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<DownloadIcon />}
+          sx={{ mt: 1.5 }}
+          onClick={() => {
+            controller.openUpdateDetached(update);
+          }}
+        >
+          Скачать защищённое обновление
+        </Button>
+        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1 }}>
+          {updateSourceLine(buildSettings.officialHost, update.sha256)}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+});

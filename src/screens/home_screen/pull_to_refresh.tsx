@@ -1,0 +1,57 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useRef, useState, type ReactNode } from 'react';
+
+/** How far the list must be pulled past its top before letting go refreshes. */
+const triggerDistancePx = 72;
+
+interface Props {
+  readonly onRefresh: () => void;
+  readonly children: ReactNode;
+  readonly label: string;
+}
+
+/**
+ * An always scrollable area that refreshes when pulled down from its top, the way a touch list does.
+ * Only the distance of the pull is tracked, so nothing here outlives a gesture.
+ */
+export function PullToRefresh({ onRefresh, children, label }: Props) {
+  const area = useRef<HTMLDivElement>(null);
+  const start = useRef<number | undefined>(undefined);
+  const [pull, setPull] = useState(0);
+  return (
+    <Box
+      ref={area}
+      role="feed"
+      aria-label={label}
+      aria-busy={pull > 0}
+      onTouchStart={(event) => {
+        const touch = event.touches[0];
+        start.current =
+          (area.current?.scrollTop ?? 0) <= 0 && touch !== undefined ? touch.clientY : undefined;
+      }}
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (start.current === undefined || touch === undefined) return;
+        setPull(Math.max(0, Math.min(touch.clientY - start.current, triggerDistancePx * 1.5)));
+      }}
+      onTouchEnd={() => {
+        if (pull >= triggerDistancePx) onRefresh();
+        start.current = undefined;
+        setPull(0);
+      }}
+      sx={{ flex: 1, overflowY: 'scroll', overscrollBehaviorY: 'contain', position: 'relative' }}
+    >
+      {pull > 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: pull, alignItems: 'center' }}>
+          <CircularProgress
+            size={24}
+            variant="determinate"
+            value={Math.min(100, (pull / triggerDistancePx) * 100)}
+          />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
