@@ -178,6 +178,41 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
   return Number(b.isEmergency) - Number(a.isEmergency) || a.createdAt.getTime() - b.createdAt.getTime();
 }
 
+/** How many accepted commands a run lets wait for their removal before it sends the next one. */
+const maxUnconfirmedRemovals = 8;
+
+/** The removals a run has started and not yet seen settle, and the first of them that failed. */
+class RemovalTracker {
+  failure: { readonly error: unknown } | undefined;
+  private readonly pending = new Set<Promise<void>>();
+  private unconfirmed = 0;
+
+  track(removal: Promise<void>): void {
+    this.unconfirmed += 1;
+    const watched = removal.then(
+      () => undefined,
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
+    const settledOne = watched.then(() => {
+      this.unconfirmed -= 1;
+      this.pending.delete(settledOne);
+    });
+    this.pending.add(settledOne);
+  }
+
+  /** Waits until fewer than `limit` accepted commands wait for their removal. */
+  async below(limit: number): Promise<void> {
+    while (this.unconfirmed >= limit) await Promise.race(this.pending);
+  }
+
+  /** Waits for every removal started; never fails. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+}
+
 async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
   const [result, migrated] = await Promise.allSettled([own, migration]);
   if (result.status === 'rejected') throw result.reason;
@@ -196,6 +231,8 @@ export class OfflineQueue {
   /** Whether this process has already moved the old unprotected commands. */
   private _legacyRowsSecured = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The removal batch at the end of the chain that has not started yet. */
+  private openRemoval: { readonly ids: Set<string>; readonly done: Promise<void> } | undefined;
   private readonly commands = new ListCodec(
     (value) => QueuedCommand.fromJson(value),
     (command) => command.toJson(),
@@ -260,8 +297,24 @@ export class OfflineQueue {
     await this.writeQueue({ items: commands, unreadable: stored.unreadable });
   }
 
+  /**
+   * Removals called one after another, with nothing else in between, are merged into one write:
+   * the batch waiting at the end of the chain takes every request id until it starts or something
+   * else joins the chain after it. Removals commute, so the result is that of running them in turn.
+   */
   _remove(requestId: string): Promise<void> {
-    return this.serially(() => this.removeNow(requestId));
+    const open = this.openRemoval;
+    if (open !== undefined) {
+      open.ids.add(requestId);
+      return open.done;
+    }
+    const ids = new Set([requestId]);
+    const done = this.serially(() => {
+      if (this.openRemoval?.ids === ids) this.openRemoval = undefined;
+      return this.removeNow(ids);
+    });
+    this.openRemoval = { ids, done };
+    return done;
   }
 
   /**
@@ -276,7 +329,7 @@ export class OfflineQueue {
         const entry = new QuarantinedCommand({ command, reason, quarantinedAt: this.now() });
         await this.writeQuarantine({ items: [...stored.items, entry], unreadable: stored.unreadable });
       }
-      await this.removeNow(command.requestId);
+      await this.removeNow(new Set([command.requestId]));
     });
   }
 
@@ -295,9 +348,41 @@ export class OfflineQueue {
    * Sends the queue once: emergencies first, then oldest first, one attempt per command. A refusal
    * sets the command aside, a temporary failure keeps it, and an unreachable back end ends the run
    * with `ApiUnavailable`. Commands added meanwhile wait for the next run.
+   *
+   * The removal of an accepted command is not awaited before the next command goes out: the store
+   * writes the whole list each time, and on a phone that write costs more than a round trip.
+   * Removals that pile up meanwhile are merged into one write. At most `maxUnconfirmedRemovals`
+   * accepted commands wait for their removal; should the app die then, they go again with their
+   * own request ids, which the back end recognises. The run settles only when every removal has,
+   * and a failed removal ends it with the store's failure.
    */
   async sync(api: CommandApi): Promise<QueueSyncResult> {
     const order = (await this.readAll()).sort(dispatchOrder);
+    const removals = new RemovalTracker();
+    let outcome: QueueSyncResult | undefined;
+    let failure: { readonly error: unknown } | undefined;
+    try {
+      outcome = await this.sendInOrder(api, order, removals);
+    } catch (error) {
+      failure = { error };
+    }
+    await removals.settled();
+    // A removal that failed came before whatever stopped the run later.
+    if (removals.failure !== undefined) throw removals.failure.error;
+    if (failure !== undefined || outcome === undefined) throw failure?.error;
+    return outcome;
+  }
+
+  /** Sends one command with its own request id; fails with the failure of the call. */
+  async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
+    await send(api, command);
+  }
+
+  private async sendInOrder(
+    api: CommandApi,
+    order: readonly QueuedCommand[],
+    removals: RemovalTracker,
+  ): Promise<QueueSyncResult> {
     const seen = new Set<string>();
     let sent = 0;
     let quarantined = 0;
@@ -306,6 +391,8 @@ export class OfflineQueue {
       // quarantine takes all copies, so the back end is asked once.
       if (seen.has(command.requestId)) continue;
       seen.add(command.requestId);
+      await removals.below(maxUnconfirmedRemovals);
+      if (removals.failure !== undefined) break;
       try {
         await this._dispatch(api, command);
       } catch (error) {
@@ -319,20 +406,18 @@ export class OfflineQueue {
         quarantined += 1;
         continue;
       }
-      // The back end has the command now; a store failure here is passed on and the command, still
-      // queued, goes again with the same request id next time.
-      await this._remove(command.requestId);
+      // The back end has the command now; if the store fails to drop it, the run ends with that
+      // failure and the command, still queued, goes again with the same request id next time.
+      removals.track(this._remove(command.requestId));
       sent += 1;
     }
     return { sent, quarantined };
   }
 
-  /** Sends one command with its own request id; fails with the failure of the call. */
-  async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
-    await send(api, command);
-  }
-
   private serially<T>(operation: () => Promise<T>): Promise<T> {
+    // Whatever joins the chain now comes after the open batch of removals, so later removals must
+    // not join that batch.
+    this.openRemoval = undefined;
     const run = this.tail.then(operation);
     this.tail = run.then(
       () => undefined,
@@ -357,9 +442,9 @@ export class OfflineQueue {
     await this.storage.writeScoped(quarantineEntry, this.quarantine.encode(list));
   }
 
-  private async removeNow(requestId: string): Promise<void> {
+  private async removeNow(requestIds: ReadonlySet<string>): Promise<void> {
     const stored = await this.readQueue();
-    const kept = stored.items.filter((command) => command.requestId !== requestId);
+    const kept = stored.items.filter((command) => !requestIds.has(command.requestId));
     if (kept.length === stored.items.length) return;
     await this.writeQueue({ items: kept, unreadable: stored.unreadable });
   }
