@@ -36,6 +36,9 @@ describe('NodeSqlDatabases files and keys', () => {
 
     const bytes = readFileSync(join(directory, 'tarvik_matrix.db'));
     expect(bytes.subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    // SQLCipher 4 encrypts all of page 1 after its salt; plain page-size and format bytes at 16..19
+    // would be SQLite3 Multiple Ciphers' own variant, which SQLCipher cannot read.
+    expect([...bytes.subarray(16, 20)]).not.toEqual([0x10, 0x00, 0x01, 0x01]);
     expect(bytes.includes('plain-token-text')).toBe(false);
 
     const again = await open();

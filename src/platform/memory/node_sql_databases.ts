@@ -7,6 +7,7 @@ import {
   asError,
   checkDatabaseFileName,
   checkDatabaseKey,
+  cipherSetup,
   isWrongKeyError,
   normaliseInteger,
   OpenFiles,
@@ -84,9 +85,8 @@ function openKeyed(path: string, key: string): Engine {
   const engine = new Database(path);
   try {
     engine.defaultSafeIntegers(true);
-    // The cipher must be chosen before the key; SQLite3 Multiple Ciphers defaults to ChaCha20.
-    engine.pragma(`cipher='sqlcipher'`);
-    engine.pragma(`key=${sqlTextLiteral(key)}`);
+    for (const statement of cipherSetup) engine.prepare(statement).run();
+    if (!applyKey(engine, key)) throw new Error('The database key could not be applied');
     // The key is only tried on the first read: do it now, so a wrong key fails here and the file
     // is left exactly as it was.
     engine.prepare('SELECT count(*) FROM sqlite_master').get();
@@ -97,6 +97,16 @@ function openKeyed(path: string, key: string): Engine {
     engine.close();
     if (isWrongKeyError(error)) throw new Error(wrongKeyMessage, { cause: error });
     throw error;
+  }
+}
+
+/** The engine's error text could quote the statement, and with it the key: it is not passed on. */
+function applyKey(engine: Engine, key: string): boolean {
+  try {
+    engine.pragma(`key=${sqlTextLiteral(key)}`);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -15,6 +15,14 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/**
+ * Run on a fresh connection before the key. SQLite3 Multiple Ciphers defaults to ChaCha20, and its
+ * SQLCipher scheme on its own settings (legacy=0) keeps header bytes 16 to 23 in plain text, which
+ * SQLCipher itself cannot read; legacy=4 writes exactly SQLCipher 4's format, the one the Android
+ * plugin's SQLCipher reads and writes.
+ */
+export const cipherSetup: readonly string[] = ["PRAGMA cipher='sqlcipher'", 'PRAGMA legacy=4'];
+
 /** The text every engine uses for a wrong key (SQLITE_NOTADB). */
 export const wrongKeyMessage = 'file is not a database';
 
