@@ -1,0 +1,154 @@
+import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import {
+  asError,
+  checkDatabaseFileName,
+  checkDatabaseKey,
+  OpenFiles,
+  SerialSqlDatabase,
+  type SqlConnection,
+} from './web_sql_common';
+import type {
+  SqlWorkerFailure,
+  SqlWorkerFields,
+  SqlWorkerOp,
+  SqlWorkerResponse,
+  SqlWorkerResults,
+} from './web_sql_protocol';
+
+/**
+ * SQLCipher-format databases in the browser: SQLite3 Multiple Ciphers (WASM) in a dedicated worker,
+ * with the files in the origin-private file system. The worker starts with the first call. Its
+ * storage pool can be held by one worker of the origin at a time, so the app makes one of these.
+ */
+export class WebSqlDatabases implements SqlDatabases {
+  readonly #open = new OpenFiles();
+  #client: SqlWorkerClient | undefined;
+
+  async open(fileName: string, key: string): Promise<SqlDatabase> {
+    checkDatabaseFileName(fileName);
+    checkDatabaseKey(key);
+    this.#open.claim(fileName);
+    try {
+      const client = this.#worker();
+      const handle = await client.call('open', { fileName, key });
+      return new SerialSqlDatabase(new WorkerConnection(client, handle), () => {
+        this.#open.release(fileName);
+      });
+    } catch (error) {
+      this.#open.release(fileName);
+      throw error;
+    }
+  }
+
+  async deleteFile(fileName: string): Promise<void> {
+    checkDatabaseFileName(fileName);
+    this.#open.checkClosed(fileName);
+    await this.#worker().call('delete', { fileName });
+  }
+
+  #worker(): SqlWorkerClient {
+    // Vite finds this exact form and bundles the worker as its own ES module.
+    this.#client ??= new SqlWorkerClient(
+      new Worker(new URL('./web_sql_worker.ts', import.meta.url), { type: 'module' }),
+    );
+    return this.#client;
+  }
+}
+
+WebSqlDatabases satisfies new () => SqlDatabases;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+class SqlWorkerClient {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #failure: Error | undefined;
+
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => {
+      this.#settle(event.data);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.#fail(new Error(`The SQL worker failed: ${event.message || 'it could not be loaded'}`));
+    };
+    worker.onmessageerror = () => {
+      this.#fail(new Error('The SQL worker sent a message that could not be read'));
+    };
+  }
+
+  call<K extends SqlWorkerOp>(op: K, fields: SqlWorkerFields<K>): Promise<SqlWorkerResults[K]> {
+    if (this.#failure !== undefined) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    return new Promise<SqlWorkerResults[K]>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      try {
+        this.#worker.postMessage({ ...fields, op, id });
+      } catch (error) {
+        this.#pending.delete(id);
+        reject(asError(error));
+      }
+    });
+  }
+
+  #settle(response: SqlWorkerResponse): void {
+    const pending = this.#pending.get(response.id);
+    if (pending === undefined) return;
+    this.#pending.delete(response.id);
+    if (response.ok) pending.resolve(response.value);
+    else pending.reject(toError(response.error));
+  }
+
+  /** A worker that died takes its open files with it; everything waiting or still to come fails. */
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+    this.#worker.terminate();
+  }
+}
+
+function toError(failure: SqlWorkerFailure): Error {
+  const error = failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
+  if (failure.name !== 'TypeError' && failure.name !== 'Error') error.name = failure.name;
+  return error;
+}
+
+class WorkerConnection implements SqlConnection {
+  readonly #client: SqlWorkerClient;
+  readonly #handle: number;
+
+  constructor(client: SqlWorkerClient, handle: number) {
+    this.#client = client;
+    this.#handle = handle;
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<number> {
+    return this.#client.call('run', { handle: this.#handle, sql, params });
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
+    return this.#client.call('query', { handle: this.#handle, sql, params });
+  }
+
+  async begin(): Promise<void> {
+    await this.run('BEGIN', []);
+  }
+
+  async commit(): Promise<void> {
+    await this.run('COMMIT', []);
+  }
+
+  async rollback(): Promise<void> {
+    await this.run('ROLLBACK', []);
+  }
+
+  async close(): Promise<void> {
+    await this.#client.call('close', { handle: this.#handle });
+  }
+}

@@ -1,0 +1,45 @@
+import type { SqlRow, SqlValue } from '../sql_database';
+
+// Messages between the page and the SQL worker. Every request carries an id that its one response
+// repeats; failures come back as messages, never as uncaught errors in the worker. Values cross as
+// structured clones, so bigint and Uint8Array arrive as they were sent.
+
+interface Statement<K extends 'run' | 'query'> {
+  readonly id: number;
+  readonly op: K;
+  readonly handle: number;
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export type SqlWorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly fileName: string; readonly key: string }
+  | Statement<'run'>
+  | Statement<'query'>
+  | { readonly id: number; readonly op: 'close'; readonly handle: number }
+  | { readonly id: number; readonly op: 'delete'; readonly fileName: string };
+
+export type SqlWorkerOp = SqlWorkerRequest['op'];
+
+/** What a successful request of each kind answers. */
+export interface SqlWorkerResults {
+  /** The handle of the new connection. */
+  readonly open: number;
+  /** Changed rows. */
+  readonly run: number;
+  readonly query: readonly SqlRow[];
+  readonly close: null;
+  readonly delete: null;
+}
+
+export interface SqlWorkerFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+export type SqlWorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly value: SqlWorkerResults[SqlWorkerOp] }
+  | { readonly id: number; readonly ok: false; readonly error: SqlWorkerFailure };
+
+/** The fields of a request besides its id and kind. */
+export type SqlWorkerFields<K extends SqlWorkerOp> = Omit<Extract<SqlWorkerRequest, { op: K }>, 'id' | 'op'>;
