@@ -1,0 +1,316 @@
+import { parseJsonText, type JsonObject } from '../../models/json_text';
+import { MobileBootstrap } from '../../models/mobile_bootstrap';
+import { MissingMethodError, PlatformError, type HostChannels } from '../../platform/host_channels';
+import {
+  HttpTransportError,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../platform/http_client';
+import { FormatError } from '../../shared/errors';
+import { AppStorage } from '../app_storage/app_storage';
+import { ApiException, ApiUnavailable } from './api_errors';
+
+export const requestTimeoutMs = 12_000;
+export const photoTimeoutMs = 15_000;
+
+/** Used when the host cannot say which build this is. */
+export const fallbackAppVersion = '0.9.4';
+export const fallbackAppBuild = 22;
+
+export const notActivatedDetail = 'Устройство не активировано';
+
+/**
+ * Transport failures that mean "the back end cannot be reached now, try again later": the time-out, and
+ * everything the HTTP facility reports as 'connection' (a refused or reset connection, a failed name
+ * resolution, a connection broken during the exchange, a malformed HTTP answer). A refused TLS
+ * certificate or handshake ('tls') is not one of them: it will not pass by waiting and may be an attack,
+ * so it is passed on unchanged rather than queued. 'aborted' comes only from this client's own deadline,
+ * which has answered by then.
+ */
+const unavailableKinds: ReadonlySet<HttpFailureKind> = new Set(['connection', 'timeout']);
+
+const supportedMethods: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PATCH']);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface ApiClientOptions {
+  /** Only tests shorten these; the app keeps 12 and 15 seconds. */
+  readonly requestTimeoutMs?: number;
+  readonly photoTimeoutMs?: number;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One URI component: everything but ASCII letters, digits and - _ . ! ~ * ' ( ) is percent-encoded. */
+function pathSegment(id: string): string {
+  // A lone surrogate has no UTF-8 form; it goes as U+FFFD and the back end will not know the id.
+  return encodeURIComponent(id.toWellFormed());
+}
+
+function hostVersion(answer: unknown): { version: string; build: number } | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { version, build } = answer as { version?: unknown; build?: unknown };
+  if (typeof version !== 'string' || version === '') return undefined;
+  if (typeof build !== 'number' || !Number.isSafeInteger(build) || build <= 0) return undefined;
+  return { version, build };
+}
+
+/**
+ * The only client of the service's back end. Every operation completes or fails with `ApiException`
+ * (the back end or the client refused) or `ApiUnavailable` (no answer); `bootstrap` also fails with
+ * `FormatError` when the document breaks its rules. The session is read anew for every request.
+ */
+export class ApiClient {
+  private readonly requestTimeoutMs: number;
+  private readonly photoTimeoutMs: number;
+
+  constructor(
+    readonly storage: AppStorage,
+    readonly httpClient: HttpClient,
+    readonly appVersion: string,
+    readonly appBuild: number,
+    options: ApiClientOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? requestTimeoutMs;
+    this.photoTimeoutMs = options.photoTimeoutMs ?? photoTimeoutMs;
+  }
+
+  /**
+   * Asks the host for the version and build; a host without the method, or one that reports an error
+   * or an unusable answer, gives "0.9.4" and 22. Other failures of the call are passed on.
+   */
+  static async fromPlatform(
+    storage: AppStorage,
+    host: HostChannels,
+    createHttpClient: () => HttpClient,
+    options: ApiClientOptions = {},
+  ): Promise<ApiClient> {
+    let answer: unknown;
+    try {
+      answer = await host.invoke('ru.tarvik.app/update', 'getVersion');
+    } catch (error) {
+      if (!(error instanceof PlatformError || error instanceof MissingMethodError)) throw error;
+    }
+    const version = hostVersion(answer);
+    return new ApiClient(
+      storage,
+      createHttpClient(),
+      version?.version ?? fallbackAppVersion,
+      version?.build ?? fallbackAppBuild,
+      options,
+    );
+  }
+
+  /** The stored API base and token; an empty value counts as none, as it does for `hasSession`. */
+  private async session(): Promise<{ base: string; token: string }> {
+    const [base, token] = await Promise.all([this.storage.apiBase(), this.storage.token()]);
+    if (!base || !token) throw new ApiException(notActivatedDetail);
+    return { base, token };
+  }
+
+  async request(method: string, path: string, body?: JsonObject): Promise<JsonObject> {
+    const { base, token } = await this.session();
+    return this._requestAt(base, method, path, body, token);
+  }
+
+  async _requestAt(
+    base: string,
+    method: string,
+    path: string,
+    body?: JsonObject,
+    token?: string,
+  ): Promise<JsonObject> {
+    if (!supportedMethods.has(method)) throw new ApiException(`Неподдерживаемый метод ${method}`);
+    const httpMethod = method as HttpMethod;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) headers['Authorization'] = `Device ${token}`;
+    const response = await this.exchange(
+      {
+        method: httpMethod,
+        url: base + path,
+        headers,
+        body:
+          httpMethod === 'GET' || body === undefined
+            ? undefined
+            : new TextEncoder().encode(JSON.stringify(body)),
+      },
+      this.requestTimeoutMs,
+    );
+    const answer = parseAnswer(response);
+    if (response.status < 200 || response.status > 299) {
+      const detail = answer['detail'];
+      // A "detail" that is not a text is the back end's slip; the refusal and its status still count.
+      throw new ApiException(
+        typeof detail === 'string' ? detail : `Ошибка сервера ${response.status}`,
+        response.status,
+      );
+    }
+    return answer;
+  }
+
+  /**
+   * Sends the code with this device's identity (made on first use) and stores the session under the
+   * normalised base. An answer without a token text fails with `FormatError` and stores nothing.
+   */
+  async activate(apiBase: string, code: string): Promise<void> {
+    const identity = await this.storage.ensureDeviceIdentity();
+    const base = AppStorage.normalizeBaseUrl(apiBase);
+    const answer = await this._requestAt(base, 'POST', '/devices/activate/', {
+      code: code.trim(),
+      device_id: identity.deviceId,
+      label: 'Tarvik Android',
+      platform: 'android',
+      app_version: this.appVersion,
+      public_key: identity.publicKey,
+    });
+    const token = answer['token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new FormatError('The activation answer holds no device token');
+    }
+    await this.storage.saveSession(base, token);
+  }
+
+  async bootstrap(): Promise<MobileBootstrap> {
+    return MobileBootstrap.fromJson(await this.request('GET', '/mobile/bootstrap/'));
+  }
+
+  async markNotificationRead(notificationId: string, requestId: string): Promise<void> {
+    await this.request('POST', `/mobile/notifications/${pathSegment(notificationId)}/read/`, {
+      request_id: requestId,
+    });
+  }
+
+  async updateTaskStatus(taskId: string, status: string, result: string, requestId: string): Promise<void> {
+    const body: Record<string, string> = { request_id: requestId, status };
+    if (result !== '') body['result'] = result;
+    await this.request('POST', `/mobile/tasks/${pathSegment(taskId)}/status/`, body);
+  }
+
+  async sendEmergency(note: string, requestId: string): Promise<void> {
+    await this.request('POST', '/mobile/emergencies/', { request_id: requestId, note });
+  }
+
+  async updatePatrolStatus(status: string, requestId: string): Promise<void> {
+    await this.request('POST', '/mobile/status/', { request_id: requestId, status });
+  }
+
+  async acknowledgeOrientation(orientationId: string, status: string, requestId: string): Promise<void> {
+    await this.request('POST', `/mobile/orientations/${pathSegment(orientationId)}/acknowledge/`, {
+      request_id: requestId,
+      status,
+    });
+  }
+
+  async updateProfile(
+    displayName: string,
+    callSign: string,
+    phoneNumber: string,
+    telegramUsername: string,
+    requestId: string,
+  ): Promise<void> {
+    await this.request('PATCH', '/mobile/profile/', {
+      request_id: requestId,
+      display_name: displayName,
+      call_sign: callSign,
+      phone_number: phoneNumber,
+      telegram_username: telegramUsername,
+    });
+  }
+
+  /**
+   * The bytes of a protected photo. An absolute https or http URL is used as it is; one that begins
+   * with "/" is a path on the API base's origin; anything else is relative to the base. The token goes
+   * only over https. A URL that does not resolve fails with `FormatError`.
+   */
+  async downloadProtected(photoUrl: string): Promise<Uint8Array> {
+    const { base, token } = await this.session();
+    const url = resolvePhotoUrl(base, photoUrl);
+    const response = await this.exchange(
+      {
+        method: 'GET',
+        url: url.href,
+        headers: url.protocol === 'https:' ? { Authorization: `Device ${token}` } : {},
+      },
+      this.photoTimeoutMs,
+    );
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiException(
+        `Не удалось загрузить защищённую фотографию (${response.status})`,
+        response.status,
+      );
+    }
+    return response.body;
+  }
+
+  /**
+   * One exchange under a deadline of this client's own, so that an answer after it is dropped whatever
+   * the HTTP facility does; the facility's request is aborted at the same moment.
+   */
+  private async exchange(
+    request: Omit<HttpRequest, 'timeoutMs' | 'signal'>,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(
+          new ApiUnavailable({
+            cause: new HttpTransportError('timeout', `No answer within ${timeoutMs} ms`),
+          }),
+        );
+        controller.abort();
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        this.httpClient.request({ ...request, timeoutMs, signal: controller.signal }),
+        deadline,
+      ]);
+    } catch (error) {
+      if (error instanceof HttpTransportError && unavailableKinds.has(error.kind)) {
+        throw new ApiUnavailable({ cause: error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Empty body: an empty object. Otherwise UTF-8 JSON that must be an object, whatever the status, so that
+ * an HTML error page reads as an unknown format with its status.
+ */
+function parseAnswer(response: HttpResponse): JsonObject {
+  if (response.body.length === 0) return {};
+  let value: unknown;
+  try {
+    value = parseJsonText(utf8.decode(response.body));
+  } catch {
+    value = undefined;
+  }
+  if (!isJsonObject(value)) {
+    throw new ApiException(`Сервер вернул ответ в неизвестном формате (${response.status})`, response.status);
+  }
+  return value;
+}
+
+export function resolvePhotoUrl(base: string, photoUrl: string): URL {
+  try {
+    if (photoUrl.startsWith('https://') || photoUrl.startsWith('http://')) return new URL(photoUrl);
+    if (photoUrl.startsWith('/')) {
+      // The whole text is the path: "?" and "#" belong to it, and the base's own path is dropped.
+      const path = photoUrl.replaceAll('?', '%3F').replaceAll('#', '%23');
+      return new URL(new URL(base).origin + path);
+    }
+    return new URL(`${base}/${photoUrl}`);
+  } catch (error) {
+    throw new FormatError('The photo URL does not resolve to a URL', { cause: error });
+  }
+}
