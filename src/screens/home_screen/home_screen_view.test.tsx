@@ -125,9 +125,8 @@ async function renderHome({
       <HomeScreenView controller={controller} />
     </ThemeProvider>,
   );
-  let unmount = () => undefined as void;
+  const unmount = controller.mount();
   await act(async () => {
-    unmount = controller.mount();
     await vi.waitFor(() => {
       expect(controller.getSnapshot()._loading).toBe(false);
     });
@@ -218,7 +217,7 @@ describe('home tab', () => {
     const { items } = await renderHome({
       document: bootstrapDocument({ notifications: [notificationJson('old', { archived: true })] }),
     });
-    expect(items().map((item) => item.textContent?.split('История')[0])).toEqual([
+    expect(items().map((item) => item.textContent.split('История')[0])).toEqual([
       expect.stringContaining('Патруль 12 · Барс-12'),
       'Служебные уведомления',
       'Новых служебных уведомлений нет',
@@ -324,7 +323,7 @@ describe('home tab', () => {
     }
     if (card === null) throw new Error('no update card');
     expect(within(card).getByText(title)).toBeTruthy();
-    expect(getComputedStyle(card).backgroundColor).toBe(rgb(color ?? ''));
+    expect(getComputedStyle(card).backgroundColor).toBe(rgb(color));
     expect(within(card).getByText(/^Источник: /).textContent).toMatch(/ · SHA-256: abababababab…$/);
   });
 

@@ -56,19 +56,21 @@ export class HomeBackEnd {
 
   /** Bootstrap answers wait until the returned release is called. */
   holdBootstrap(): () => void {
-    let release = () => undefined as void;
-    this.held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { promise, resolve: release } = Promise.withResolvers<undefined>();
+    this.held = promise;
     return () => {
       this.held = undefined;
-      release();
+      release(undefined);
     };
   }
 
   async close(): Promise<void> {
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this.server.close(() => {
+        resolve();
+      });
+    });
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {

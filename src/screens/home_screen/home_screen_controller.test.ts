@@ -1,0 +1,604 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../platform/host_channels';
+import { MemoryClock } from '../../platform/memory/memory_clock';
+import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
+import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
+import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
+import { MemoryPlainPreferences } from '../../platform/memory/memory_plain_preferences';
+import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
+import { MemoryTimers } from '../../platform/memory/memory_timers';
+import { WebHttpClient } from '../../platform/web/web_http_client';
+import { ApiClient } from '../../services/api_client/api_client';
+import { AppStorage } from '../../services/app_storage/app_storage';
+import { OfflineQueue } from '../../services/offline_queue/offline_queue';
+import { type QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
+import { AppUpdateInfo } from '../../models/app_update_info';
+import { ServiceNotification } from '../../models/service_notification';
+import { HomeScreenController } from './home_screen_controller';
+import {
+  bootstrapDocument,
+  emergencyJson,
+  HomeBackEnd,
+  notificationJson,
+  testToken,
+  type Answer,
+} from './testing/home_back_end';
+
+const notifications = 'ru.tarvik.app/notifications';
+const update = 'ru.tarvik.app/update';
+
+class MemoryLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  onStateChange(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  onBackButton(): () => void {
+    return () => undefined;
+  }
+  exitApp(): Promise<void> {
+    return Promise.resolve();
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+const running: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const item of running.splice(0)) await item.close();
+});
+
+interface Options {
+  readonly document?: Record<string, unknown>;
+  /** The host as the test wants it; by default it shows notifications and grants the permission. */
+  readonly host?: MemoryHostChannels;
+  /** Answers of the SOS dialog, in order; a missing answer is a dismissal. */
+  readonly sosAnswers?: boolean[];
+}
+
+/** A home screen over a real local back end, reached through the real client, queue and storage. */
+async function home(options: Options = {}) {
+  const backEnd = await HomeBackEnd.start();
+  if (options.document !== undefined) backEnd.document = options.document;
+  const storage = new AppStorage(new MemorySecureStore());
+  await storage.ensureDeviceIdentity();
+  await storage.saveSession(backEnd.apiBase, testToken);
+  const host =
+    options.host ??
+    new MemoryHostChannels()
+      .answer(notifications, 'show', true)
+      .answer(notifications, 'requestPermission', true);
+  const api = await ApiClient.fromPlatform(storage, host, () => new WebHttpClient());
+  const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
+  const timers = new MemoryTimers();
+  const connectivity = new MemoryConnectivity();
+  const lifecycle = new MemoryLifecycle();
+  const messages: string[] = [];
+  const quarantineShown: (readonly QuarantinedCommand[])[] = [];
+  const sosAnswers = [...(options.sosAnswers ?? [])];
+  let deactivations = 0;
+  const controller: HomeScreenController = new HomeScreenController({
+    api,
+    queue,
+    onDeactivate: async () => {
+      // What the root does: the session's queue first, then the session, then this screen goes.
+      deactivations += 1;
+      await queue.clearCurrentSession();
+      await storage.clearSession();
+      controller.dispose();
+    },
+    host: {
+      navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
+      overlays: { open: () => Promise.resolve(undefined) },
+      snackBars: { show: (text) => messages.push(text) },
+    },
+    platform: { connectivity, lifecycle, timers, host, clock: new MemoryClock({ timers }) },
+    dialogs: {
+      confirmSos: () => Promise.resolve(sosAnswers.shift() ?? false),
+      showQuarantine: (commands) => {
+        quarantineShown.push(commands);
+        return Promise.resolve();
+      },
+    },
+  });
+  running.push(backEnd, {
+    close: () => {
+      controller.dispose();
+      return Promise.resolve();
+    },
+  });
+  const shown = () => host.callsOf(notifications, 'show').map((call) => call.args);
+  const state = () => controller.getSnapshot();
+  /** Mounts and waits for the first load to end. */
+  const open = async () => {
+    controller.mount();
+    await vi.waitFor(() => {
+      expect(state()._loading).toBe(false);
+    });
+  };
+  /** Runs the timers forward and waits until the back end has served `bootstraps` in all. */
+  const tick = async (ms: number, bootstraps: number) => {
+    timers.advance(ms);
+    await vi.waitFor(() => {
+      expect(backEnd.bootstrapRequests).toBe(bootstraps);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  return {
+    backEnd,
+    storage,
+    host,
+    queue,
+    timers,
+    connectivity,
+    lifecycle,
+    controller,
+    messages,
+    quarantineShown,
+    shown,
+    state,
+    open,
+    tick,
+    deactivations: () => deactivations,
+  };
+}
+
+const uuid4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ok: Answer = { kind: 'ok' };
+const unreachable: Answer = { kind: 'unreachable' };
+const refused = (status: number, detail: string): Answer => ({ kind: 'status', status, detail });
+
+describe('start and loading', () => {
+  it('asks for the notification permission first and loads only after the answer', async () => {
+    const { promise: answered, resolve: grant } = Promise.withResolvers<undefined>();
+    const host = new MemoryHostChannels().answer(notifications, 'requestPermission', () => answered);
+    const t = await home({ host });
+    t.controller.mount();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
+    expect(t.backEnd.bootstrapRequests).toBe(0);
+    expect(t.state()._loading).toBe(true);
+    expect(t.state()._bootstrap).toBeUndefined();
+    grant(undefined);
+    await vi.waitFor(() => {
+      expect(t.state()._bootstrap?.patrol.name).toBe('Патруль 12');
+    });
+    expect(t.state()._loading).toBe(false);
+  });
+
+  it.each([
+    [
+      'refuses the permission',
+      new MemoryHostChannels().fail(notifications, 'requestPermission', new PlatformError('denied')),
+    ],
+    ['lacks the notification channel', new MemoryHostChannels()],
+  ])('loads normally when the host %s', async (_case, host) => {
+    const t = await home({ host, document: bootstrapDocument({ notifications: [notificationJson('a')] }) });
+    await t.open();
+    expect(t.state()._bootstrap?.notifications).toHaveLength(1);
+    expect(t.state()._error).toBeUndefined();
+    expect(t.messages).toEqual([]);
+  });
+
+  it('keeps the last bootstrap under the error card until a full load succeeds', async () => {
+    const t = await home();
+    await t.open();
+    const first = t.state()._bootstrap;
+
+    for (const [answer, text] of [
+      [unreachable, 'Нет связи с сервером. Команды будут поставлены в очередь.'],
+      [refused(500, 'Сервер перегружен'), 'Сервер перегружен'],
+    ] as const) {
+      t.backEnd.bootstrapAnswer = () => answer;
+      await t.controller._load();
+      expect(t.state()).toMatchObject({ _error: text, _loading: false, _bootstrap: first });
+    }
+
+    t.backEnd.bootstrapAnswer = () => ({ kind: 'ok' });
+    t.backEnd.document = bootstrapDocument({ notifications: [notificationJson('fresh')] });
+    await t.controller._refreshInBackground();
+    expect(t.state()._bootstrap?.notifications).toHaveLength(1);
+    expect(t.state()._error).toBe('Сервер перегружен');
+    await t.controller._load();
+    expect(t.state()._error).toBeUndefined();
+    expect(t.messages).toEqual([]);
+  });
+
+  it('ends a load whose document does not parse without a message, keeping the state', async () => {
+    const t = await home();
+    await t.open();
+    const before = t.state();
+    t.backEnd.bootstrapAnswer = () => ({ kind: 'malformed' });
+    await expect(t.controller._load()).rejects.toThrow();
+    expect(t.state()).toEqual({ ...before, _loading: false });
+    await expect(t.controller._refreshInBackground()).rejects.toThrow();
+    // The refresh flag was cleared: the next refresh goes out.
+    t.backEnd.bootstrapAnswer = () => ({ kind: 'ok' });
+    const served = t.backEnd.bootstrapRequests;
+    await t.controller._refreshInBackground();
+    expect(t.backEnd.bootstrapRequests).toBe(served + 1);
+  });
+
+  it.each([
+    { via: 'load', status: 401 },
+    { via: 'load', status: 403 },
+    { via: 'background refresh', status: 401 },
+  ])('resets the activation when a $via meets $status', async ({ via, status }) => {
+    const t = await home();
+    await t.open();
+    await t.queue.add(QueuedCommand.create({ type: 'emergency' }, crypto.randomUUID()));
+    t.backEnd.bootstrapAnswer = () => refused(status, 'Устройство отозвано');
+    if (via === 'load') await t.controller._load();
+    else await t.controller._refreshInBackground();
+    expect(t.deactivations()).toBe(1);
+    expect(await t.storage.hasSession()).toBe(false);
+    // The session's commands were deleted, not only hidden: the same session again finds none.
+    await t.storage.saveSession(t.backEnd.apiBase, testToken);
+    expect(await t.queue.readAll()).toEqual([]);
+    expect(t.state()._error).toBeUndefined();
+    expect(t.messages).toEqual([]);
+  });
+});
+
+describe('timers and platform triggers', () => {
+  it('refreshes quietly on the 30-second tick while the queue is empty, and syncs while commands wait', async () => {
+    const t = await home();
+    await t.open();
+    const loadingSeen: boolean[] = [];
+    t.controller.subscribe(() => loadingSeen.push(t.state()._loading));
+    await t.tick(30_000, 2);
+    expect(loadingSeen).not.toContain(true);
+    expect(t.messages).toEqual([]);
+
+    t.backEnd.commandAnswer = () => unreachable;
+    t.controller.selectStatus('Возвращается');
+    await t.controller._savePatrolStatus('На маршруте');
+    expect(t.state()._pendingCount).toBe(1);
+    t.backEnd.commandAnswer = () => ({ kind: 'ok' });
+    // The sync sends the command, then reloads: one bootstrap more, and the count back to 0.
+    await t.tick(30_000, 3);
+    expect(t.backEnd.applied.size).toBe(1);
+    expect(t.state()._pendingCount).toBe(0);
+    expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди', 'Синхронизировано: 1']);
+  });
+
+  it('syncs silently on return to the foreground and when a connection comes back, not when it goes', async () => {
+    const t = await home();
+    await t.open();
+    t.connectivity.set(['none']);
+    t.lifecycle.emit('paused');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+
+    t.connectivity.set(['wifi']);
+    await vi.waitFor(() => {
+      expect(t.backEnd.bootstrapRequests).toBe(2);
+    });
+    t.lifecycle.emit('resumed');
+    await vi.waitFor(() => {
+      expect(t.backEnd.bootstrapRequests).toBe(3);
+    });
+    expect(t.messages).toEqual([]);
+  });
+
+  it('stops every timer and subscription when closed', async () => {
+    const t = await home({ document: bootstrapDocument({ emergency: emergencyJson(5, 'raised') }) });
+    await t.open();
+    expect(t.timers.pending).toBe(2);
+    t.controller.dispose();
+    expect(t.timers.pending).toBe(0);
+    expect(t.connectivity.listenerCount).toBe(0);
+    t.connectivity.set(['wifi']);
+    t.lifecycle.emit('resumed');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+  });
+});
+
+describe('the command path', () => {
+  it('sends a status change, says so and reloads', async () => {
+    const t = await home();
+    await t.open();
+    t.controller.selectStatus('Выполняет задачу');
+    await t.controller._savePatrolStatus('На маршруте');
+    expect(t.backEnd.commands).toEqual([
+      {
+        path: '/mobile/status/',
+        requestId: expect.stringMatching(uuid4) as unknown,
+        body: { request_id: expect.any(String) as unknown, status: 'Выполняет задачу' },
+      },
+    ]);
+    expect(t.messages).toEqual(['Статус обновлён']);
+    expect(t.backEnd.bootstrapRequests).toBe(2);
+    expect(t.state()).toMatchObject({ _selectedStatus: undefined, _savingStatus: false });
+  });
+
+  it('queues an unreachable command with the request id of its direct attempt, without reloading', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.commandAnswer = () => unreachable;
+    t.controller.selectStatus('Возвращается');
+    await t.controller._savePatrolStatus('На маршруте');
+    const [attempt] = t.backEnd.commands;
+    const [queued] = await t.queue.readAll();
+    expect(queued).toMatchObject({
+      requestId: attempt?.requestId,
+      type: 'status',
+      payload: { status: 'Возвращается' },
+    });
+    expect(t.state()).toMatchObject({ _pendingCount: 1, _selectedStatus: undefined, _savingStatus: false });
+    expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+
+    // Sent again from the queue with the same id; the back end applies it once.
+    t.backEnd.commandAnswer = () => ({ kind: 'ok' });
+    await t.controller._sync();
+    expect(t.backEnd.commands.map((c) => c.requestId)).toEqual([attempt?.requestId, attempt?.requestId]);
+    expect([...t.backEnd.applied]).toEqual([attempt?.requestId]);
+  });
+
+  it('shows a refusal, queues nothing and keeps the selection for a retry', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.commandAnswer = () => refused(422, 'Статус недоступен для патруля');
+    t.controller.selectStatus('Возвращается');
+    await t.controller._savePatrolStatus('На маршруте');
+    expect(t.messages).toEqual(['Статус недоступен для патруля']);
+    expect(await t.queue.readAll()).toEqual([]);
+    expect(t.state()).toMatchObject({
+      _selectedStatus: 'Возвращается',
+      _savingStatus: false,
+      _pendingCount: 0,
+    });
+  });
+
+  it('gives each press its own request id', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.commandAnswer = () => unreachable;
+    const notification = ServiceNotification.fromJson(notificationJson('n/1'));
+    expect(await t.controller._markNotificationRead(notification)).toBe(true);
+    expect(await t.controller._markNotificationRead(notification)).toBe(true);
+    const queued = await t.queue.readAll();
+    expect(queued.map((c) => c.payload)).toEqual([{ notification_id: 'n/1' }, { notification_id: 'n/1' }]);
+    expect(new Set(queued.map((c) => c.requestId)).size).toBe(2);
+    expect(t.backEnd.commands.map((c) => c.path)).toEqual([
+      '/mobile/notifications/n%2F1/read/',
+      '/mobile/notifications/n%2F1/read/',
+    ]);
+    expect(t.state()._pendingCount).toBe(2);
+  });
+});
+
+describe('queue synchronisation', () => {
+  async function withQueued(count: number) {
+    const t = await home();
+    await t.open();
+    t.backEnd.commandAnswer = () => unreachable;
+    for (let i = 0; i < count; i++) {
+      t.controller.selectStatus(i % 2 === 0 ? 'Возвращается' : 'Выполняет задачу');
+      await t.controller._savePatrolStatus('На маршруте');
+    }
+    t.messages.length = 0;
+    return t;
+  }
+
+  it.each([
+    { silent: true, queued: 0, answer: ok, messages: [] },
+    { silent: true, queued: 2, answer: ok, messages: ['Синхронизировано: 2'] },
+    { silent: false, queued: 0, answer: ok, messages: ['Синхронизировано: 0'] },
+    {
+      silent: true,
+      queued: 1,
+      answer: refused(409, 'Команда устарела'),
+      messages: ['Не отправлено: 1. Команды перенесены в раздел «Требуют внимания».'],
+    },
+    { silent: false, queued: 1, answer: unreachable, messages: ['Сервер всё ещё недоступен'] },
+    { silent: true, queued: 1, answer: unreachable, messages: [] },
+  ])(
+    'silent: $silent with $queued queued and the back end answering $answer.kind',
+    async ({ silent, queued, answer, messages }) => {
+      const t = await withQueued(queued);
+      t.backEnd.commandAnswer = () => answer;
+      const served = t.backEnd.bootstrapRequests;
+      await t.controller._sync({ silent });
+      expect(t.messages).toEqual(messages);
+      // A reload follows a finished run, never a failed one.
+      expect(t.backEnd.bootstrapRequests).toBe(served + (answer.kind === 'unreachable' ? 0 : 1));
+      expect(t.state()._syncing).toBe(false);
+    },
+  );
+
+  it('shows the new counts after quarantining, and lets a second sync return while one runs', async () => {
+    const t = await withQueued(1);
+    t.backEnd.commandAnswer = () => refused(409, 'Команда устарела');
+    const release = t.backEnd.holdBootstrap();
+    const first = t.controller._sync();
+    await vi.waitFor(() => {
+      expect(t.backEnd.bootstrapRequests).toBe(2);
+    });
+    expect(t.state()._syncing).toBe(true);
+    await t.controller._sync();
+    expect(t.backEnd.commands).toHaveLength(2);
+    release();
+    await first;
+    expect(t.state()).toMatchObject({ _syncing: false, _pendingCount: 0, _quarantinedCount: 1 });
+    await t.controller._showQuarantinedCommands();
+    expect(t.quarantineShown[0]?.map((entry) => [entry.command.type, entry.reason])).toEqual([
+      ['status', 'Команда устарела'],
+    ]);
+  });
+});
+
+describe('SOS', () => {
+  it('asks before sending, also with no bootstrap, and sends nothing on a refusal of the dialog', async () => {
+    const t = await home({ sosAnswers: [false, true] });
+    t.backEnd.bootstrapAnswer = () => unreachable;
+    await t.open();
+    expect(t.state()._bootstrap).toBeUndefined();
+    await t.controller._sendSos();
+    expect(t.backEnd.commands).toEqual([]);
+    t.backEnd.commandAnswer = () => unreachable;
+    await t.controller._sendSos();
+    const [queued] = await t.queue.readAll();
+    expect(queued).toMatchObject({
+      type: 'emergency',
+      payload: { note: 'Экстренный сигнал из Android-приложения' },
+    });
+    expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
+  });
+
+  it.each([
+    { emergency: emergencyJson(2, 'raised'), message: 'SOS отправлен и ожидает принятия' },
+    { emergency: emergencyJson(2, 'acknowledged'), message: 'SOS уже принят: дежурный' },
+    {
+      emergency: emergencyJson(2, 'acknowledged', { acknowledgedBy: 'Орлов' }),
+      message: 'SOS уже принят: Орлов',
+    },
+  ])('only refreshes while a signal is open: "$message"', async ({ emergency, message }) => {
+    const t = await home({ document: bootstrapDocument({ emergency }), sosAnswers: [true] });
+    await t.open();
+    await t.controller._sendSos();
+    expect(t.messages).toEqual([message]);
+    expect(t.backEnd.commands).toEqual([]);
+    expect(t.backEnd.bootstrapRequests).toBe(2);
+  });
+
+  it('sends directly when the back end is there', async () => {
+    const t = await home({ sosAnswers: [true] });
+    await t.open();
+    await t.controller._sendSos();
+    expect(t.backEnd.commands.map((c) => [c.path, c.body['note']])).toEqual([
+      ['/mobile/emergencies/', 'Экстренный сигнал из Android-приложения'],
+    ]);
+    expect(t.messages).toEqual(['Экстренный сигнал отправлен']);
+    expect(t.backEnd.bootstrapRequests).toBe(2);
+  });
+
+  it('polls every 5 seconds while open and notifies acceptance and closing once each', async () => {
+    const t = await home({ document: bootstrapDocument({ emergency: emergencyJson(17, 'raised') }) });
+    await t.open();
+    expect(t.timers.pending).toBe(2);
+    await t.tick(5_000, 2);
+    t.backEnd.document = bootstrapDocument({ emergency: emergencyJson(17, 'acknowledged') });
+    await t.tick(5_000, 3);
+    await t.tick(5_000, 4);
+    t.backEnd.document = bootstrapDocument({
+      emergency: emergencyJson(17, 'resolved', { resolvedBy: 'Орлов' }),
+    });
+    await t.tick(5_000, 5);
+    expect(t.shown()).toEqual([
+      {
+        title: 'SOS принят дежурным',
+        body: 'Дежурный подтвердил получение сигнала',
+        id: 1317,
+        critical: true,
+      },
+      { title: 'SOS закрыт', body: 'Орлов завершил обработку сигнала', id: 1417, critical: false },
+    ]);
+    // Closed: the 5-second poll is gone, the 30-second timer stays.
+    expect(t.timers.pending).toBe(1);
+    await t.tick(25_000, 5);
+  });
+
+  it('notifies a signal already accepted when the screen starts, once', async () => {
+    const emergency = emergencyJson(3, 'acknowledged', { acknowledgedBy: 'Орлов' });
+    const t = await home({ document: bootstrapDocument({ emergency }) });
+    await t.open();
+    await t.controller._load();
+    await t.controller._refreshInBackground();
+    expect(t.shown()).toEqual([
+      { title: 'SOS принят дежурным', body: 'Орлов подтвердил получение сигнала', id: 1303, critical: true },
+    ]);
+  });
+});
+
+describe('service notifications', () => {
+  it('announces new unread items once, one by title or several by count, urgent ones as critical', async () => {
+    const three = ['a', 'b', 'c'].map((id) => notificationJson(id));
+    const t = await home({ document: bootstrapDocument({ notifications: three }) });
+    await t.open();
+    await vi.waitFor(() => {
+      expect(t.shown()).toHaveLength(1);
+    });
+    await t.controller._refreshInBackground();
+
+    const steps: Record<string, unknown>[][] = [
+      [...three, notificationJson('d', { body: '' })],
+      [
+        ...three,
+        notificationJson('read', { unread: false }),
+        notificationJson('archived', { archived: true }),
+      ],
+      [notificationJson('read'), notificationJson('archived', { archived: false })],
+      [notificationJson('e'), notificationJson('f', { priority: 'urgent' })],
+    ];
+    for (const list of steps) {
+      t.backEnd.document = bootstrapDocument({ notifications: list });
+      await t.controller._refreshInBackground();
+    }
+    expect(t.shown()).toEqual([
+      {
+        title: 'Новых служебных уведомлений: 3',
+        body: 'Откройте единую служебную ленту',
+        id: 1200,
+        critical: false,
+      },
+      { title: 'Уведомление d', body: 'Откройте Tarvik', id: 1200, critical: false },
+      {
+        title: 'Новых служебных уведомлений: 2',
+        body: 'Откройте единую служебную ленту',
+        id: 1200,
+        critical: true,
+      },
+    ]);
+  });
+
+  it('announces once when a load and a refresh bring the same new items at the same time', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.document = bootstrapDocument({
+      notifications: [notificationJson('x', { priority: 'critical' })],
+    });
+    await Promise.all([t.controller._load(), t.controller._refreshInBackground()]);
+    await vi.waitFor(() => {
+      expect(t.shown()).toEqual([{ title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true }]);
+    });
+  });
+});
+
+describe('update offer', () => {
+  it.each([
+    {
+      host: new MemoryHostChannels().answer(update, 'openUpdate', true),
+      message: 'Загрузка открыта. Android попросит подтвердить установку.',
+    },
+    {
+      host: new MemoryHostChannels().fail(update, 'openUpdate', new PlatformError('io', 'Нет места')),
+      message: 'Нет места',
+    },
+    {
+      host: new MemoryHostChannels().fail(update, 'openUpdate', new PlatformError('io')),
+      message: 'Не удалось открыть обновление',
+    },
+  ])('hands the download URL to the host and says "$message"', async ({ host, message }) => {
+    const t = await home({ host });
+    await t.open();
+    const offer = AppUpdateInfo.fromJson({ downloadUrl: 'https://localhost/tarvik.apk', sha256: 'ff' });
+    await t.controller._openUpdate(offer);
+    expect(t.host.callsOf(update, 'openUpdate').map((call) => call.args)).toEqual([
+      { url: offer.downloadUrl },
+    ]);
+    expect(t.messages).toEqual([message]);
+  });
+
+  it('shows nothing when the host lacks the update channel', async () => {
+    const t = await home({ host: new MemoryHostChannels() });
+    await t.open();
+    await expect(
+      t.controller._openUpdate(AppUpdateInfo.fromJson({ downloadUrl: 'https://x/a.apk' })),
+    ).rejects.toThrow(/openUpdate/);
+    expect(t.messages).toEqual([]);
+  });
+});
