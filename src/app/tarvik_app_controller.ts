@@ -1,8 +1,8 @@
-import type { Lifecycle } from '../platform/lifecycle';
+import type { BackStack, Lifecycle } from '../platform/lifecycle';
 import type { Timers } from '../platform/timers';
 import type { ScreenHost } from '../shared/navigation';
 import { Store } from '../shared/store';
-import { NavigatorController, type BackStack } from './navigation/navigator_controller';
+import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
 import type { TarvikApp } from './tarvik_app';

@@ -11,3 +11,15 @@ export interface Lifecycle {
   /** Leave the app (Android: move to the background); a browser stays where it is. */
   exitApp(): Promise<void>;
 }
+
+/**
+ * Keeps the platform's own back stack in step with the pages and dialogs the app shows. A browser
+ * needs one history entry per open page so that its back button stays inside the app; Android's back
+ * is an event only, so there both calls do nothing.
+ */
+export interface BackStack {
+  /** A page or dialog opened: the next system back must come to the app instead of leaving it. */
+  entryPushed(): void;
+  /** The app closed a page or dialog itself: drop the entry that a system back would otherwise consume. */
+  entryDropped(): void;
+}

@@ -1,13 +1,6 @@
+import type { BackStack } from '../../platform/lifecycle';
 import type { Navigator, PageBuilder, PageOptions } from '../../shared/navigation';
 import { Store } from '../../shared/store';
-
-/** Keeps the platform's own back stack (browser history) in step with the pages on screen. */
-export interface BackStack {
-  /** A page was pushed: the next system back must come to the app instead of leaving it. */
-  entryPushed(): void;
-  /** The app closed a page itself: drop the entry that a system back would otherwise consume. */
-  entryDropped(): void;
-}
 
 export interface PageEntry {
   readonly key: number;

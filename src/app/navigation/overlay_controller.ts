@@ -1,6 +1,6 @@
 import type { OverlayBuilder, OverlayKind, Overlays } from '../../shared/navigation';
 import { Store } from '../../shared/store';
-import type { BackStack } from './navigator_controller';
+import type { BackStack } from '../../platform/lifecycle';
 
 export interface OverlayEntry {
   readonly key: number;

@@ -1,0 +1,56 @@
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { ScreenHost } from '../shared/navigation';
+import { NavigatorView } from './navigation/navigator_view';
+import { OverlayHost } from './navigation/overlay_host';
+import { SnackBarHost } from './navigation/snack_bar_host';
+import type { TarvikAppController } from './tarvik_app_controller';
+import { TarvikThemeRoot } from './theme/theme_root';
+
+/** How the root builds its two first screens; start-up fills these with the real screens. */
+export interface RootScreens {
+  activation(props: { readonly onActivated: () => void; readonly host: ScreenHost }): ReactNode;
+  home(props: { readonly onDeactivate: () => Promise<void>; readonly host: ScreenHost }): ReactNode;
+}
+
+interface Props {
+  readonly controller: TarvikAppController;
+  readonly screens: RootScreens;
+}
+
+export function TarvikAppView({ controller, screens }: Props) {
+  const { activated } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.mount(), [controller]);
+  const onNavigatorReady = useCallback(
+    (ready: boolean) => {
+      controller.navigatorReady(ready);
+    },
+    [controller],
+  );
+
+  // A change of `activated` replaces the first page; the key makes it a new screen, not an update.
+  const firstPage = activated ? (
+    <FirstPage key="home">
+      {screens.home({ onDeactivate: controller._deactivate, host: controller.host })}
+    </FirstPage>
+  ) : (
+    <FirstPage key="activation">
+      {screens.activation({ onActivated: controller.onActivated, host: controller.host })}
+    </FirstPage>
+  );
+
+  return (
+    <TarvikThemeRoot>
+      <NavigatorView
+        navigator={controller.navigatorController}
+        firstPage={firstPage}
+        onReady={onNavigatorReady}
+      />
+      <OverlayHost overlays={controller.overlays} />
+      <SnackBarHost snackBars={controller.snackBars} />
+    </TarvikThemeRoot>
+  );
+}
+
+function FirstPage({ children }: { readonly children: ReactNode }) {
+  return children;
+}
