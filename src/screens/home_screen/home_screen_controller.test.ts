@@ -241,6 +241,32 @@ describe('start and loading', () => {
   });
 });
 
+describe('repeated bootstraps', () => {
+  it('keeps unchanged records identical, so an unchanged poll publishes nothing', async () => {
+    const list = ['a', 'b', 'c'].map((id) => notificationJson(id, { unread: false }));
+    const t = await home({ document: bootstrapDocument({ notifications: list }) });
+    await t.open();
+    const before = t.state();
+    let published = 0;
+    t.controller.subscribe(() => (published += 1));
+    await t.controller._refreshInBackground();
+    expect(published).toBe(0);
+    expect(t.state()).toBe(before);
+
+    t.backEnd.document = bootstrapDocument({
+      notifications: [list[0], { ...list[1], title: 'Новый заголовок' }, list[2]],
+    });
+    await t.controller._refreshInBackground();
+    const [first, second, third] = t.state()._bootstrap?.notifications ?? [];
+    const [oldFirst, oldSecond, oldThird] = before._bootstrap?.notifications ?? [];
+    expect(first).toBe(oldFirst);
+    expect(third).toBe(oldThird);
+    expect(second).not.toBe(oldSecond);
+    expect(second?.title).toBe('Новый заголовок');
+    expect(t.state()._bootstrap?.patrol).toBe(before._bootstrap?.patrol);
+  });
+});
+
 describe('timers and platform triggers', () => {
   it('refreshes quietly on the 30-second tick while the queue is empty, and syncs while commands wait', async () => {
     const t = await home();

@@ -27,6 +27,7 @@ import { Store } from '../../shared/store';
 import { emergencyKey, openSignalMessage, transitionNotification } from './emergency';
 import { reportUnexpected, runDetached } from './run_detached';
 import { announceNewServiceItems } from './service_notifications';
+import { shareUnchanged } from './structural_sharing';
 
 /** What the home screen needs of the back-end client. */
 export type HomeApi = CommandApi & Pick<ApiClient, 'bootstrap' | 'appBuild'>;
@@ -217,7 +218,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
       if (this.showing()) {
         this.patch({
-          _bootstrap: bootstrap,
+          _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
           _pendingCount: pending,
           _quarantinedCount: quarantined,
           _error: undefined,
@@ -272,7 +273,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
       if (this.showing()) {
-        this.patch({ _bootstrap: bootstrap });
+        this.patch({ _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap) });
         this._configureEmergencyPolling(bootstrap.emergency);
       }
     } catch (error) {
@@ -476,8 +477,12 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     return this.shown;
   }
 
+  /** A change that changes nothing publishes nothing, so an unchanged poll redraws nothing. */
   private patch(change: Partial<HomeSnapshot>): void {
-    this.setState({ ...this.getSnapshot(), ...change });
+    const current = this.getSnapshot();
+    const keys = Object.keys(change) as (keyof HomeSnapshot)[];
+    if (keys.every((key) => Object.is(current[key], change[key]))) return;
+    this.setState({ ...current, ...change });
   }
 
   /** A failing reset is only reported; the screen that asked goes on as if nothing happened. */

@@ -19,13 +19,21 @@ export interface NotificationFeed {
   readonly unreadActive: number;
 }
 
+const feeds = new WeakMap<readonly ServiceNotification[], NotificationFeed>();
+
+/** Kept per list, so that the history card receives the same list while the bootstrap stays. */
 export function notificationFeed(notifications: readonly ServiceNotification[]): NotificationFeed {
-  const active = notifications.filter((n) => !n.archived);
-  return {
-    active,
-    history: notifications.filter((n) => n.archived),
-    unreadActive: active.filter((n) => n.unread).length,
-  };
+  let feed = feeds.get(notifications);
+  if (feed === undefined) {
+    const active = notifications.filter((n) => !n.archived);
+    feed = {
+      active,
+      history: notifications.filter((n) => n.archived),
+      unreadActive: active.filter((n) => n.unread).length,
+    };
+    feeds.set(notifications, feed);
+  }
+  return feed;
 }
 
 export interface StatusChoice {
