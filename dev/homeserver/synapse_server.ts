@@ -5,7 +5,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { requestJson } from './http_json.ts';
-import { registerUser, type NewUser, type RegisteredUser } from './register_user.ts';
+import {
+  registerUser,
+  type NewUser,
+  type RegisteredUser,
+} from '../../src/services/matrix_service/testing/synapse_registration.ts';
 import { synapseConfig, synapseLogConfig, synapseSigningKey } from './synapse_config.ts';
 import { ensureSynapseVenv } from './synapse_venv.ts';
 
@@ -117,7 +121,8 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     serverName: secrets.serverName,
     registrationSharedSecret: secrets.registrationSharedSecret,
     logPath,
-    registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user, ca),
+    /** Uses the process's `fetch`: an HTTPS server's CA must be trusted by the process. */
+    registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user),
     stop: () => {
       stopped ??= stopChild(child, exited).finally(() => process.off('exit', killOnExit));
       return stopped;

@@ -1,0 +1,136 @@
+import { EventEmitter } from 'events';
+import {
+  ClientEvent,
+  SyncState,
+  TypedEventEmitter,
+  type ClientEventHandlerMap,
+  type MatrixClient,
+  type Room,
+} from 'matrix-js-sdk';
+import { CryptoEvent, type CryptoEventHandlerMap } from 'matrix-js-sdk/lib/crypto-api/index.js';
+
+/** Events that the handle itself raises, beside those it passes on from the SDK client. */
+export enum MatrixSessionEvent {
+  /** The login state changed; the listener gets whether a user is now logged in. */
+  LoginState = 'Tarvik.loginState',
+}
+
+/** SDK client events passed on from whichever client is current. */
+const forwardedEvents = [
+  ClientEvent.Sync,
+  ClientEvent.Room,
+  ClientEvent.DeleteRoom,
+  ClientEvent.AccountData,
+  CryptoEvent.VerificationRequestReceived,
+] as const;
+
+type ForwardedEvent = (typeof forwardedEvents)[number];
+
+export type MatrixHandleEvent = ForwardedEvent | MatrixSessionEvent;
+
+export type MatrixHandleEventMap = Pick<
+  ClientEventHandlerMap,
+  ClientEvent.Sync | ClientEvent.Room | ClientEvent.DeleteRoom | ClientEvent.AccountData
+> &
+  Pick<CryptoEventHandlerMap, CryptoEvent.VerificationRequestReceived> & {
+    [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
+  };
+
+type AnyListener = (...args: never[]) => void;
+
+/**
+ * The one Matrix client object of the process. The SDK binds a `MatrixClient` to one user and
+ * device, so each login makes a new one; this handle stays, passes on the events of whichever
+ * client is current, and announces every change between logged in and logged out. Subscribers
+ * (the root, the home screen) therefore subscribe once for the life of the process.
+ */
+export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, MatrixHandleEventMap> {
+  #current: MatrixClient | undefined;
+  readonly #relays = new Map<ForwardedEvent, AnyListener>();
+
+  constructor() {
+    super();
+    for (const event of forwardedEvents) {
+      // Typed per event on the way in; passing arguments on unchanged needs no second check.
+      this.#relays.set(event, (...args: never[]) => {
+        EventEmitter.prototype.emit.call(this, event, ...args);
+      });
+    }
+  }
+
+  /** The SDK client of the logged-in session, for rooms, timelines and sending; absent while logged out. */
+  get current(): MatrixClient | undefined {
+    return this.#current;
+  }
+
+  /** Whether a user is logged in: the current client holds an access token. */
+  isLoggedIn(): boolean {
+    return Boolean(this.#current?.getAccessToken());
+  }
+
+  getAccessToken(): string | null {
+    return this.#current?.getAccessToken() ?? null;
+  }
+
+  getUserId(): string | null {
+    return this.#current?.getUserId() ?? null;
+  }
+
+  getDeviceId(): string | null {
+    return this.#current?.getDeviceId() ?? null;
+  }
+
+  /** The rooms of the current session; none while logged out. */
+  getRooms(): Room[] {
+    return this.#current?.getRooms() ?? [];
+  }
+
+  getRoom(roomId: string): Room | null {
+    return this.#current?.getRoom(roomId) ?? null;
+  }
+
+  /** Unread messages that count for notification, over all rooms that are not spaces; 0 while logged out. */
+  unreadNotificationCount(): number {
+    if (!this.isLoggedIn()) return 0;
+    let total = 0;
+    for (const room of this.getRooms()) {
+      if (!room.isSpaceRoom()) total += room.getUnreadNotificationCount();
+    }
+    return total;
+  }
+
+  /** Subscribes to an event; the returned function unsubscribes. */
+  subscribe<E extends MatrixHandleEvent>(event: E, listener: MatrixHandleEventMap[E]): () => void {
+    this.on(event, listener as never);
+    return () => {
+      this.off(event, listener as never);
+    };
+  }
+
+  /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
+  subscribeToCompletedSyncs(listener: () => void): () => void {
+    return this.subscribe(ClientEvent.Sync, (state) => {
+      if (state === SyncState.Prepared || state === SyncState.Syncing) listener();
+    });
+  }
+
+  /** @internal Makes `client` current; used by `MatrixService` only. */
+  attach(client: MatrixClient): void {
+    this.detach();
+    this.#current = client;
+    for (const [event, relay] of this.#relays) client.on(event, relay as never);
+  }
+
+  /** @internal Drops the current client; used by `MatrixService` only. */
+  detach(): void {
+    const client = this.#current;
+    if (client === undefined) return;
+    for (const [event, relay] of this.#relays) client.off(event, relay as never);
+    this.#current = undefined;
+  }
+
+  /** @internal */
+  announceLoginState(): void {
+    this.emit(MatrixSessionEvent.LoginState, this.isLoggedIn());
+  }
+}

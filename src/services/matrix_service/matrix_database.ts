@@ -1,0 +1,198 @@
+import { MemoryStore, SyncAccumulator, type ISyncResponse } from 'matrix-js-sdk';
+import type { ISavedSync } from 'matrix-js-sdk/lib/store/index.js';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql_database';
+import { FormatError } from '../../shared/errors';
+
+/** The Matrix session that the encrypted database holds between starts. */
+export interface StoredMatrixSession {
+  readonly homeserver: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly accessToken: string;
+}
+
+const SCHEMA_VERSION = 1;
+
+/**
+ * Tables of the Matrix database, "tarvik_matrix" inside "tarvik_matrix.db". The session has at most
+ * one row; the sync state is one row as well, written whole, so a crash leaves either the old or
+ * the new state and never a mixture.
+ */
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS tarvik_matrix_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS tarvik_matrix_session (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     homeserver TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     access_token TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS tarvik_matrix_sync (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     next_batch TEXT NOT NULL,
+     rooms TEXT NOT NULL,
+     account_data TEXT NOT NULL)`,
+];
+
+/** Creates the tables on first use and refuses a file written by a newer app, which it would damage. */
+export async function prepareMatrixDatabase(db: SqlDatabase): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const statement of SCHEMA) await tx.run(statement);
+    const rows = await tx.query(`SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`);
+    const stored = rows[0]?.['value'];
+    if (stored === undefined) {
+      await tx.run(`INSERT INTO tarvik_matrix_meta (name, value) VALUES ('schema_version', ?)`, [
+        String(SCHEMA_VERSION),
+      ]);
+    } else if (Number(stored) !== SCHEMA_VERSION) {
+      throw new FormatError(`Unsupported Matrix database schema version ${String(stored)}`);
+    }
+  });
+}
+
+export async function readSession(db: SqlExecutor): Promise<StoredMatrixSession | undefined> {
+  const rows = await db.query(
+    `SELECT homeserver, user_id, device_id, access_token FROM tarvik_matrix_session WHERE id = 1`,
+  );
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const homeserver = row['homeserver'];
+  const userId = row['user_id'];
+  const deviceId = row['device_id'];
+  const accessToken = row['access_token'];
+  if (!isText(homeserver) || !isText(userId) || !isText(deviceId) || !isText(accessToken)) {
+    throw new FormatError('The stored Matrix session is incomplete');
+  }
+  return { homeserver, userId, deviceId, accessToken };
+}
+
+/** A new session replaces the old one and whatever sync state the old one left. */
+export async function writeSession(db: SqlDatabase, session: StoredMatrixSession): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(`DELETE FROM tarvik_matrix_sync`);
+    await tx.run(
+      `INSERT OR REPLACE INTO tarvik_matrix_session (id, homeserver, user_id, device_id, access_token)
+       VALUES (1, ?, ?, ?, ?)`,
+      [session.homeserver, session.userId, session.deviceId, session.accessToken],
+    );
+  });
+}
+
+export async function deleteSessionAndSync(db: SqlDatabase): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(`DELETE FROM tarvik_matrix_sync`);
+    await tx.run(`DELETE FROM tarvik_matrix_session`);
+  });
+}
+
+function isText(value: SqlValue | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** How long sync results stay in memory only; the SDK's IndexedDB store waits five minutes. */
+const SAVE_INTERVAL_MS = 30_000;
+
+/**
+ * The SDK's in-memory store, with the sync state accumulated as the SDK's IndexedDB store does and
+ * written to the encrypted SQL database. Rooms, members and account data come back from the saved
+ * sync at the next start; everything else the SDK keeps in memory is fetched again.
+ */
+export class SqlSyncStore extends MemoryStore {
+  readonly #db: SqlDatabase;
+  #accumulator = new SyncAccumulator();
+  #lastSave = 0;
+  /** Writes run one after another, so a deletion is never overtaken by an earlier save. */
+  #writes: Promise<void> = Promise.resolve();
+  #startedUp = false;
+
+  constructor(db: SqlDatabase) {
+    super();
+    this.#db = db;
+  }
+
+  override async startup(): Promise<void> {
+    if (this.#startedUp) return;
+    const rows = await this.#db.query(
+      `SELECT next_batch, rooms, account_data FROM tarvik_matrix_sync WHERE id = 1`,
+    );
+    const row = rows[0];
+    if (row !== undefined) {
+      const nextBatch = row['next_batch'];
+      const rooms = row['rooms'];
+      const accountData = row['account_data'];
+      if (typeof nextBatch !== 'string' || typeof rooms !== 'string' || typeof accountData !== 'string') {
+        throw new FormatError('The stored Matrix sync state is incomplete');
+      }
+      this.#accumulator.accumulate(
+        {
+          next_batch: nextBatch,
+          rooms: JSON.parse(rooms) as ISyncResponse['rooms'],
+          account_data: { events: JSON.parse(accountData) as ISyncResponse['account_data']['events'] },
+        },
+        true,
+      );
+    }
+    this.#lastSave = Date.now();
+    this.#startedUp = true;
+  }
+
+  override setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.#accumulator.accumulate(syncData);
+    return Promise.resolve();
+  }
+
+  override getSavedSync(): Promise<ISavedSync | null> {
+    const data = this.#accumulator.getJSON();
+    if (!data.nextBatch) return Promise.resolve(null);
+    // The SDK decorates what it is given; the accumulator's own objects must stay clean.
+    return Promise.resolve(structuredClone(data));
+  }
+
+  override getSavedSyncToken(): Promise<string | null> {
+    return Promise.resolve(this.#accumulator.getNextBatchToken() || null);
+  }
+
+  override wantsSave(): boolean {
+    return Date.now() - this.#lastSave > SAVE_INTERVAL_MS;
+  }
+
+  /**
+   * The sync loop calls this after each response; a failed background write must not stop the
+   * loop, so it is kept for the next forced save (at close), which reports it.
+   */
+  override save(force = false): Promise<void> {
+    if (!force && !this.wantsSave()) return Promise.resolve();
+    this.#lastSave = Date.now();
+    const data = this.#accumulator.getJSON(true);
+    const write = this.#enqueue(async () => {
+      if (!data.nextBatch) return;
+      await this.#db.run(
+        `INSERT OR REPLACE INTO tarvik_matrix_sync (id, next_batch, rooms, account_data) VALUES (1, ?, ?, ?)`,
+        [data.nextBatch, JSON.stringify(data.roomsData), JSON.stringify(data.accountData)],
+      );
+    });
+    if (force) return write;
+    write.catch(() => {
+      this.#lastSave = 0;
+    });
+    return Promise.resolve();
+  }
+
+  override async deleteAllData(): Promise<void> {
+    await super.deleteAllData();
+    this.#accumulator = new SyncAccumulator();
+    await this.#enqueue(async () => {
+      await this.#db.run(`DELETE FROM tarvik_matrix_sync`);
+    });
+  }
+
+  /** Waits for the writes already started, whatever their outcome. */
+  async settle(): Promise<void> {
+    await this.#writes.catch(() => undefined);
+  }
+
+  #enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.#writes.catch(() => undefined).then(work);
+    this.#writes = next;
+    return next;
+  }
+}

@@ -1,0 +1,428 @@
+import {
+  AutoDiscovery,
+  ClientEvent,
+  createClient,
+  EventTimeline,
+  EventType,
+  HttpApiEvent,
+  KnownMembership,
+  Preset,
+  type ICreateRoomOpts,
+  type MatrixClient,
+  type Room,
+} from 'matrix-js-sdk';
+import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
+import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
+import { FormatError, StateError } from '../../shared/errors';
+import type { AppStorage } from '../app_storage/app_storage';
+import { base64ToBytes } from '../app_storage/base64';
+import { baseUrlOf, httpsRequiredMessage, parseHomeserverAddress } from './homeserver_address';
+import { MatrixClientHandle } from './matrix_client_handle';
+import {
+  deleteSessionAndSync,
+  prepareMatrixDatabase,
+  readSession,
+  SqlSyncStore,
+  writeSession,
+  type StoredMatrixSession,
+} from './matrix_database';
+
+export const matrixDatabaseFileName = 'tarvik_matrix.db';
+/** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
+export const matrixDatabaseName = 'tarvik_matrix';
+export const matrixClientName = 'Tarvik';
+export const initialDeviceDisplayName = 'Tarvik Android';
+export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
+
+export const roomNotSyncedMessage = 'Комната ещё не появилась в синхронизации';
+export const roomNotEncryptedMessage = 'Matrix-комната создана без обязательного E2EE';
+export const sessionAlreadyActiveMessage = 'Matrix-сессия уже активна';
+export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
+
+export interface MatrixServiceOptions {
+  /**
+   * Names the crypto store in IndexedDB; tests that run several devices in one process give each
+   * its own. The app keeps the default.
+   */
+  readonly databaseName?: string;
+  /** How long a created room may take to arrive through sync; 30 s unless given. */
+  readonly roomArrivalTimeoutMs?: number;
+}
+
+let cryptoLibrary: Promise<void> | undefined;
+
+/** Loads the Olm/Megolm primitives (the Rust crypto WebAssembly) once per process. */
+function initialiseCryptoLibrary(): Promise<void> {
+  cryptoLibrary ??= import('@matrix-org/matrix-sdk-crypto-wasm').then((wasm) => wasm.initAsync());
+  cryptoLibrary.catch(() => {
+    cryptoLibrary = undefined;
+  });
+  return cryptoLibrary;
+}
+
+/**
+ * The app's facade over matrix-js-sdk: the one Matrix session of the process, kept in the
+ * SQLCipher database "tarvik_matrix.db", with login, logout, the wipe on reset of activation, and
+ * room creation that never hands out a room without end-to-end encryption.
+ *
+ * Session changes (login, logout, wipe) run one at a time: two SDK clients over one database would
+ * corrupt each other's state.
+ */
+export class MatrixService {
+  /** The stable client handle: subscribe once, for the life of the process. */
+  readonly client: MatrixClientHandle;
+  /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
+  readonly cryptoCallbacks: CryptoCallbacks = {};
+
+  readonly #db: SqlDatabase;
+  readonly #storageKey: Uint8Array;
+  readonly #databaseName: string;
+  readonly #roomArrivalTimeoutMs: number;
+  #store: SqlSyncStore | undefined;
+  #sessionChange: Promise<unknown> = Promise.resolve();
+  #closed = false;
+
+  private constructor(db: SqlDatabase, storageKey: Uint8Array, options: MatrixServiceOptions) {
+    this.client = new MatrixClientHandle();
+    this.#db = db;
+    this.#storageKey = storageKey;
+    this.#databaseName = options.databaseName ?? matrixDatabaseName;
+    this.#roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
+  }
+
+  /**
+   * Opens the encrypted Matrix database and, when it holds a session, restores that session and
+   * starts syncing in the background; it does not wait for the homeserver. A file that does not
+   * open with the stored key fails here, at every start: it is never deleted or made anew.
+   */
+  static async open(
+    storage: AppStorage,
+    databases: SqlDatabases,
+    options: MatrixServiceOptions = {},
+  ): Promise<MatrixService> {
+    await initialiseCryptoLibrary();
+    const key = await storage.ensureMatrixDatabaseKey();
+    const storageKey = base64ToBytes(key);
+    if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
+    const db = await databases.open(matrixDatabaseFileName, key);
+    try {
+      await prepareMatrixDatabase(db);
+      const service = new MatrixService(db, storageKey, options);
+      const session = await readSession(db);
+      if (session !== undefined) await service.#startSession(session);
+      return service;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  isLoggedIn(): boolean {
+    return this.client.isLoggedIn();
+  }
+
+  /**
+   * Password login. The address is checked and discovered before anything is sent: its well-known
+   * client information may name another base URL, which must be https as well, since the password
+   * goes there.
+   */
+  async login(homeserver: string, password: string, userId: string): Promise<void> {
+    const address = parseHomeserverAddress(homeserver);
+    await this.#serial(async () => {
+      if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
+      const baseUrl = await discoverBaseUrl(address);
+      const probe = createClient({ baseUrl });
+      await probe.getVersions();
+      const { flows } = await probe.loginFlows();
+      if (!flows.some((flow) => flow.type === 'm.login.password')) throw new Error(noPasswordLoginMessage);
+      const answer = await probe.loginRequest({
+        type: 'm.login.password',
+        identifier: { type: 'm.id.user', user: userId.trim() },
+        password,
+        initial_device_display_name: initialDeviceDisplayName,
+      });
+      const session: StoredMatrixSession = {
+        homeserver: baseUrl,
+        userId: answer.user_id,
+        deviceId: answer.device_id,
+        accessToken: answer.access_token,
+      };
+      // A crypto store left by an earlier device (a wipe that could not finish) would refuse the
+      // new device id; it holds nothing the new device can use.
+      await probe.clearStores({ cryptoDatabasePrefix: this.#databaseName });
+      await writeSession(this.#db, session);
+      try {
+        await this.#startSession(session);
+      } catch (error) {
+        await this.#discardSession();
+        throw error;
+      }
+      this.client.announceLoginState();
+    });
+  }
+
+  /**
+   * Logs out on the homeserver and deletes all local Matrix data (session, sync state, crypto
+   * store) whether or not the homeserver answered; its failure is passed on afterwards. With
+   * nobody logged in it does nothing and sends nothing.
+   */
+  logout(): Promise<void> {
+    return this.#serial(() => this.#logout());
+  }
+
+  /** Logout for the reset of activation: when the logout fails, the local data is cleared instead. */
+  wipeLocalSession(): Promise<void> {
+    return this.#serial(async () => {
+      if (!this.isLoggedIn()) return;
+      try {
+        await this.#logout();
+      } catch {
+        await this.#discardSession();
+      }
+    });
+  }
+
+  async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
+    const client = this.#requireClient();
+    const { room_id: roomId } = await client.createRoom({
+      preset: Preset.PrivateChat,
+      invite: userIds.map((id) => id.trim()),
+      name: name.trim(),
+      initial_state: encryptionState(),
+    });
+    await this.#waitForRoom(client, roomId);
+    return this._requireEncryptedRoom(roomId);
+  }
+
+  async createDirectChat(userId: string): Promise<Room> {
+    const client = this.#requireClient();
+    const otherUserId = userId.trim();
+    const existing = findDirectChat(client, otherUserId);
+    if (existing !== undefined && encryptionAlgorithm(existing) !== undefined) return existing;
+
+    const options: ICreateRoomOpts = {
+      preset: Preset.TrustedPrivateChat,
+      invite: [otherUserId],
+      is_direct: true,
+      initial_state: encryptionState(),
+    };
+    const { room_id: roomId } = await client.createRoom(options);
+    await this.#waitForRoom(client, roomId);
+    await recordDirectChat(client, otherUserId, roomId);
+    return this._requireEncryptedRoom(roomId);
+  }
+
+  /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
+  _requireEncryptedRoom(roomId: string): Room {
+    const room = this.client.getRoom(roomId);
+    if (room === null) throw new StateError(roomNotSyncedMessage);
+    if (encryptionAlgorithm(room) === undefined) throw new StateError(roomNotEncryptedMessage);
+    return room;
+  }
+
+  /**
+   * Stops the client and closes the database, saving the sync state. The app never calls it (the
+   * service lives as long as the process); tests and tools do, to reopen the same file.
+   */
+  close(): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#closed) return;
+      this.#closed = true;
+      const client = this.client.current;
+      const store = this.#store;
+      if (client !== undefined) await settleCrypto(client);
+      client?.stopClient();
+      if (store !== undefined) {
+        await store.save(true);
+        await store.settle();
+      }
+      this.client.detach();
+      this.#store = undefined;
+      await this.#db.close();
+    });
+  }
+
+  async #startSession(session: StoredMatrixSession): Promise<void> {
+    const store = new SqlSyncStore(this.#db);
+    const client = createClient({
+      baseUrl: session.homeserver,
+      userId: session.userId,
+      deviceId: session.deviceId,
+      accessToken: session.accessToken,
+      store,
+      timelineSupport: true,
+      verificationMethods: [VerificationMethod.Sas],
+      cryptoCallbacks: this.cryptoCallbacks,
+    });
+    // The SDK never starts its store itself.
+    await store.startup();
+    await client.initRustCrypto({ storageKey: this.#storageKey, cryptoDatabasePrefix: this.#databaseName });
+    client.on(HttpApiEvent.SessionLoggedOut, () => {
+      void this.#serial(async () => {
+        if (this.client.current === client) await this.#discardSession();
+      });
+    });
+    this.#store = store;
+    this.client.attach(client);
+    // Not awaited: the first sync, and even the version check before it, may wait on the network.
+    void client.startClient({ threadSupport: true, lazyLoadMembers: true });
+  }
+
+  async #logout(): Promise<void> {
+    const client = this.client.current;
+    if (client === undefined || !client.getAccessToken()) return;
+    try {
+      await settleCrypto(client);
+      await client.logout(true);
+    } finally {
+      // Whatever the homeserver said, nothing of the session stays on the phone.
+      await this.#discardSession();
+    }
+  }
+
+  /** Deletes every local trace of the session: sync state, crypto store and the session row. */
+  async #discardSession(): Promise<void> {
+    const client = this.client.current;
+    const store = this.#store;
+    client?.stopClient();
+    this.client.detach();
+    this.#store = undefined;
+    try {
+      if (store !== undefined) await store.settle();
+      if (client !== undefined) await client.clearStores({ cryptoDatabasePrefix: this.#databaseName });
+      await deleteSessionAndSync(this.#db);
+    } finally {
+      this.client.announceLoginState();
+    }
+  }
+
+  #requireClient(): MatrixClient {
+    const client = this.client.current;
+    if (client === undefined || !client.getAccessToken()) throw new StateError('Matrix-сессия не активна');
+    return client;
+  }
+
+  /** A created room is known to the client only once it has come through sync. */
+  #waitForRoom(client: MatrixClient, roomId: string): Promise<void> {
+    if (client.getRoom(roomId) !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        client.off(ClientEvent.Room, onRoom);
+        resolve();
+      };
+      const onRoom = (room: Room) => {
+        if (room.roomId === roomId) done();
+      };
+      const timer = setTimeout(done, this.#roomArrivalTimeoutMs);
+      client.on(ClientEvent.Room, onRoom);
+    });
+  }
+
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#sessionChange.catch(() => undefined).then(work);
+    this.#sessionChange = next;
+    return next;
+  }
+}
+
+/**
+ * The SDK starts a key-backup check when its crypto starts and does not wait for it; stopping the
+ * client while that check runs makes it touch the closed crypto machine and fail unhandled. Give
+ * such a check a moment to finish (a second check joins the running one) before stopping.
+ */
+async function settleCrypto(client: MatrixClient): Promise<void> {
+  const crypto = client.getCrypto();
+  if (crypto === undefined) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    crypto.checkKeyBackupAndEnable().catch(() => null),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, 2_000);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+function encryptionState(): NonNullable<ICreateRoomOpts['initial_state']> {
+  return [{ type: EventType.RoomEncryption, state_key: '', content: { algorithm: megolmAlgorithm } }];
+}
+
+/** The room's encryption algorithm from its current state; absent for a room without encryption. */
+export function encryptionAlgorithm(room: Room): string | undefined {
+  const event = room
+    .getLiveTimeline()
+    .getState(EventTimeline.FORWARDS)
+    ?.getStateEvents(EventType.RoomEncryption, '');
+  const algorithm: unknown = event?.getContent()['algorithm'];
+  return typeof algorithm === 'string' && algorithm !== '' ? algorithm : undefined;
+}
+
+/**
+ * The direct chat with `userId`: of the rooms that "m.direct" lists for that user, the joined one
+ * with the latest event; failing that, a pending invitation from that user marked as direct.
+ */
+const joined: string = KnownMembership.Join;
+const invited: string = KnownMembership.Invite;
+
+function findDirectChat(client: MatrixClient, userId: string): Room | undefined {
+  let best: Room | undefined;
+  for (const roomId of directRoomIds(client)[userId] ?? []) {
+    const room = client.getRoom(roomId);
+    if (room?.getMyMembership() !== joined) continue;
+    if (best === undefined || room.getLastActiveTimestamp() > best.getLastActiveTimestamp()) best = room;
+  }
+  if (best !== undefined) return best;
+  return client
+    .getRooms()
+    .find((room) => room.getMyMembership() === invited && room.getDMInviter() === userId);
+}
+
+function directRoomIds(client: MatrixClient): Record<string, string[]> {
+  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
+  const result: Record<string, string[]> = {};
+  if (typeof content !== 'object' || content === null) return result;
+  for (const [user, rooms] of Object.entries(content as Record<string, unknown>)) {
+    if (Array.isArray(rooms)) result[user] = rooms.filter((id): id is string => typeof id === 'string');
+  }
+  return result;
+}
+
+async function recordDirectChat(client: MatrixClient, userId: string, roomId: string): Promise<void> {
+  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
+  // Entries of other users are kept exactly as they are, even ones this app would not write.
+  const direct: Record<string, unknown> =
+    typeof content === 'object' && content !== null ? { ...(content as Record<string, unknown>) } : {};
+  const rooms = directRoomIds(client)[userId] ?? [];
+  if (rooms.includes(roomId)) return;
+  direct[userId] = [...rooms, roomId];
+  await client.setAccountData(EventType.Direct, direct as never);
+}
+
+/**
+ * The homeserver's base URL: the one its well-known client information names, or the typed address
+ * when there is none. Failures to reach the well-known fall back to the address, whose version
+ * check then reports what is wrong.
+ */
+async function discoverBaseUrl(address: URL): Promise<string> {
+  const wellKnown = await AutoDiscovery.getRawClientConfig(address.host);
+  if (wellKnown['m.homeserver'] === undefined) return baseUrlOf(address);
+  const config = await AutoDiscovery.fromDiscoveryConfig(wellKnown);
+  const homeserver = config['m.homeserver'];
+  if (homeserver.state !== AutoDiscovery.SUCCESS || !homeserver.base_url) {
+    throw new Error(String(homeserver.error ?? AutoDiscovery.ERROR_INVALID_HOMESERVER));
+  }
+  // The password goes to this address: an http base named by the well-known is refused as well.
+  const discovered = parseHomeserverAddressOrHttps(homeserver.base_url);
+  return baseUrlOf(discovered);
+}
+
+function parseHomeserverAddressOrHttps(text: string): URL {
+  try {
+    return parseHomeserverAddress(text);
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(httpsRequiredMessage);
+    throw error;
+  }
+}

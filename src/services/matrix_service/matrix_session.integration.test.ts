@@ -1,0 +1,232 @@
+import { MatrixError } from 'matrix-js-sdk';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
+import { bytesToBase64Url } from '../app_storage/base64';
+import { httpsRequiredMessage, invalidAddressMessage } from './homeserver_address';
+import { MatrixSessionEvent } from './matrix_client_handle';
+import { noPasswordLoginMessage, type MatrixService } from './matrix_service';
+import { eventually, newUser, nextSync, testHomeserver, TestDevice } from './testing/homeserver_fixture';
+import { forwardTcp } from './testing/tcp_forwarder';
+
+const devices: TestDevice[] = [];
+
+async function device(): Promise<TestDevice> {
+  const created = await TestDevice.create();
+  devices.push(created);
+  return created;
+}
+
+afterEach(async () => {
+  for (const created of devices.splice(0)) await created.dispose();
+});
+
+function loginStates(service: MatrixService): boolean[] {
+  const states: boolean[] = [];
+  service.client.subscribe(MatrixSessionEvent.LoginState, (loggedIn) => states.push(loggedIn));
+  return states;
+}
+
+async function cryptoStoreNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((db) => db.name ?? '');
+}
+
+async function whoAmIStatus(accessToken: string): Promise<number> {
+  const answer = await fetch(`${testHomeserver().url}/_matrix/client/v3/account/whoami`, {
+    headers: { authorization: `Bearer ${accessToken}` },
+  });
+  return answer.status;
+}
+
+describe('MatrixService login', () => {
+  it.each([
+    ['a bare host name', 'matrix.example.org', invalidAddressMessage],
+    ['"https://" alone', 'https://', invalidAddressMessage],
+    ['an empty address', '   ', invalidAddressMessage],
+    ['plain http', 'http://127.0.0.1:1', httpsRequiredMessage],
+    ['another scheme', 'ftp://matrix.example.org', httpsRequiredMessage],
+  ])('refuses %s before sending anything', async (_name, address, message) => {
+    const service = await (await device()).open();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const failure = service.login(address, 'password', '@someone:localhost');
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toHaveProperty('name', 'FormatError');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('logs in with "HTTPS" in capitals, trims address and user id, and sends the password as typed', async () => {
+    const password = '  spaced pass  ';
+    const user = await newUser('alice', password);
+    const phone = await device();
+    const service = await phone.open();
+    const states = loginStates(service);
+
+    // The same password without its spaces is a different password.
+    await expect(service.login(testHomeserver().url, password.trim(), user.userId)).rejects.toBeInstanceOf(
+      MatrixError,
+    );
+    expect(service.isLoggedIn()).toBe(false);
+
+    const address = `  ${testHomeserver().url.replace('https://', 'HTTPS://')}/  `;
+    await service.login(address, password, `  ${user.userId}\t`);
+
+    expect(service.isLoggedIn()).toBe(true);
+    expect(states).toEqual([true]);
+    const client = service.client.current;
+    expect(client?.getUserId()).toBe(user.userId);
+    expect(client?.getHomeserverUrl()).toBe(testHomeserver().url);
+    const deviceId = client?.getDeviceId() ?? '';
+    expect(deviceId).not.toBe(user.deviceId);
+    expect((await client?.getDevice(deviceId))?.display_name).toBe('Tarvik Android');
+    await nextSync(client);
+  });
+
+  it('passes on the homeserver error for a wrong password and stays logged out', async () => {
+    const user = await newUser('bob');
+    const service = await (await device()).open();
+    const failure = await service.login(testHomeserver().url, 'wrong', user.userId).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(MatrixError);
+    expect((failure as MatrixError).errcode).toBe('M_FORBIDDEN');
+    expect((failure as MatrixError).data.error).toBe('Invalid username or password');
+    expect(service.isLoggedIn()).toBe(false);
+    expect(service.client.current).toBeUndefined();
+  });
+
+  it('fails when the homeserver offers no password login', async () => {
+    const service = await (await device()).open();
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await expect(service.login(testHomeserver().noPasswordUrl, 'pw', '@x:localhost')).rejects.toThrow(
+      noPasswordLoginMessage,
+    );
+    const loginPosts = fetchSpy.mock.calls.filter(([, init]) => init?.method === 'POST');
+    expect(loginPosts).toEqual([]);
+  });
+
+  it('fails with the transport error when the homeserver cannot be reached', async () => {
+    const closed = await forwardTcp(1);
+    await closed.close();
+    const service = await (await device()).open();
+    await expect(
+      service.login(`https://127.0.0.1:${closed.port}`, 'pw', '@x:localhost'),
+    ).rejects.toHaveProperty('name', 'ConnectionError');
+    expect(service.isLoggedIn()).toBe(false);
+  });
+
+  it('refuses a second login while a session is active', async () => {
+    const user = await newUser('carol');
+    const service = await (await device()).open();
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await expect(service.login(testHomeserver().url, user.password, user.userId)).rejects.toThrow(
+      'Matrix-сессия уже активна',
+    );
+    expect(service.client.getUserId()).toBe(user.userId);
+  });
+});
+
+describe('MatrixService local database', () => {
+  it('restores the stored session on reopen, logged in before the first sync', async () => {
+    const user = await newUser('dave');
+    const phone = await device();
+    const first = await phone.open();
+    await first.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(first.client.current);
+    const deviceId = first.client.getDeviceId();
+    await first.close();
+
+    const reopened = await phone.open();
+    expect(reopened.isLoggedIn()).toBe(true);
+    expect(reopened.client.current?.getSyncState()).toBeNull();
+    expect(reopened.client.getDeviceId()).toBe(deviceId);
+    await nextSync(reopened.client.current);
+  });
+
+  it('fails to open with a wrong key, and neither deletes nor replaces the file', async () => {
+    const user = await newUser('erin');
+    const phone = await device();
+    const first = await phone.open();
+    await first.login(testHomeserver().url, user.password, user.userId);
+    await first.close();
+
+    const rightKey = phone.secureStore.entries.get(matrixDatabaseKeyKey) ?? '';
+    phone.secureStore.entries.set(matrixDatabaseKeyKey, bytesToBase64Url(new Uint8Array(32).fill(7)));
+    await expect(phone.open()).rejects.toThrow('file is not a database');
+    await expect(phone.open()).rejects.toThrow('file is not a database');
+
+    phone.secureStore.entries.set(matrixDatabaseKeyKey, rightKey);
+    const again = await phone.open();
+    expect(again.client.getUserId()).toBe(user.userId);
+  });
+
+  it('logs out on the homeserver and deletes the session, the sync state and the crypto store', async () => {
+    const user = await newUser('frank');
+    const phone = await device();
+    const service = await phone.open();
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(service.client.current);
+    const token = service.client.getAccessToken() ?? '';
+    const cryptoStore = `${phone.options.databaseName ?? ''}::matrix-sdk-crypto`;
+    expect(await cryptoStoreNames()).toContain(cryptoStore);
+    const states = loginStates(service);
+
+    await service.logout();
+
+    expect(service.isLoggedIn()).toBe(false);
+    expect(states).toEqual([false]);
+    expect(await whoAmIStatus(token)).toBe(401);
+    expect(await cryptoStoreNames()).not.toContain(cryptoStore);
+    await service.close();
+    const reopened = await phone.open();
+    expect(reopened.isLoggedIn()).toBe(false);
+  });
+
+  it('logout and wipe with nobody logged in complete at once and contact nothing', async () => {
+    const service = await (await device()).open();
+    const states = loginStates(service);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await service.logout();
+    await service.wipeLocalSession();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+  });
+
+  it('wipes the local session when the homeserver is switched off', async () => {
+    const user = await newUser('grace');
+    const synapsePort = Number(new URL(testHomeserver().url).port);
+    const homeserver = await forwardTcp(synapsePort);
+    const phone = await device();
+    const service = await phone.open();
+    await service.login(`https://127.0.0.1:${homeserver.port}`, user.password, user.userId);
+    await nextSync(service.client.current);
+    const token = service.client.getAccessToken() ?? '';
+    const cryptoStore = `${phone.options.databaseName ?? ''}::matrix-sdk-crypto`;
+    await homeserver.close();
+
+    await service.wipeLocalSession();
+
+    expect(service.isLoggedIn()).toBe(false);
+    expect(await cryptoStoreNames()).not.toContain(cryptoStore);
+    // The homeserver never heard of the logout: the token is still valid there.
+    expect(await whoAmIStatus(token)).toBe(200);
+    await service.close();
+    const reopened = await phone.open();
+    expect(reopened.isLoggedIn()).toBe(false);
+  });
+
+  it('drops the local session when the homeserver revokes the access token', async () => {
+    const user = await newUser('heidi');
+    const phone = await device();
+    const service = await phone.open();
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(service.client.current);
+    const states = loginStates(service);
+    const token = service.client.getAccessToken() ?? '';
+    await fetch(`${testHomeserver().url}/_matrix/client/v3/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+    await eventually(() => (states.includes(false) ? true : undefined));
+    expect(service.isLoggedIn()).toBe(false);
+    await service.close();
+    expect((await phone.open()).isLoggedIn()).toBe(false);
+  });
+});
