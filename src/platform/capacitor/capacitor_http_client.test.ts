@@ -1,0 +1,210 @@
+import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { HttpTransportError, type HttpRequest } from '../http_client';
+import { CapacitorHttpClient } from './capacitor_http_client';
+
+// The native plugin cannot run here; these plugin stand-ins answer in the forms the Android side gives
+// (HttpRequestHandler.buildResponse: Base64 for a success unless the type is JSON, decoded text or parsed
+// JSON otherwise; failures rejected with the Java exception's simple class name as `code`).
+
+function recordingPlugin(answer: (options: HttpOptions) => Promise<PluginResponse>): {
+  sent: HttpOptions[];
+  client: CapacitorHttpClient;
+} {
+  const sent: HttpOptions[] = [];
+  return {
+    sent,
+    client: new CapacitorHttpClient((options) => {
+      sent.push(options);
+      return answer(options);
+    }),
+  };
+}
+
+function answering(status: number, data: unknown, headers: Record<string, string> = {}) {
+  return recordingPlugin(() => Promise.resolve({ status, data, headers, url: 'https://api.example/x' }));
+}
+
+const base: HttpRequest = { method: 'GET', url: 'https://api.example/x', headers: {}, timeoutMs: 1000 };
+
+function nativeError(code: string): Error {
+  return Object.assign(new Error(`${code}: failed`), { code });
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('CapacitorHttpClient requests', () => {
+  it('sends a JSON body as its text, with the headers unchanged and the native time-outs set', async () => {
+    const { sent, client } = answering(200, '');
+    const body = new TextEncoder().encode('{"request_id":"r","status":"Принят"}');
+    await client.request({
+      ...base,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Device t' },
+      body,
+      timeoutMs: 12_000,
+    });
+    expect(sent).toEqual([
+      {
+        url: 'https://api.example/x',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Device t' },
+        data: '{"request_id":"r","status":"Принят"}',
+        responseType: 'arraybuffer',
+        connectTimeout: 12_000,
+        readTimeout: 12_000,
+      },
+    ]);
+  });
+
+  it('sends other bodies as Base64 bytes, and none with GET', async () => {
+    const { sent, client } = answering(200, '');
+    await client.request({ ...base, method: 'PATCH', body: new Uint8Array([0, 255, 128]) });
+    await client.request({ ...base, body: new Uint8Array([1]) });
+    expect(sent[0]).toMatchObject({
+      data: 'AP+A',
+      dataType: 'file',
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    expect(sent[1]?.data).toBeUndefined();
+  });
+
+  it('refuses a JSON body that is not UTF-8', async () => {
+    const { sent, client } = answering(200, '');
+    const request: HttpRequest = {
+      ...base,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new Uint8Array([0xff]),
+    };
+    expect(await failure(client.request(request))).toBeInstanceOf(TypeError);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('CapacitorHttpClient answers', () => {
+  const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10];
+
+  it.each<[string, number, unknown, Record<string, string>, number[]]>([
+    [
+      'a success as Base64 with Android line breaks',
+      200,
+      '/9j/4AAQ\n',
+      { 'Content-Type': 'image/jpeg' },
+      jpeg,
+    ],
+    ['an empty success', 204, '', {}, []],
+    [
+      'a JSON success the plugin has parsed',
+      200,
+      { a: [1, 'я'] },
+      { 'Content-Type': 'application/json' },
+      [...new TextEncoder().encode('{"a":[1,"я"]}')],
+    ],
+    ['a JSON array', 200, [1], { 'content-type': 'application/json; charset=utf-8' }, [0x5b, 0x31, 0x5d]],
+    [
+      'an error page as text',
+      500,
+      '<html>',
+      { 'Content-Type': 'text/html' },
+      [0x3c, 0x68, 0x74, 0x6d, 0x6c, 0x3e],
+    ],
+    ['an empty error', 502, '', { 'Content-Type': 'application/json' }, []],
+    [
+      'an error the plugin has parsed',
+      404,
+      { detail: 'нет' },
+      { 'Content-Type': 'application/json' },
+      [...new TextEncoder().encode('{"detail":"нет"}')],
+    ],
+    [
+      'a success whose text is not Base64',
+      200,
+      'plain {',
+      { 'Content-Type': 'text/plain' },
+      [...new TextEncoder().encode('plain {')],
+    ],
+    ['no data at all', 200, undefined, {}, []],
+  ])('rebuild the bytes of %s', async (_name, status, data, headers, bytes) => {
+    const { client } = answering(status, data, headers);
+    const response = await client.request(base);
+    expect(response.status).toBe(status);
+    expect([...response.body]).toEqual(bytes);
+  });
+
+  it('gives header names in lower case and drops values that are not texts', async () => {
+    const { client } = answering(200, '', { 'Content-Type': 'image/png', 'X-Trace': 'a' });
+    const withOdd = new CapacitorHttpClient(() =>
+      Promise.resolve({
+        status: 200,
+        data: '',
+        url: '',
+        headers: { 'X-A': 'b', 'X-N': 5 } as unknown as Record<string, string>,
+      }),
+    );
+    expect((await client.request(base)).headers).toEqual({ 'content-type': 'image/png', 'x-trace': 'a' });
+    expect((await withOdd.request(base)).headers).toEqual({ 'x-a': 'b' });
+  });
+});
+
+describe('CapacitorHttpClient failures', () => {
+  it.each([
+    ['ConnectException', 'connection'],
+    ['UnknownHostException', 'connection'],
+    ['SocketException', 'connection'],
+    ['EOFException', 'connection'],
+    ['ProtocolException', 'connection'],
+    ['StreamResetException', 'connection'],
+    ['SocketTimeoutException', 'timeout'],
+    ['SSLHandshakeException', 'tls'],
+    ['SSLPeerUnverifiedException', 'tls'],
+  ])('maps %s to "%s"', async (code, kind) => {
+    const { client } = recordingPlugin(() => Promise.reject(nativeError(code)));
+    const error = await failure(client.request(base));
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error).toMatchObject({ kind });
+  });
+
+  it('passes on what is no transport failure as it came', async () => {
+    const odd = nativeError('MalformedURLException');
+    const { client } = recordingPlugin(() => Promise.reject(odd));
+    expect(await failure(client.request(base))).toBe(odd);
+  });
+
+  it('times out on its own when the plugin does not answer, and drops a late answer', async () => {
+    let answerLate = (): void => undefined;
+    const { client } = recordingPlugin(
+      () =>
+        new Promise((resolve) => {
+          answerLate = () => {
+            resolve({ status: 200, data: '', headers: {}, url: '' });
+          };
+        }),
+    );
+    const error = await failure(client.request({ ...base, timeoutMs: 30 }));
+    expect(error).toMatchObject({ kind: 'timeout' });
+    answerLate();
+  });
+
+  it('gives up when the caller aborts, before or during the call', async () => {
+    const { sent, client } = recordingPlugin(() => new Promise(() => undefined));
+    const early = new AbortController();
+    early.abort();
+    expect(await failure(client.request({ ...base, signal: early.signal }))).toMatchObject({
+      kind: 'aborted',
+    });
+    expect(sent).toHaveLength(0);
+
+    const late = new AbortController();
+    const pending = client.request({ ...base, signal: late.signal });
+    late.abort();
+    expect(await failure(pending)).toMatchObject({ kind: 'aborted' });
+  });
+});
