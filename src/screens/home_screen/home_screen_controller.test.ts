@@ -3,7 +3,7 @@ import { PlatformError } from '../../platform/host_channels';
 import { MemoryClock } from '../../platform/memory/memory_clock';
 import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
-import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
+import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { MemoryPlainPreferences } from '../../platform/memory/memory_plain_preferences';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { MemoryTimers } from '../../platform/memory/memory_timers';
@@ -26,23 +26,6 @@ import {
 
 const notifications = 'ru.tarvik.app/notifications';
 const update = 'ru.tarvik.app/update';
-
-class MemoryLifecycle implements Lifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
-  onStateChange(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  onBackButton(): () => void {
-    return () => undefined;
-  }
-  exitApp(): Promise<void> {
-    return Promise.resolve();
-  }
-  emit(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
-  }
-}
 
 const running: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -293,7 +276,7 @@ describe('timers and platform triggers', () => {
     const t = await home();
     await t.open();
     t.connectivity.set(['none']);
-    t.lifecycle.emit('paused');
+    t.lifecycle.setState('paused');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(t.backEnd.bootstrapRequests).toBe(1);
 
@@ -301,7 +284,7 @@ describe('timers and platform triggers', () => {
     await vi.waitFor(() => {
       expect(t.backEnd.bootstrapRequests).toBe(2);
     });
-    t.lifecycle.emit('resumed');
+    t.lifecycle.setState('resumed');
     await vi.waitFor(() => {
       expect(t.backEnd.bootstrapRequests).toBe(3);
     });
@@ -316,7 +299,7 @@ describe('timers and platform triggers', () => {
     expect(t.timers.pending).toBe(0);
     expect(t.connectivity.listenerCount).toBe(0);
     t.connectivity.set(['wifi']);
-    t.lifecycle.emit('resumed');
+    t.lifecycle.setState('resumed');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(t.backEnd.bootstrapRequests).toBe(1);
   });
