@@ -8,7 +8,8 @@ export class ApiException extends Error {
     readonly detail: string,
     readonly statusCode?: number,
   ) {
-    super(statusCode === undefined ? detail : `${detail} (HTTP ${statusCode})`);
+    // The message is the detail alone, so that whatever shows the error shows the back end's words.
+    super(detail);
   }
 }
 
