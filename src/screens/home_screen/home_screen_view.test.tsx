@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { parseJsonText } from '../../models/json_text';
 import type { JsonObject } from '../../models/json_text';
+import { MemoryClock } from '../../platform/memory/memory_clock';
+import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
+import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { WebTimers } from '../../platform/web/web_timers';
 import { ApiUnavailable } from '../../services/api_client/api_errors';
 import { QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
@@ -60,8 +63,6 @@ interface Setup {
   readonly bootstrapFailure?: Error;
 }
 
-const noSubscription = () => () => undefined;
-
 /** The screen over a back end that answers at once; loads run as they would after start. */
 async function renderHome({
   document,
@@ -102,15 +103,11 @@ async function renderHome({
       snackBars: { show: () => undefined },
     },
     platform: {
-      connectivity: { current: () => Promise.resolve(['wifi']), onChange: noSubscription },
-      lifecycle: {
-        onStateChange: noSubscription,
-        onBackButton: noSubscription,
-        exitApp: () => Promise.resolve(),
-      },
+      connectivity: new MemoryConnectivity(),
+      lifecycle: new MemoryLifecycle(),
       timers: new WebTimers(),
       host: new MemoryHostChannels(),
-      clock: { uses24HourClock: () => Promise.resolve(true), now: () => new Date() },
+      clock: new MemoryClock(),
     },
     dialogs: {
       confirmSos: () => Promise.resolve(false),
