@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 
 export interface AppPluginPart {
   addListener(
@@ -15,7 +15,7 @@ export interface AppPluginPart {
  * leaves the back button to the app and neither walks the WebView history nor closes the activity, so
  * the history entries a browser needs are of no use here and `entryPushed`/`entryDropped` do nothing.
  */
-export class CapacitorLifecycle implements Lifecycle {
+export class CapacitorLifecycle implements Lifecycle, BackStack {
   constructor(private readonly app: AppPluginPart = App) {}
 
   onStateChange(listener: (state: LifecycleState) => void): () => void {
@@ -64,4 +64,4 @@ export class CapacitorLifecycle implements Lifecycle {
   }
 }
 
-CapacitorLifecycle satisfies new (app?: AppPluginPart) => Lifecycle;
+CapacitorLifecycle satisfies new (app?: AppPluginPart) => Lifecycle & BackStack;

@@ -1,11 +1,11 @@
-import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 
 /**
  * A lifecycle for tests. `setState` and `pressBack` play the platform's part; the back-stack entries
  * the navigator asks for (`entryPushed`/`entryDropped`) are counted in `backEntries`, and a back by the
  * user consumes one, as in a browser.
  */
-export class MemoryLifecycle implements Lifecycle {
+export class MemoryLifecycle implements Lifecycle, BackStack {
   exitCalls = 0;
   backEntries = 0;
   private readonly stateListeners = new Set<(state: LifecycleState) => void>();
@@ -61,4 +61,4 @@ export class MemoryLifecycle implements Lifecycle {
   }
 }
 
-MemoryLifecycle satisfies new () => Lifecycle;
+MemoryLifecycle satisfies new () => Lifecycle & BackStack;

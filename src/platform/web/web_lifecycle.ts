@@ -1,4 +1,4 @@
-import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 
 /** Marks the history entries this class pushes, with their depth above the page's first entry. */
 const DEPTH_FIELD = 'tarvikBackDepth';
@@ -14,7 +14,8 @@ function depthOf(state: unknown): number {
  * button.
  *
  * Back: the browser's back button only stays inside the app where there is an entry to go back to, so
- * the app gives every page and dialog it opens one history entry. The navigator calls `entryPushed()`
+ * the app gives every page and dialog it opens one history entry (the `BackStack` contract). The
+ * navigator calls `entryPushed()`
  * when it shows a page and `entryDropped()` when the app closes one itself; a back by the user consumes
  * its entry and reaches the `onBackButton` listeners, which then close the page without dropping. A
  * navigator never calls `history.pushState` or `history.back` itself.
@@ -23,7 +24,7 @@ function depthOf(state: unknown): number {
  * that closing several pages at once is one step), and the `popstate` that follows is not reported as a
  * back. A forward by the user (to a page already closed) is undone in the same quiet way.
  */
-export class WebLifecycle implements Lifecycle {
+export class WebLifecycle implements Lifecycle, BackStack {
   private readonly stateListeners = new Set<(state: LifecycleState) => void>();
   private readonly backListeners = new Set<() => void>();
   private lastState: LifecycleState;
@@ -148,4 +149,4 @@ export class WebLifecycle implements Lifecycle {
   }
 }
 
-WebLifecycle satisfies new (win?: Window) => Lifecycle;
+WebLifecycle satisfies new (win?: Window) => Lifecycle & BackStack;
