@@ -15,10 +15,9 @@ function depthOf(state: unknown): number {
  *
  * Back: the browser's back button only stays inside the app where there is an entry to go back to, so
  * the app gives every page and dialog it opens one history entry (the `BackStack` contract). The
- * navigator calls `entryPushed()`
- * when it shows a page and `entryDropped()` when the app closes one itself; a back by the user consumes
- * its entry and reaches the `onBackButton` listeners, which then close the page without dropping. A
- * navigator never calls `history.pushState` or `history.back` itself.
+ * navigator calls `entryPushed()` when it shows a page and `entryDropped()` when the app closes one
+ * itself; a back by the user consumes its entry and reaches the `onBackButton` listeners, which then
+ * close the page without dropping. A navigator never calls `history.pushState` or `history.back` itself.
  *
  * Entries the app drops are taken off the history with one `history.go(-n)` after the current task (so
  * that closing several pages at once is one step), and the `popstate` that follows is not reported as a
