@@ -196,7 +196,9 @@ export class SerialSqlDatabase implements SqlDatabase {
       await this.#connection.rollback();
     } catch (error) {
       // SQLite rolls back by itself after some failures; only a transaction still open is a problem.
-      if (error instanceof Error && error.message.includes('no transaction is active')) return;
+      // ("no current transaction" is how Android's SQLite classes say the same.)
+      if (error instanceof Error && /no transaction is active|no current transaction/.test(error.message))
+        return;
       this.#broken = new StateError('A failed transaction could not be rolled back; reopen the database');
     }
   }
