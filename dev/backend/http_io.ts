@@ -55,7 +55,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       req.off('data', onData);
       req.off('end', onEnd);
-      req.off('error', onError);
       if (error === undefined) resolve(Buffer.concat(chunks, size));
       else reject(error);
     };
@@ -71,12 +70,20 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const onEnd = () => {
       finish(undefined);
     };
-    const onError = (error: Error) => {
-      finish(error);
+    const onError = () => {
+      finish(new HttpError(400, 'Запрос прерван клиентом'));
     };
+    if (req.destroyed) {
+      onError();
+      return;
+    }
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
+    // A request torn down before its end emits neither 'end' nor always 'error'.
+    req.on('close', () => {
+      if (!req.complete) onError();
+    });
   });
 }
 

@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createDevBackend, type DevBackend } from '../backend/backend.ts';
 import { sendDetail } from '../backend/http_io.ts';
+import type { BackendOptions } from '../backend/state.ts';
+import { createConsolePage } from '../console/console_page.ts';
 import { handleMatrixStub, isMatrixPath } from './matrix_proxy.ts';
 
 export type AppHandler = (
@@ -12,34 +15,51 @@ export interface DevRouterOptions {
   /** The origin the clients see, for absolute URLs in answers. */
   readonly publicOrigin: string;
   readonly app?: AppHandler;
+  readonly backend?: Omit<BackendOptions, 'publicOrigin'>;
 }
 
 export interface DevRouter {
+  readonly backend: DevBackend;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): void;
 }
 
+const under = (pathname: string, prefix: string) => pathname === prefix || pathname.startsWith(prefix + '/');
+
 /** Splits the one origin between the app, the device API, the console and the homeserver. */
 export function createDevRouter(options: DevRouterOptions): DevRouter {
+  const backend = createDevBackend({ ...options.backend, publicOrigin: options.publicOrigin });
+  const consolePage = createConsolePage();
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let pathname: string;
+    let url: URL;
     try {
-      pathname = new URL(req.url ?? '/', 'https://localhost').pathname;
+      url = new URL(req.url ?? '/', 'https://localhost');
     } catch {
       sendDetail(res, 400, 'Некорректный адрес запроса');
       return;
     }
-    if (isMatrixPath(pathname)) {
+    const pathname = url.pathname;
+    if (under(pathname, '/api/v1')) {
+      await backend.handleDeviceApi(req, res, pathname.slice('/api/v1'.length));
+    } else if (under(pathname, '/console/api')) {
+      await backend.handleConsoleApi(req, res, pathname.slice('/console/api'.length), url);
+    } else if (pathname === '/console') {
+      res.writeHead(308, { Location: '/console/' });
+      res.end();
+    } else if (under(pathname, '/console')) {
+      await consolePage(req, res, pathname);
+    } else if (isMatrixPath(pathname)) {
       handleMatrixStub(req, res);
-      return;
-    }
-    if (options.app !== undefined) {
+    } else if (options.app !== undefined) {
       await options.app(req, res, pathname);
-      return;
+    } else {
+      sendDetail(res, 404, 'Не найдено');
     }
-    sendDetail(res, 404, 'Не найдено');
   };
+
   return {
+    backend,
     handle(req, res) {
       handle(req, res).catch((error: unknown) => {
         console.error('Development stack: request failed', error);
@@ -47,6 +67,8 @@ export function createDevRouter(options: DevRouterOptions): DevRouter {
         else res.destroy();
       });
     },
-    close() {},
+    close() {
+      backend.close();
+    },
   };
 }
