@@ -190,7 +190,7 @@ function answer(current: Engine, request: SqlWorkerRequest): SqlWorkerResults[Sq
   }
 }
 
-function describe(error: Error): SqlWorkerFailure {
+function failureOf(error: Error): SqlWorkerFailure {
   return { name: error.name, message: error.message };
 }
 
@@ -211,7 +211,7 @@ scope.onmessage = (event) => {
       engine ??= startEngine();
       response = { id: request.id, ok: true, value: answer(await engine, request) };
     } catch (error) {
-      response = { id: request.id, ok: false, error: describe(asError(error)) };
+      response = { id: request.id, ok: false, error: failureOf(asError(error)) };
     }
     scope.postMessage(response);
   });
