@@ -7,6 +7,7 @@ import {
   HttpApiEvent,
   KnownMembership,
   Preset,
+  type ClientEventHandlerMap,
   type ICreateRoomOpts,
   type MatrixClient,
   type Room,
@@ -231,7 +232,7 @@ export class MatrixService {
       this.#closed = true;
       const client = this.client.current;
       const store = this.#store;
-      if (client !== undefined) await settleCrypto(client);
+      if (client !== undefined) await settleBeforeStop(client);
       client?.stopClient();
       if (store !== undefined) {
         await store.save(true);
@@ -264,6 +265,7 @@ export class MatrixService {
       });
     });
     this.#store = store;
+    watchFirstServerSync(client);
     this.client.attach(client);
     // Not awaited: the first sync, and even the version check before it, may wait on the network.
     void client.startClient({ threadSupport: true, lazyLoadMembers: true });
@@ -273,7 +275,7 @@ export class MatrixService {
     const client = this.client.current;
     if (client === undefined || !client.getAccessToken()) return;
     try {
-      await settleCrypto(client);
+      await settleBeforeStop(client);
       await client.logout(true);
     } finally {
       // Whatever the homeserver said, nothing of the session stays on the phone.
@@ -328,21 +330,40 @@ export class MatrixService {
 }
 
 /**
- * The SDK starts a key-backup check when its crypto starts and does not wait for it; stopping the
- * client while that check runs makes it touch the closed crypto machine and fail unhandled. Give
- * such a check a moment to finish (a second check joins the running one) before stopping.
+ * Stopping a client in the middle of its start-up leaves some of the SDK's own background work
+ * failing unhandled: the key-backup check that its crypto starts without waiting touches the
+ * closed crypto machine, and the first sync request, aborted, rejects before anyone listens.
+ * Give both a moment to finish (a second backup check joins the running one) before stopping.
  */
-async function settleCrypto(client: MatrixClient): Promise<void> {
+async function settleBeforeStop(client: MatrixClient): Promise<void> {
+  const waits: Promise<unknown>[] = [firstServerSync.get(client) ?? Promise.resolve()];
   const crypto = client.getCrypto();
-  if (crypto === undefined) return;
+  if (crypto !== undefined) waits.push(crypto.checkKeyBackupAndEnable().catch(() => null));
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    crypto.checkKeyBackupAndEnable().catch(() => null),
+    Promise.all(waits),
     new Promise((resolve) => {
       timer = setTimeout(resolve, 2_000);
     }),
   ]);
   clearTimeout(timer);
+}
+
+/** Per client: settles at its first sync outcome from the server (a restored sync does not count). */
+const firstServerSync = new WeakMap<MatrixClient, Promise<void>>();
+
+function watchFirstServerSync(client: MatrixClient): void {
+  firstServerSync.set(
+    client,
+    new Promise<void>((resolve) => {
+      const onSync: ClientEventHandlerMap[ClientEvent.Sync] = (_state, _previous, data) => {
+        if (data?.fromCache) return;
+        client.off(ClientEvent.Sync, onSync);
+        resolve();
+      };
+      client.on(ClientEvent.Sync, onSync);
+    }),
+  );
 }
 
 function encryptionState(): NonNullable<ICreateRoomOpts['initial_state']> {

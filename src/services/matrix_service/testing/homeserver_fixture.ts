@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ClientEvent, createClient, SyncState, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, createClient, SyncState, type MatrixClient, type SyncStateData } from 'matrix-js-sdk';
 import { inject } from 'vitest';
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
 import { NodeSqlDatabases } from '../../../platform/memory/node_sql_databases';
@@ -80,7 +80,7 @@ export async function startPeer(user: RegisteredUser): Promise<MatrixClient> {
   return client;
 }
 
-/** Resolves at the client's next completed sync. */
+/** Resolves at the client's next completed sync with the server (not one restored from the database). */
 export function nextSync(client: MatrixClient | undefined, timeoutMs = 30_000): Promise<void> {
   if (client === undefined) return Promise.reject(new Error('No Matrix client'));
   return new Promise((resolve, reject) => {
@@ -88,8 +88,9 @@ export function nextSync(client: MatrixClient | undefined, timeoutMs = 30_000): 
       client.off(ClientEvent.Sync, onSync);
       reject(new Error('No completed sync in time'));
     }, timeoutMs);
-    const onSync = (state: SyncState) => {
+    const onSync = (state: SyncState, _previous: SyncState | null, data?: SyncStateData) => {
       if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+      if (data?.fromCache) return;
       clearTimeout(timer);
       client.off(ClientEvent.Sync, onSync);
       resolve();
