@@ -1,0 +1,170 @@
+import { EventType, KnownMembership, Preset, type MatrixClient } from 'matrix-js-sdk';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type MatrixService } from './matrix_service';
+import {
+  eventually,
+  newUser,
+  nextSync,
+  startPeer,
+  testHomeserver,
+  TestDevice,
+  type TestUser,
+} from './testing/homeserver_fixture';
+
+const devices: TestDevice[] = [];
+const peers: MatrixClient[] = [];
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.stopClient();
+  for (const created of devices.splice(0)) await created.dispose();
+});
+
+async function loggedInService(user: TestUser): Promise<{ service: MatrixService; phone: TestDevice }> {
+  const phone = await TestDevice.create();
+  devices.push(phone);
+  const service = await phone.open();
+  await service.login(testHomeserver().url, user.password, user.userId);
+  await nextSync(service.client.current);
+  return { service, phone };
+}
+
+async function peer(user: TestUser): Promise<MatrixClient> {
+  const client = await startPeer(user);
+  peers.push(client);
+  return client;
+}
+
+/** The room's encryption as the homeserver holds it, read straight from the server. */
+async function serverEncryption(client: MatrixClient, roomId: string): Promise<unknown> {
+  const content = await client.getStateEvent(roomId, EventType.RoomEncryption, '');
+  return content['algorithm'];
+}
+
+async function joinedRoomCount(client: MatrixClient): Promise<number> {
+  return (await client.getJoinedRooms()).joined_rooms.length;
+}
+
+describe('MatrixService rooms', () => {
+  it('creates an encrypted group chat with the trimmed name and invitees', async () => {
+    const [alice, bob, carol] = await Promise.all([newUser('alice'), newUser('bob'), newUser('carol')]);
+    const { service } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+
+    const room = await service.createGroupChat([` ${bob.userId} `, `${carol.userId}\n`], '  Патруль 12  ');
+
+    const client = service.client.current as MatrixClient;
+    expect(await serverEncryption(client, room.roomId)).toBe('m.megolm.v1.aes-sha2');
+    expect((await client.getStateEvent(room.roomId, EventType.RoomName, ''))['name']).toBe('Патруль 12');
+    expect((await client.getStateEvent(room.roomId, EventType.RoomJoinRules, ''))['join_rule']).toBe(
+      'invite',
+    );
+    expect(room.name).toBe('Патруль 12');
+    const invite = await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
+    expect(invite.getMyMembership()).toBe(KnownMembership.Invite);
+    const carolMember = await client.getStateEvent(room.roomId, EventType.RoomMember, carol.userId);
+    expect(carolMember['membership']).toBe('invite');
+  });
+
+  it('creates an encrypted direct chat, records it in m.direct and reuses it', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+    const client = service.client.current as MatrixClient;
+
+    const room = await service.createDirectChat(`  ${bob.userId}  `);
+
+    expect(await serverEncryption(client, room.roomId)).toBe('m.megolm.v1.aes-sha2');
+    const direct = await client.getAccountDataFromServer(EventType.Direct);
+    expect(direct).toEqual({ [bob.userId]: [room.roomId] });
+    const invite = await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
+    expect(invite.getDMInviter()).toBe(alice.userId);
+    // m.direct reaches the service's own client through sync before it can be reused.
+    await eventually(() => (client.getAccountData(EventType.Direct) ? true : undefined));
+
+    const before = await joinedRoomCount(client);
+    const again = await service.createDirectChat(bob.userId);
+    expect(again.roomId).toBe(room.roomId);
+    expect(await joinedRoomCount(client)).toBe(before);
+  });
+
+  it.each([
+    ['a pending invitation marked as direct', false],
+    ['a joined room listed in m.direct', true],
+  ])('never gives an unencrypted direct chat: %s', async (_name, joinIt) => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+    const client = service.client.current as MatrixClient;
+    const { room_id: plainRoomId } = await bobClient.createRoom({
+      preset: Preset.TrustedPrivateChat,
+      invite: [alice.userId],
+      is_direct: true,
+    });
+    await eventually(() => client.getRoom(plainRoomId) ?? undefined);
+    if (joinIt) {
+      await client.joinRoom(plainRoomId);
+      await client.setAccountData(EventType.Direct, { [bob.userId]: [plainRoomId] });
+      await eventually(() =>
+        client.getRoom(plainRoomId)?.getMyMembership() === KnownMembership.Join &&
+        client.getAccountData(EventType.Direct)
+          ? true
+          : undefined,
+      );
+    }
+
+    const room = await service.createDirectChat(bob.userId);
+
+    expect(room.roomId).not.toBe(plainRoomId);
+    expect(await serverEncryption(client, room.roomId)).toBe('m.megolm.v1.aes-sha2');
+    const direct = (await client.getAccountDataFromServer(EventType.Direct)) as Record<string, string[]>;
+    expect(direct[bob.userId]).toContain(room.roomId);
+  });
+
+  it('hands out a room only when it is known and encrypted', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+    const { room_id: plainRoomId } = await bobClient.createRoom({ invite: [alice.userId] });
+    await eventually(() => service.client.getRoom(plainRoomId) ?? undefined);
+
+    expect(() => service._requireEncryptedRoom('!unknown:localhost')).toThrow(
+      'Комната ещё не появилась в синхронизации',
+    );
+    expect(() => service._requireEncryptedRoom(plainRoomId)).toThrow(
+      'Matrix-комната создана без обязательного E2EE',
+    );
+  });
+
+  it('refuses to create rooms while logged out', async () => {
+    const phone = await TestDevice.create();
+    devices.push(phone);
+    const service = await phone.open();
+    await expect(service.createDirectChat('@bob:localhost')).rejects.toThrow('Matrix-сессия не активна');
+    await expect(service.createGroupChat([], 'Группа')).rejects.toThrow('Matrix-сессия не активна');
+  });
+
+  it('decrypts, after a reopen, a message sent while the service was closed', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service, phone } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+    const room = await service.createDirectChat(bob.userId);
+    await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
+    await bobClient.joinRoom(room.roomId);
+    await eventually(() =>
+      room.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
+    );
+    await service.close();
+
+    const { event_id: eventId } = await bobClient.sendTextMessage(room.roomId, 'Выезжаем к объекту');
+
+    const reopened = await phone.open();
+    const message = await eventually(() => {
+      const event = reopened.client.getRoom(room.roomId)?.findEventById(eventId);
+      return event && !event.isDecryptionFailure() && event.getType() === 'm.room.message'
+        ? event
+        : undefined;
+    });
+    expect(message.isEncrypted()).toBe(true);
+    expect(message.getContent()['body']).toBe('Выезжаем к объекту');
+  });
+});
