@@ -178,40 +178,12 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
   return Number(b.isEmergency) - Number(a.isEmergency) || a.createdAt.getTime() - b.createdAt.getTime();
 }
 
-/** How many accepted commands a run lets wait for their removal before it sends the next one. */
-const maxUnconfirmedRemovals = 8;
-
-/** The removals a run has started and not yet seen settle, and the first of them that failed. */
-class RemovalTracker {
-  failure: { readonly error: unknown } | undefined;
-  private readonly pending = new Set<Promise<void>>();
-  private unconfirmed = 0;
-
-  track(removal: Promise<void>): void {
-    this.unconfirmed += 1;
-    const watched = removal.then(
-      () => undefined,
-      (error: unknown) => {
-        this.failure ??= { error };
-      },
-    );
-    const settledOne = watched.then(() => {
-      this.unconfirmed -= 1;
-      this.pending.delete(settledOne);
-    });
-    this.pending.add(settledOne);
-  }
-
-  /** Waits until fewer than `limit` accepted commands wait for their removal. */
-  async below(limit: number): Promise<void> {
-    while (this.unconfirmed >= limit) await Promise.race(this.pending);
-  }
-
-  /** Waits for every removal started; never fails. */
-  async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending);
-  }
-}
+/**
+ * How many accepted commands a run gathers before it takes them out of the queue in one write.
+ * Every write rewrites the whole list: one per command would make a run over n commands write on the
+ * order of n² bytes to the phone's encrypted store.
+ */
+const removalBatch = 8;
 
 async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
   const [result, migrated] = await Promise.allSettled([own, migration]);
@@ -349,69 +321,76 @@ export class OfflineQueue {
    * sets the command aside, a temporary failure keeps it, and an unreachable back end ends the run
    * with `ApiUnavailable`. Commands added meanwhile wait for the next run.
    *
-   * The removal of an accepted command is not awaited before the next command goes out: the store
-   * writes the whole list each time, and on a phone that write costs more than a round trip.
-   * Removals that pile up meanwhile are merged into one write. At most `maxUnconfirmedRemovals`
-   * accepted commands wait for their removal; should the app die then, they go again with their
-   * own request ids, which the back end recognises. The run settles only when every removal has,
-   * and a failed removal ends it with the store's failure.
+   * Accepted commands leave the queue in batches of up to `removalBatch`, each written while the
+   * next commands go out, and always before the run settles, however it ends; a failed write ends
+   * the run with the store's failure. Should the app die in between, a few accepted commands are
+   * still queued and go again next time with their own request ids, which the back end recognises.
    */
   async sync(api: CommandApi): Promise<QueueSyncResult> {
     const order = (await this.readAll()).sort(dispatchOrder);
-    const removals = new RemovalTracker();
-    let outcome: QueueSyncResult | undefined;
+    let accepted: string[] = [];
+    let writing: Promise<void> = Promise.resolve();
+    let storeFailure: { readonly error: unknown } | undefined;
+    const removeAccepted = (): void => {
+      if (accepted.length === 0) return;
+      // Called back to back, the removals merge into one write.
+      const removals = accepted.map((requestId) => this._remove(requestId));
+      accepted = [];
+      writing = Promise.all([writing, ...removals]).then(
+        () => undefined,
+        (error: unknown) => {
+          storeFailure ??= { error };
+        },
+      );
+    };
+
+    const seen = new Set<string>();
+    let sent = 0;
+    let quarantined = 0;
     let failure: { readonly error: unknown } | undefined;
     try {
-      outcome = await this.sendInOrder(api, order, removals);
+      for (const command of order) {
+        // A list stored by an older version may hold one request id twice; the first removal or
+        // quarantine takes all copies, so the back end is asked once.
+        if (seen.has(command.requestId)) continue;
+        seen.add(command.requestId);
+        try {
+          await this._dispatch(api, command);
+        } catch (error) {
+          if (error instanceof ApiUnavailable) throw error;
+          if (error instanceof ApiException) {
+            if (isTemporary(error.statusCode)) continue;
+            await this._moveToQuarantine(command, error.detail);
+          } else {
+            await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
+          }
+          quarantined += 1;
+          continue;
+        }
+        accepted.push(command.requestId);
+        sent += 1;
+        if (accepted.length >= removalBatch) {
+          // One batch in writing at a time, so that the store never falls far behind.
+          await writing;
+          if (storeFailure !== undefined) break;
+          removeAccepted();
+        }
+      }
     } catch (error) {
       failure = { error };
     }
-    await removals.settled();
-    // A removal that failed came before whatever stopped the run later.
-    if (removals.failure !== undefined) throw removals.failure.error;
-    if (failure !== undefined || outcome === undefined) throw failure?.error;
-    return outcome;
+    removeAccepted();
+    await writing;
+    // A write that failed came before whatever stopped the run later. The commands it was to drop
+    // are still queued and go again next time with the same request ids.
+    if (storeFailure !== undefined) throw storeFailure.error;
+    if (failure !== undefined) throw failure.error;
+    return { sent, quarantined };
   }
 
   /** Sends one command with its own request id; fails with the failure of the call. */
   async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
     await send(api, command);
-  }
-
-  private async sendInOrder(
-    api: CommandApi,
-    order: readonly QueuedCommand[],
-    removals: RemovalTracker,
-  ): Promise<QueueSyncResult> {
-    const seen = new Set<string>();
-    let sent = 0;
-    let quarantined = 0;
-    for (const command of order) {
-      // A list stored by an older version may hold one request id twice; the first removal or
-      // quarantine takes all copies, so the back end is asked once.
-      if (seen.has(command.requestId)) continue;
-      seen.add(command.requestId);
-      await removals.below(maxUnconfirmedRemovals);
-      if (removals.failure !== undefined) break;
-      try {
-        await this._dispatch(api, command);
-      } catch (error) {
-        if (error instanceof ApiUnavailable) throw error;
-        if (error instanceof ApiException) {
-          if (isTemporary(error.statusCode)) continue;
-          await this._moveToQuarantine(command, error.detail);
-        } else {
-          await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
-        }
-        quarantined += 1;
-        continue;
-      }
-      // The back end has the command now; if the store fails to drop it, the run ends with that
-      // failure and the command, still queued, goes again with the same request id next time.
-      removals.track(this._remove(command.requestId));
-      sent += 1;
-    }
-    return { sent, quarantined };
   }
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {

@@ -1,0 +1,125 @@
+// Synchronisation of a full offline queue against a local back end, through the real API client and
+// the web HTTP client, against the same number of sequential round trips of that client alone: the
+// ratio shows what the queue's own storage work adds to the network's.
+import { MemoryPlainPreferences } from '../src/platform/memory/memory_plain_preferences';
+import { MemorySecureStore } from '../src/platform/memory/memory_secure_store';
+import type { SecureStore } from '../src/platform/secure_store';
+import { WebHttpClient } from '../src/platform/web/web_http_client';
+import { ApiClient } from '../src/services/api_client/api_client';
+import { AppStorage } from '../src/services/app_storage/app_storage';
+import { OfflineQueue } from '../src/services/offline_queue/offline_queue';
+import { type CommandInput, QueuedCommand } from '../src/services/offline_queue/queued_command';
+import { CommandServer } from '../src/services/offline_queue/testing/command_server';
+
+/** Counts the UTF-8 bytes of every value written. */
+class CountingStore implements SecureStore {
+  bytesWritten = 0;
+  constructor(private readonly inner: SecureStore) {}
+  get(key: string): Promise<string | undefined> {
+    return this.inner.get(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    this.bytesWritten += Buffer.byteLength(value, 'utf8');
+    return this.inner.set(key, value);
+  }
+  delete(key: string): Promise<void> {
+    return this.inner.delete(key);
+  }
+}
+
+function commandAt(index: number): QueuedCommand {
+  const inputs: CommandInput[] = [
+    { type: 'status', status: 'На маршруте' },
+    { type: 'acknowledge', orientationId: `orientation-${index}`, status: 'seen' },
+    { type: 'task_status', taskId: `task-${index}`, status: 'done', result: 'Выполнено без замечаний' },
+    { type: 'notification_read', notificationId: `notification-${index}` },
+  ];
+  const input: CommandInput =
+    index % 50 === 0 ? { type: 'emergency' } : (inputs[index % inputs.length] ?? { type: 'emergency' });
+  return QueuedCommand.create(
+    input,
+    crypto.randomUUID(),
+    new Date(Date.UTC(2024, 4, 1, 7, 0, 0, index * 10)),
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const server = await CommandServer.start();
+const session = {
+  tarvik_api_base: server.apiBase,
+  tarvik_device_token: 'bench-token',
+  tarvik_device_id: 'bench',
+};
+
+interface Setup {
+  readonly store: CountingStore;
+  readonly queue: OfflineQueue;
+  readonly api: ApiClient;
+}
+
+async function setUp(count: number): Promise<Setup> {
+  const store = new CountingStore(new MemorySecureStore(session));
+  const storage = new AppStorage(store);
+  const api = new ApiClient(storage, new WebHttpClient(), '0.9.4', 22);
+  const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
+  await queue._writeCommands(Array.from({ length: count }, (_, index) => commandAt(index)));
+  store.bytesWritten = 0;
+  return { store, queue, api };
+}
+
+async function timeSync({ queue, api }: Setup, count: number): Promise<number> {
+  const start = performance.now();
+  const result = await queue.sync(api);
+  const ms = performance.now() - start;
+  if (result.sent !== count) throw new Error(`sent ${result.sent} of ${count}`);
+  return ms;
+}
+
+/** The same requests one after another, each with a new request id, without the queue's storage. */
+async function timeRoundTrips({ queue, api }: Setup, count: number): Promise<number> {
+  const commands = Array.from({ length: count }, (_, index) => commandAt(index));
+  const start = performance.now();
+  for (const command of commands) await queue._dispatch(api, command);
+  return performance.now() - start;
+}
+
+const lines: string[] = [];
+try {
+  // Warm the connection pool, the JIT and the server before anything is timed.
+  for (let i = 0; i < 3; i++) {
+    const warm = await setUp(200);
+    await timeSync(warm, 200);
+    await timeRoundTrips(warm, 200);
+  }
+  for (const [count, repetitions] of [
+    [100, 15],
+    [1000, 5],
+  ] as const) {
+    const syncTimes: number[] = [];
+    const tripTimes: number[] = [];
+    let bytes = 0;
+    // Alternate the two, and which goes first, so that a busy machine slows both alike.
+    for (let i = 0; i < repetitions; i++) {
+      const setup = await setUp(count);
+      if (i % 2 === 0) tripTimes.push(await timeRoundTrips(setup, count));
+      syncTimes.push(await timeSync(setup, count));
+      if (i % 2 === 1) tripTimes.push(await timeRoundTrips(setup, count));
+      bytes = setup.store.bytesWritten;
+    }
+    const syncMs = median(syncTimes);
+    const tripMs = median(tripTimes);
+    lines.push(
+      `queue_sync_ms_${count}: ${syncMs.toFixed(1)}`,
+      `queue_round_trips_ms_${count}: ${tripMs.toFixed(1)}`,
+      `queue_sync_bytes_written_${count}: ${bytes}`,
+      `queue_sync_ratio_${count}: ${(syncMs / tripMs).toFixed(2)}`,
+    );
+  }
+} finally {
+  await server.close();
+}
+process.stdout.write(lines.join('\n') + '\n');
