@@ -4,7 +4,7 @@ import type { Connectivity } from './connectivity';
 import type { Files } from './files';
 import type { HostChannels } from './host_channels';
 import type { HttpClient } from './http_client';
-import type { Lifecycle } from './lifecycle';
+import type { BackStack, Lifecycle } from './lifecycle';
 import type { PlainPreferences } from './plain_preferences';
 import type { SecureStore } from './secure_store';
 import type { SqlDatabases } from './sql_database';
@@ -21,6 +21,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly connectivity: Connectivity;
   readonly lifecycle: Lifecycle;
+  /** The same object as `lifecycle` on every platform, seen through its back-stack side. */
+  readonly backStack: BackStack;
   readonly files: Files;
   readonly clock: Clock;
   readonly timers: Timers;

@@ -130,6 +130,8 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
   const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
 
   return createTheme({
+    // Material 3 writes button labels as they are given; MUI would capitalise every letter.
+    typography: { button: { textTransform: 'none' } },
     palette: {
       mode: brightness,
       primary: { main: primary, contrastText: roles.onPrimary },

@@ -112,3 +112,15 @@ describe('activation', () => {
     expect(controller.getSnapshot()._busy).toBe(true);
   });
 });
+
+describe('screen lifetime', () => {
+  it('a screen mounted again after a first unmount (as React may do) still reports success', async () => {
+    const { controller, activated } = screen(() => Promise.resolve());
+    controller.mount()();
+    const unmount = controller.mount();
+    controller.setCode('CODE1');
+    await controller._activate();
+    expect(activated()).toBe(1);
+    unmount();
+  });
+});

@@ -71,6 +71,14 @@ export class ActivationController extends Store<ActivationSnapshot> {
     }
   };
 
+  /** The screen is on screen until the returned function runs; React may mount a screen more than once. */
+  mount(): () => void {
+    this.disposed = false;
+    return () => {
+      this.dispose();
+    };
+  }
+
   dispose(): void {
     this.disposed = true;
   }

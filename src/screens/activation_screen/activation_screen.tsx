@@ -21,12 +21,7 @@ interface Props {
 
 export function ActivationScreen({ api, onActivated }: Props) {
   const [controller] = useState(() => new ActivationController(api, onActivated, buildSettings));
-  useEffect(
-    () => () => {
-      controller.dispose();
-    },
-    [controller],
-  );
+  useEffect(() => controller.mount(), [controller]);
   return <ActivationView controller={controller} />;
 }
 
