@@ -114,6 +114,9 @@ async function main(): Promise<void> {
   console.info(`App:      ${stack.origin}/${dist ? '  (dist/)' : ''}`);
   console.info(`API:      ${stack.origin}/api/v1`);
   console.info(`Console:  ${stack.origin}/console/`);
+  console.info(
+    `Activation code: ${stack.router.backend.state.issueCode().code}  (one-time; more from the console)`,
+  );
   console.info(`Tarvik dev stack ready: ${stack.origin}/`);
   console.info('Press Ctrl-C to stop.');
 }

@@ -49,6 +49,10 @@ export function createDevRouter(options: DevRouterOptions): DevRouter {
       res.end();
     } else if (under(pathname, '/console')) {
       await consolePage(req, res, pathname);
+    } else if (under(pathname, '/downloads')) {
+      // The demo update offer points here; no package is hosted, and the app's index page must not
+      // be handed to Android's installer in its place.
+      sendDetail(res, 404, 'Пакет обновления не размещён на локальном стенде');
     } else if (isMatrixPath(pathname)) {
       handleMatrixStub(req, res);
     } else if (options.app !== undefined) {
