@@ -53,8 +53,8 @@ const emptyList = { items: [], unreadable: [] } as const;
 
 /**
  * Turns a stored list's text into records and back. Every change rewrites the whole list, so the last
- * text read or written is kept parsed, and each record's JSON is kept once made: a run that removes a
- * thousand commands one by one would otherwise parse and print the same records a million times.
+ * text read or written is kept parsed, and each record's JSON is kept once made: a long queue would
+ * otherwise be parsed and printed again, record by record, for every command that leaves it.
  */
 class ListCodec<T extends object> {
   private lastText: string | undefined;
@@ -185,6 +185,10 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
  */
 const removalBatch = 8;
 
+/**
+ * The caller that set off the migration hears of its failure, but only after its own step has run: a
+ * command the crew has just made is stored even when the old rows could not be moved.
+ */
 async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
   const [result, migrated] = await Promise.allSettled([own, migration]);
   if (result.status === 'rejected') throw result.reason;
@@ -307,8 +311,8 @@ export class OfflineQueue {
 
   /**
    * Moves what an older version left in the unencrypted preferences into the quarantine, once per
-   * process. Those commands are never sent: the crew repeats them by hand. A caller arriving while the
-   * move is still pending does not wait for it; its own step simply follows it in the chain.
+   * process. Those commands are never sent: the crew repeats them by hand. Later callers do not set
+   * off a second move, nor hear of this one's failure; their own steps simply follow it in the chain.
    */
   _secureLegacyRows(): Promise<void> {
     if (this._legacyRowsSecured) return Promise.resolve();
