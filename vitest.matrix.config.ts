@@ -7,7 +7,10 @@ export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    include: ['src/services/matrix_service/**/*.integration.test.ts'],
+    include: [
+      'src/services/matrix_service/**/*.integration.test.ts',
+      'dev/homeserver/**/*.integration.test.ts',
+    ],
     globalSetup: ['dev/homeserver/vitest_global_setup.ts'],
     setupFiles: ['src/services/matrix_service/testing/matrix_test_setup.ts'],
     // The SDK logs every sync step; keep its output for the tests that fail.
