@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { readBuildSettings } from './build_settings.ts';
 
 export default defineConfig({
@@ -19,6 +19,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    // Tests against a real homeserver share one Synapse and run under vitest.matrix.config.ts.
+    exclude: [...configDefaults.exclude, '**/*.integration.test.ts'],
     environment: 'node',
     restoreMocks: true,
     server: {
