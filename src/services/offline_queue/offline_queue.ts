@@ -267,10 +267,12 @@ export class OfflineQueue {
     return [...(await this.readQueue()).items];
   }
 
-  /** Replaces the readable commands; entries that could not be read stay stored as they were. */
-  async _writeCommands(commands: readonly QueuedCommand[]): Promise<void> {
-    const stored = await this.readQueue();
-    await this.writeQueue({ items: commands, unreadable: stored.unreadable });
+  /** Replaces the readable commands, in the chain; entries that could not be read stay as they were. */
+  _writeCommands(commands: readonly QueuedCommand[]): Promise<void> {
+    return this.serially(async () => {
+      const stored = await this.readQueue();
+      await this.writeQueue({ items: commands, unreadable: stored.unreadable });
+    });
   }
 
   /**
