@@ -11,6 +11,8 @@ export default defineConfig({
       'src/services/matrix_service/**/*.integration.test.ts',
       'dev/homeserver/**/*.integration.test.ts',
     ],
+    // The unit run leaves these files out; here they are the whole run.
+    exclude: ['**/node_modules/**', '**/.git/**'],
     globalSetup: ['dev/homeserver/vitest_global_setup.ts'],
     setupFiles: ['src/services/matrix_service/testing/matrix_test_setup.ts'],
     // The SDK logs every sync step; keep its output for the tests that fail.

@@ -28,6 +28,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     registrationSharedSecret: main.registrationSharedSecret,
     noPasswordUrl: noPassword.url,
     caPem: tls.caCertPem,
+    tlsCert: tls.cert,
+    tlsKey: tls.key,
   });
   return async () => {
     await Promise.all([main.stop(), noPassword.stop()]);

@@ -168,3 +168,34 @@ describe('MatrixService rooms', () => {
     expect(message.getContent()['body']).toBe('Выезжаем к объекту');
   });
 });
+
+describe('MatrixClientHandle unread count', () => {
+  it('adds up the notification counts of rooms that are not spaces', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await loggedInService(alice);
+    const bobClient = await peer(bob);
+    const { room_id: chatId } = await bobClient.createRoom({ invite: [alice.userId] });
+    const { room_id: spaceId } = await bobClient.createRoom({
+      invite: [alice.userId],
+      creation_content: { type: 'm.space' },
+    });
+    const client = service.client.current as MatrixClient;
+    await eventually(() => (client.getRoom(chatId) && client.getRoom(spaceId) ? true : undefined));
+    await client.joinRoom(chatId);
+    await client.joinRoom(spaceId);
+    await eventually(() =>
+      client.getRoom(spaceId)?.getMyMembership() === KnownMembership.Join &&
+      client.getRoom(chatId)?.getMyMembership() === KnownMembership.Join
+        ? true
+        : undefined,
+    );
+    expect(service.client.unreadNotificationCount()).toBe(0);
+
+    await bobClient.sendTextMessage(chatId, 'Первое');
+    await bobClient.sendTextMessage(chatId, 'Второе');
+    await bobClient.sendTextMessage(spaceId, 'В пространстве');
+
+    await eventually(() => (client.getRoom(spaceId)?.getUnreadNotificationCount() === 1 ? true : undefined));
+    await eventually(() => (service.client.unreadNotificationCount() === 2 ? true : undefined));
+  });
+});

@@ -428,15 +428,17 @@ async function recordDirectChat(client: MatrixClient, userId: string, roomId: st
  */
 async function discoverBaseUrl(address: URL): Promise<string> {
   const wellKnown = await AutoDiscovery.getRawClientConfig(address.host);
-  if (wellKnown['m.homeserver'] === undefined) return baseUrlOf(address);
+  const named = wellKnown['m.homeserver'];
+  if (named === undefined) return baseUrlOf(address);
+  // The password goes to this address: an http base named by the well-known is refused as well.
+  if (typeof named.base_url === 'string' && named.base_url !== '')
+    parseHomeserverAddressOrHttps(named.base_url);
   const config = await AutoDiscovery.fromDiscoveryConfig(wellKnown);
   const homeserver = config['m.homeserver'];
   if (homeserver.state !== AutoDiscovery.SUCCESS || !homeserver.base_url) {
     throw new Error(String(homeserver.error ?? AutoDiscovery.ERROR_INVALID_HOMESERVER));
   }
-  // The password goes to this address: an http base named by the well-known is refused as well.
-  const discovered = parseHomeserverAddressOrHttps(homeserver.base_url);
-  return baseUrlOf(discovered);
+  return baseUrlOf(parseHomeserverAddressOrHttps(homeserver.base_url));
 }
 
 function parseHomeserverAddressOrHttps(text: string): URL {

@@ -1,4 +1,5 @@
-import { MatrixError } from 'matrix-js-sdk';
+import { createServer } from 'node:https';
+import { ClientEvent, MatrixError, SyncState } from 'matrix-js-sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
@@ -119,6 +120,85 @@ describe('MatrixService login', () => {
       'Matrix-сессия уже активна',
     );
     expect(service.client.getUserId()).toBe(user.userId);
+  });
+});
+
+/** An HTTPS server on 127.0.0.1 that answers only the well-known client information. */
+async function wellKnownServer(baseUrl: string): Promise<{ url: string; close: () => void }> {
+  const { tlsCert, tlsKey } = testHomeserver();
+  const server = createServer({ cert: tlsCert, key: tlsKey }, (request, response) => {
+    if (request.url !== '/.well-known/matrix/client') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ 'm.homeserver': { base_url: baseUrl } }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { url: `https://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+describe('MatrixService server discovery', () => {
+  it('logs in at the base URL that the well-known client information names', async () => {
+    const user = await newUser('ivan');
+    const discovery = await wellKnownServer(`${testHomeserver().url}/`);
+    try {
+      const service = await (await device()).open();
+      await service.login(discovery.url, user.password, user.userId);
+      expect(service.client.current?.getHomeserverUrl()).toBe(testHomeserver().url);
+    } finally {
+      discovery.close();
+    }
+  });
+
+  it('refuses a well-known base URL without https, before the password is sent', async () => {
+    const user = await newUser('judy');
+    const plain = testHomeserver().url.replace('https://', 'http://');
+    const discovery = await wellKnownServer(plain);
+    try {
+      const service = await (await device()).open();
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+      await expect(service.login(discovery.url, user.password, user.userId)).rejects.toThrow(
+        httpsRequiredMessage,
+      );
+      const posts = fetchSpy.mock.calls.filter(([, init]) => init?.method === 'POST');
+      expect(posts).toEqual([]);
+    } finally {
+      discovery.close();
+    }
+  });
+});
+
+describe('MatrixService client handle', () => {
+  it('keeps one subscription working across logout and a new login', async () => {
+    const user = await newUser('kate');
+    const service = await (await device()).open();
+    const handle = service.client;
+    const states = loginStates(service);
+    let syncs = 0;
+    handle.subscribeToCompletedSyncs(() => (syncs += 1));
+
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(handle.current);
+    const firstClient = handle.current;
+    await service.logout();
+    expect(handle.current).toBeUndefined();
+    expect(handle.getRooms()).toEqual([]);
+    expect(handle.unreadNotificationCount()).toBe(0);
+
+    const syncsBefore = syncs;
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(handle.current);
+    expect(service.client).toBe(handle);
+    expect(handle.current).not.toBe(firstClient);
+    expect(states).toEqual([true, false, true]);
+    expect(syncs).toBeGreaterThan(syncsBefore);
+    // The old client is stopped and no longer relays anything.
+    const count = syncs;
+    firstClient?.emit(ClientEvent.Sync, SyncState.Syncing, null);
+    expect(syncs).toBe(count);
   });
 });
 

@@ -8,6 +8,9 @@ export interface TestHomeserver {
   readonly noPasswordUrl: string;
   /** PEM of the test CA that signed both servers' certificate. */
   readonly caPem: string;
+  /** That certificate (chain) and its key, for further test servers on 127.0.0.1. */
+  readonly tlsCert: string;
+  readonly tlsKey: string;
 }
 
 export interface NewUser {
