@@ -9,6 +9,7 @@ import { AppStorage } from '../app_storage/app_storage';
 import { brokenCommandReasonPrefix, OfflineQueue, unknownTypeDetail } from './offline_queue';
 import { type JsonObject, QueuedCommand } from './queued_command';
 import { type Answer, CommandServer } from './testing/command_server';
+import { LocalHttpServer, reply } from '../../platform/web/testing/local_http_server';
 
 const servers: CommandServer[] = [];
 afterEach(async () => {
@@ -256,5 +257,33 @@ describe('OfflineQueue.sync', () => {
     failWrites = false;
     expect(ids(await queue.readAll())).toEqual(ids([first, second]));
     expect(await queue.readQuarantine()).toEqual([]);
+  });
+});
+
+describe('OfflineQueue.sync over a connection the client does not trust', () => {
+  it('keeps every command, SOS included, and ends the run as unreachable', async () => {
+    const untrusted = await LocalHttpServer.start(
+      (_request, response) => {
+        reply(response, 200, '{}');
+      },
+      { tls: true },
+    );
+    const memory = new MemorySecureStore({
+      tarvik_api_base: `${untrusted.origin}/api/v1`,
+      tarvik_device_token: 'token-1',
+      tarvik_device_id: 'device-1',
+    });
+    const storage = new AppStorage(memory);
+    const api = new ApiClient(storage, new WebHttpClient(), '0.9.4', 22, { requestTimeoutMs: 2000 });
+    const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
+    const sos = command('emergency', { note: 'Экстренный сигнал из Android-приложения' });
+    await queue.add(sos);
+    try {
+      await expect(queue.sync(api)).rejects.toBeInstanceOf(ApiUnavailable);
+      expect(ids(await queue.readAll())).toEqual([sos.requestId]);
+      expect(await queue.readQuarantine()).toEqual([]);
+    } finally {
+      await untrusted.close();
+    }
   });
 });
