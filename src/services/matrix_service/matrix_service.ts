@@ -175,11 +175,13 @@ export class MatrixService {
   /** Logout for the reset of activation: when the logout fails, the local data is cleared instead. */
   wipeLocalSession(): Promise<void> {
     return this.#serial(async () => {
-      if (!this.isLoggedIn()) return;
+      const client = this.client.current;
+      if (client === undefined || !this.isLoggedIn()) return;
       try {
         await this.#logout();
       } catch {
-        await this.#discardSession();
+        // Clearing again is harmless when the logout already cleared; it matters when it did not.
+        await this.#discardSession(client);
       }
     });
   }
@@ -284,8 +286,7 @@ export class MatrixService {
   }
 
   /** Deletes every local trace of the session: sync state, crypto store and the session row. */
-  async #discardSession(): Promise<void> {
-    const client = this.client.current;
+  async #discardSession(client: MatrixClient | undefined = this.client.current): Promise<void> {
     const store = this.#store;
     client?.stopClient();
     this.client.detach();
