@@ -76,7 +76,10 @@ describe('SqlSyncStore', () => {
     expect(await restored.getSavedSyncToken()).toBe('s2');
     const saved = await restored.getSavedSync();
     const room = saved?.roomsData.join['!r:x'];
-    expect(room?.timeline.events.map((event) => event.content['body'])).toEqual(['первое', 'второе']);
+    expect(room?.timeline.events.map((event): unknown => event.content['body'])).toEqual([
+      'первое',
+      'второе',
+    ]);
     expect(room?.unread_notifications).toEqual({ notification_count: 2 });
     expect(saved?.accountData).toEqual([{ type: 'm.direct', content: { '@b:x': ['!r:x'] } }]);
 
