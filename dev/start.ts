@@ -66,10 +66,14 @@ async function main(): Promise<void> {
     console.warn('index.html is missing at the repository root: the app is not there yet.');
   }
 
+  const host = process.env['TARVIK_HOST'] || '127.0.0.1';
+  if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    console.warn(`Listening on ${host}: the console has no login, so anyone who reaches it can issue codes.`);
+  }
   const stack = await startStack({
     root,
     port: parsePort(process.env['TARVIK_PORT']),
-    host: process.env['TARVIK_HOST'] || '127.0.0.1',
+    host,
     tlsDir: process.env['TARVIK_TLS_DIR'] || path.join(root, '.cache', 'dev-tls'),
     app: dist ? 'dist' : 'vite',
   });

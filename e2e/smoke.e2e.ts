@@ -70,4 +70,10 @@ describe('the local stack in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('stops on SIGTERM with everything closed', async () => {
+    await browser.close();
+    expect(await stack.stop()).toBe(0);
+    await expect(stack.fetch(`${stack.origin}/console/`)).rejects.toThrow();
+  });
 });

@@ -20,7 +20,8 @@ export interface StackProcess {
   readonly fetch: typeof fetch;
   /** Everything the stack printed so far, for failure messages. */
   output(): string;
-  stop(): Promise<void>;
+  /** Sends SIGTERM and waits; gives the exit code (null when it had to be killed). */
+  stop(): Promise<number | null>;
 }
 
 async function freePort(): Promise<number> {
@@ -77,7 +78,7 @@ export async function startStackProcess(
     });
   });
 
-  const stop = async (): Promise<void> => {
+  const stop = async (): Promise<number | null> => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
@@ -85,6 +86,7 @@ export async function startStackProcess(
       clearTimeout(timer);
     }
     await rm(tlsDir, { recursive: true, force: true });
+    return child.exitCode;
   };
 
   try {

@@ -445,4 +445,14 @@ describe('fault switches', () => {
     const entries = backend.state.commands().filter((c) => c.requestId === body.request_id);
     expect(entries.map((e) => e.repeat)).toEqual([true, false]);
   });
+
+  it('lets the server stop at once while slow answers still wait', async () => {
+    const own = await startBackend();
+    const { token } = await own.activate();
+    await own.console('POST', '/faults', { mode: 'slow', slowMs: 600_000 });
+    const pending = own.call('GET', '/api/v1/mobile/bootstrap/', { token });
+    await expect.poll(() => own.state.faults.mode).toBe('slow');
+    await own.close();
+    await expect(pending).rejects.toThrow();
+  });
 });
