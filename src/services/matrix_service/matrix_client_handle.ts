@@ -7,7 +7,12 @@ import {
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk';
-import { CryptoEvent, type CryptoEventHandlerMap } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import {
+  CryptoEvent,
+  VerificationPhase,
+  type CryptoEventHandlerMap,
+  type VerificationRequest,
+} from 'matrix-js-sdk/lib/crypto-api/index.js';
 
 /** Events that the handle itself raises, beside those it passes on from the SDK client. */
 export enum MatrixSessionEvent {
@@ -107,6 +112,16 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
     };
   }
 
+  /** Calls `listener` with `true` after each login and `false` after each logout or wipe. */
+  subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void {
+    return this.subscribe(MatrixSessionEvent.LoginState, listener);
+  }
+
+  /** Calls `listener` once for each verification request that another device or user sends. */
+  subscribeToVerificationRequests(listener: (request: VerificationRequest) => void): () => void {
+    return this.subscribe(CryptoEvent.VerificationRequestReceived, listener);
+  }
+
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
   subscribeToCompletedSyncs(listener: () => void): () => void {
     return this.subscribe(ClientEvent.Sync, (state) => {
@@ -133,4 +148,9 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
   announceLoginState(): void {
     this.emit(MatrixSessionEvent.LoginState, this.isLoggedIn());
   }
+}
+
+/** Whether a verification request has ended: done, or cancelled (which covers failures). */
+export function isVerificationRequestFinished(request: VerificationRequest): boolean {
+  return request.phase === VerificationPhase.Done || request.phase === VerificationPhase.Cancelled;
 }

@@ -1,12 +1,20 @@
 import { createServer } from 'node:https';
 import { ClientEvent, MatrixError, SyncState } from 'matrix-js-sdk';
+import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
 import { httpsRequiredMessage, invalidAddressMessage } from './homeserver_address';
-import { MatrixSessionEvent } from './matrix_client_handle';
+import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
 import { noPasswordLoginMessage, type MatrixService } from './matrix_service';
-import { eventually, newUser, nextSync, testHomeserver, TestDevice } from './testing/homeserver_fixture';
+import {
+  eventually,
+  newUser,
+  nextSync,
+  startPeer,
+  testHomeserver,
+  TestDevice,
+} from './testing/homeserver_fixture';
 import { forwardTcp } from './testing/tcp_forwarder';
 
 const devices: TestDevice[] = [];
@@ -199,6 +207,36 @@ describe('MatrixService client handle', () => {
     const count = syncs;
     firstClient?.emit(ClientEvent.Sync, SyncState.Syncing, null);
     expect(syncs).toBe(count);
+  });
+});
+
+describe('MatrixService verification requests', () => {
+  it('passes on a request from another device of the user, and tells when it has ended', async () => {
+    const user = await newUser('leo');
+    const service = await (await device()).open();
+    const requests: VerificationRequest[] = [];
+    service.client.subscribeToVerificationRequests((request) => requests.push(request));
+    await service.login(testHomeserver().url, user.password, user.userId);
+    await nextSync(service.client.current);
+    const deviceId = service.client.getDeviceId() ?? '';
+
+    // The registration's own device plays the user's other phone.
+    const otherPhone = await startPeer(user);
+    try {
+      const crypto = otherPhone.getCrypto();
+      await crypto?.getUserDeviceInfo([user.userId], true);
+      const outgoing = await crypto?.requestDeviceVerification(user.userId, deviceId);
+      const incoming = await eventually(() => requests[0]);
+      expect(requests).toHaveLength(1);
+      expect(incoming.otherDeviceId).toBe(user.deviceId);
+      expect(incoming.initiatedByMe).toBe(false);
+      expect(isVerificationRequestFinished(incoming)).toBe(false);
+
+      await outgoing?.cancel();
+      await eventually(() => (isVerificationRequestFinished(incoming) ? true : undefined));
+    } finally {
+      otherPhone.stopClient();
+    }
   });
 });
 
