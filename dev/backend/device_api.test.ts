@@ -373,6 +373,12 @@ describe('bad input', () => {
       'Поле «request_id» должно быть UUID',
     ],
     ['a huge body', `{"x":"${'a'.repeat(200_000)}"}`, 413, 'Слишком большое тело запроса'],
+    [
+      'deeply nested JSON',
+      `{"request_id":"${randomUUID()}","status":${'['.repeat(20_000)}${']'.repeat(20_000)}}`,
+      400,
+      'Слишком глубокая вложенность JSON',
+    ],
   ];
 
   it.each(bodies)(

@@ -107,7 +107,24 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'Тело запроса должно быть JSON-объектом');
   }
+  if (nestingDepth(value) > MAX_NESTING) throw new HttpError(400, 'Слишком глубокая вложенность JSON');
   return value as Record<string, unknown>;
+}
+
+/** No request needs deep structures; refusing them keeps recursive handling of bodies safe. */
+const MAX_NESTING = 32;
+
+function nestingDepth(root: object): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() ?? [undefined, 0];
+    if (typeof value !== 'object' || value === null) continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > MAX_NESTING) return deepest;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
