@@ -1,4 +1,3 @@
-import { EventEmitter } from 'events';
 import {
   ClientEvent,
   SyncState,
@@ -41,7 +40,7 @@ export type MatrixHandleEventMap = Pick<
     [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
   };
 
-type AnyListener = (...args: never[]) => void;
+type AnyListener = (...args: never) => void;
 
 /**
  * The one Matrix client object of the process. The SDK binds a `MatrixClient` to one user and
@@ -55,12 +54,13 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
 
   constructor() {
     super();
-    for (const event of forwardedEvents) {
-      // Typed per event on the way in; passing arguments on unchanged needs no second check.
-      this.#relays.set(event, (...args: never[]) => {
-        EventEmitter.prototype.emit.call(this, event, ...args);
-      });
-    }
+    for (const event of forwardedEvents) this.#relays.set(event, this.#relay(event));
+  }
+
+  #relay<E extends ForwardedEvent>(event: E): (...args: Parameters<MatrixHandleEventMap[E]>) => void {
+    return (...args: Parameters<MatrixHandleEventMap[E]>) => {
+      this.emit(event, ...args);
+    };
   }
 
   /** The SDK client of the logged-in session, for rooms, timelines and sending; absent while logged out. */
