@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from './png.ts';
 import { startBackend, type BackendClient } from './test_support.ts';
@@ -191,3 +192,48 @@ describe('live updates', () => {
 function bulletin() {
   return { title: 'Ориентировка', body: 'Текст', category: 'Объект', urgency: 'Обычная', area: 'Центр' };
 }
+
+describe('any input', () => {
+  const routes: [string, string][] = [
+    ['POST', '/codes'],
+    ['POST', '/tasks'],
+    ['PATCH', '/tasks/T-1041'],
+    ['POST', '/notifications'],
+    ['PATCH', '/notifications/N-1007'],
+    ['POST', '/orientations'],
+    ['PATCH', '/orientations/OR-2417'],
+    ['PATCH', '/patrol'],
+    ['PATCH', '/app-update'],
+    ['PATCH', '/matrix'],
+    ['POST', '/faults'],
+    ['POST', '/emergencies/1/acknowledge'],
+  ];
+  const keys = [
+    'title',
+    'body',
+    'description',
+    'priority',
+    'dueAt',
+    'status',
+    'photos',
+    'addPhotos',
+    'by',
+    'mode',
+  ];
+  const bodies = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.dictionary(fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 3 })),
+  );
+
+  it('gets an answer below 500 with a text detail whenever it is refused', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], body) => {
+        const answer = await backend.call(method, `/console/api${path}`, { raw: JSON.stringify(body) });
+        expect(answer.status).toBeLessThan(500);
+        if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
+      }),
+      { numRuns: 200 },
+    );
+    expect((await backend.console('GET', '/state')).status).toBe(200);
+  });
+});

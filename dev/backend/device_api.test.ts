@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activationBody, startBackend, type BackendClient } from './test_support.ts';
 
@@ -460,5 +461,41 @@ describe('fault switches', () => {
     await expect.poll(() => own.state.faults.mode).toBe('slow');
     await own.close();
     await expect(pending).rejects.toThrow();
+  });
+});
+
+describe('any input', () => {
+  const routes: [string, string][] = [
+    ['POST', '/api/v1/devices/activate/'],
+    ['POST', '/api/v1/mobile/status/'],
+    ['POST', '/api/v1/mobile/emergencies/'],
+    ['POST', '/api/v1/mobile/tasks/T-1041/status/'],
+    ['POST', '/api/v1/mobile/notifications/N-1007/read/'],
+    ['POST', '/api/v1/mobile/orientations/OR-2417/acknowledge/'],
+    ['PATCH', '/api/v1/mobile/profile/'],
+  ];
+  const keys = ['request_id', 'status', 'result', 'note', 'code', 'device_id', 'public_key', 'display_name'];
+  const bodies = fc.oneof(
+    fc.uint8Array({ maxLength: 64 }),
+    fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+    fc
+      .dictionary(
+        fc.constantFrom(...keys),
+        fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constant(randomUUID())),
+      )
+      .map((v) => JSON.stringify(v)),
+  );
+
+  it('gets an answer below 500 with a text detail whenever it is refused', async () => {
+    const { token } = await backend.activate();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], raw) => {
+        const answer = await backend.call(method, path, { token, raw });
+        expect(answer.status).toBeLessThan(500);
+        if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
+      }),
+      { numRuns: 150 },
+    );
+    expect((await backend.call('GET', '/api/v1/mobile/bootstrap/', { token })).status).toBe(200);
   });
 });
