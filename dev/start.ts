@@ -14,11 +14,14 @@ import { startStack, type RunningStack } from './stack/stack.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A setting the user can fix: shown as its message alone. */
+class SettingError extends Error {}
+
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 8443;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`TARVIK_PORT must be a port number from 1 to 65535, not "${text}"`);
+    throw new SettingError(`TARVIK_PORT must be a port number from 1 to 65535, not "${text}"`);
   }
   return port;
 }
@@ -127,7 +130,9 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const code = (error as { code?: unknown }).code;
-  if (code === 'EADDRINUSE') {
+  if (error instanceof SettingError) {
+    console.error(error.message);
+  } else if (code === 'EADDRINUSE') {
     console.error('The port is in use: stop the other server or set TARVIK_PORT.');
   } else {
     console.error('The development stack failed to start:', error);
