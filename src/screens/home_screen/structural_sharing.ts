@@ -8,32 +8,63 @@ export function shareUnchanged<T>(previous: T | undefined, next: T): T {
   return share(previous, next) as T;
 }
 
+// Nothing is allocated while the two sides agree: an unchanged document of thousands of records is
+// walked without making garbage, and a copy starts only at the first difference.
 function share(previous: unknown, next: unknown): unknown {
   if (Object.is(previous, next)) return previous;
+  if (typeof next !== 'object' || next === null || typeof previous !== 'object' || previous === null) {
+    return next;
+  }
   if (next instanceof Date) {
     return previous instanceof Date && previous.getTime() === next.getTime() ? previous : next;
   }
-  if (Array.isArray(next)) {
-    if (!Array.isArray(previous)) return next;
-    const items = next.map((item: unknown, index) => share(previous[index], item));
-    const same = items.length === previous.length && items.every((item, index) => item === previous[index]);
-    return same ? previous : Object.freeze(items);
-  }
+  if (Array.isArray(next)) return Array.isArray(previous) ? shareArray(previous, next) : next;
   if (!isPlainObject(next) || !isPlainObject(previous)) return next;
-  const keys = Object.keys(next);
-  const result: Record<string, unknown> = {};
-  let same = keys.length === Object.keys(previous).length;
-  for (const key of keys) {
-    const before = Object.hasOwn(previous, key) ? previous[key] : undefined;
-    const value = share(before, next[key]);
-    result[key] = value;
-    if (value !== before || !Object.hasOwn(previous, key)) same = false;
-  }
-  return same ? previous : Object.freeze(result);
+  return shareObject(previous, next);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
+function shareArray(previous: readonly unknown[], next: readonly unknown[]): readonly unknown[] {
+  let copy: unknown[] | undefined;
+  for (let i = 0; i < next.length; i++) {
+    const before = i < previous.length ? previous[i] : undefined;
+    const value = share(before, next[i]);
+    if (copy === undefined && (value !== before || i >= previous.length)) copy = previous.slice(0, i);
+    copy?.push(value);
+  }
+  if (copy === undefined)
+    return next.length === previous.length ? previous : Object.freeze(previous.slice(0, next.length));
+  return Object.freeze(copy);
+}
+
+function shareObject(
+  previous: Record<string, unknown>,
+  next: Record<string, unknown>,
+): Record<string, unknown> {
+  const keys = Object.keys(next);
+  let copy: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const present = Object.hasOwn(previous, key);
+    const before = present ? previous[key] : undefined;
+    const value = share(before, next[key]);
+    if (copy === undefined && (value !== before || !present)) {
+      copy = {};
+      for (let j = 0; j < i; j++) {
+        const earlier = keys[j] as string;
+        copy[earlier] = previous[earlier];
+      }
+    }
+    if (copy !== undefined) copy[key] = value;
+  }
+  if (copy !== undefined) return Object.freeze(copy);
+  if (keys.length === Object.keys(previous).length) return previous;
+  // Only keys were dropped: the values kept are the earlier ones.
+  const kept: Record<string, unknown> = {};
+  for (const key of keys) kept[key] = previous[key];
+  return Object.freeze(kept);
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
