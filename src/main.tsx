@@ -10,6 +10,7 @@ import { ActivationScreen } from './screens/activation_screen/activation_screen'
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { ApiClient } from './services/api_client/api_client';
 import { AppStorage } from './services/app_storage/app_storage';
+import { MatrixService } from './services/matrix_service/matrix_service';
 import { OfflineQueue } from './services/offline_queue/offline_queue';
 
 /** Start-up, strictly in this order, each step waiting for the one before. */
@@ -21,18 +22,37 @@ async function main(): Promise<void> {
   const storage = new AppStorage(platform.secureStore);
   // 3. The back-end client, which asks the host for the app's version.
   const api = await ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient);
-  // 4. (The secure-chat service opens here; a failure is kept as text and never stops the start.)
+  // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
+  let matrix: MatrixService | undefined;
+  let matrixError: string | undefined;
+  try {
+    matrix = await MatrixService.open(storage, platform.sqlDatabases);
+  } catch (error) {
+    matrixError = String(error);
+  }
   // 5. The command queue, its legacy migration not yet run in this process.
   const queue = new OfflineQueue(storage, platform.plainPreferences);
   // 6. Which first screen to show.
   const initiallyActivated = await storage.hasSession();
 
   // 7. The root.
-  const controller = new TarvikAppController({ api, queue, initiallyActivated }, platform);
+  const app =
+    matrix === undefined
+      ? { api, queue, initiallyActivated, matrixError }
+      : { api, queue, initiallyActivated, matrix };
+  const controller = new TarvikAppController(app, platform);
   const screens: RootScreens = {
     activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
     home: ({ onDeactivate, host }) => (
-      <HomeScreen api={api} queue={queue} onDeactivate={onDeactivate} host={host} platform={platform} />
+      <HomeScreen
+        api={api}
+        queue={queue}
+        matrix={matrix}
+        matrixError={matrixError}
+        onDeactivate={onDeactivate}
+        host={host}
+        platform={platform}
+      />
     ),
   };
   const container = document.getElementById('root');
