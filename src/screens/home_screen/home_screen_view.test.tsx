@@ -74,12 +74,15 @@ async function renderHome({
   const queued = Array.from({ length: pending }, (_, i) =>
     QueuedCommand.create({ type: 'status', status: 'Возвращается' }, `id-${i}`),
   );
+  const calls = { bootstraps: 0, deactivations: 0 };
   const api = {
     appBuild,
-    bootstrap: () =>
-      bootstrapFailure === undefined
+    bootstrap: () => {
+      calls.bootstraps += 1;
+      return bootstrapFailure === undefined
         ? Promise.resolve(parse(document ?? bootstrapDocument()))
-        : Promise.reject(bootstrapFailure),
+        : Promise.reject(bootstrapFailure);
+    },
     updatePatrolStatus: () => Promise.resolve(),
     markNotificationRead: () => Promise.resolve(),
     sendEmergency: () => Promise.resolve(),
@@ -96,7 +99,10 @@ async function renderHome({
   const controller = new HomeScreenController({
     api,
     queue,
-    onDeactivate: () => Promise.resolve(),
+    onDeactivate: () => {
+      calls.deactivations += 1;
+      return Promise.resolve();
+    },
     host: {
       navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
       overlays: { open: () => Promise.resolve(undefined) },
@@ -131,7 +137,7 @@ async function renderHome({
   const feed = screen.getByRole('feed');
   /** The direct children of the tab's list, as a crew member reads them from the top. */
   const items = () => [...(feed.firstElementChild?.children ?? [])] as HTMLElement[];
-  return { controller, feed, items, opened, unmount };
+  return { controller, feed, items, opened, unmount, calls };
 }
 
 describe('home screen frame', () => {
@@ -177,6 +183,55 @@ describe('home screen frame', () => {
   ])('labels the SOS button "$label"', async ({ emergency, label }) => {
     await renderHome({ document: bootstrapDocument(emergency === undefined ? {} : { emergency }) });
     expect(screen.getByRole('button', { name: /^SOS/ }).textContent).toBe(label);
+  });
+});
+
+describe('controls of the frame', () => {
+  it('keeps the SOS button and the queue card on every tab, with the tab line under the title', async () => {
+    await renderHome({ pending: 1 });
+    const lines = [
+      ['Чаты', 'Защищённые чаты'],
+      ['Задачи', 'Задачи'],
+      ['Ориентировки', 'Ориентировки'],
+      ['Профиль', 'Профиль'],
+      ['Главная', 'Главная'],
+    ];
+    for (const [label, line] of lines) {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      expect(screen.getByRole('banner').textContent).toBe(`Tarvik${line}`);
+      expect(screen.getByRole('button', { name: /^SOS/ })).toBeTruthy();
+      expect(screen.getByRole('region', { name: 'Очередь команд' })).toBeTruthy();
+    }
+    expect(screen.getByRole('region', { name: 'Патруль' })).toBeTruthy();
+  });
+
+  it('reloads on a pull from the top, not on a short one', async () => {
+    const { feed, calls } = await renderHome({});
+    const pull = async (distance: number) => {
+      await act(async () => {
+        fireEvent.touchStart(feed, { touches: [{ clientY: 100 }] });
+        fireEvent.touchMove(feed, { touches: [{ clientY: 100 + distance }] });
+        fireEvent.touchEnd(feed, { touches: [] });
+        await Promise.resolve();
+      });
+    };
+    await pull(30);
+    expect(calls.bootstraps).toBe(1);
+    await pull(90);
+    expect(calls.bootstraps).toBe(2);
+  });
+
+  it('resets the activation from the menu at once, without a question', async () => {
+    const { calls } = await renderHome({});
+    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Сбросить активацию']);
+    await act(async () => {
+      fireEvent.click(items[0] as HTMLElement);
+      await Promise.resolve();
+    });
+    expect(calls.deactivations).toBe(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

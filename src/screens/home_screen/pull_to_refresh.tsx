@@ -18,6 +18,8 @@ interface Props {
 export function PullToRefresh({ onRefresh, children, label }: Props) {
   const area = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
+  // The release reads the distance from here: a touch can end before the last move has been drawn.
+  const distance = useRef(0);
   const [pull, setPull] = useState(0);
   return (
     <Box
@@ -33,11 +35,13 @@ export function PullToRefresh({ onRefresh, children, label }: Props) {
       onTouchMove={(event) => {
         const touch = event.touches[0];
         if (start.current === undefined || touch === undefined) return;
-        setPull(Math.max(0, Math.min(touch.clientY - start.current, triggerDistancePx * 1.5)));
+        distance.current = Math.max(0, Math.min(touch.clientY - start.current, triggerDistancePx * 1.5));
+        setPull(distance.current);
       }}
       onTouchEnd={() => {
-        if (pull >= triggerDistancePx) onRefresh();
+        if (start.current !== undefined && distance.current >= triggerDistancePx) onRefresh();
         start.current = undefined;
+        distance.current = 0;
         setPull(0);
       }}
       sx={{ flex: 1, overflowY: 'scroll', overscrollBehaviorY: 'contain', position: 'relative' }}
