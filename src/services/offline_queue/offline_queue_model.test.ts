@@ -131,13 +131,13 @@ describe('OfflineQueue against a faulty back end', () => {
     let expectedQueue: string[] = [];
     const expectedQuarantine: { id: string; reason: string | { prefix: string } }[] = [];
     let sequence = 0;
-    const make = (spec: CommandSpec): QueuedCommand => {
+    const make = (shape: CommandSpec): QueuedCommand => {
       sequence += 1;
       // Distinct times, so that the order of the run is fully defined.
-      const createdAt = new Date(Date.UTC(2024, 4, 1, 7, spec.minute, 0, sequence));
+      const createdAt = new Date(Date.UTC(2024, 4, 1, 7, shape.minute, 0, sequence));
       const requestId = crypto.randomUUID();
       const input: CommandInput =
-        spec.kind === 'unknown' || spec.kind === 'broken'
+        shape.kind === 'unknown' || shape.kind === 'broken'
           ? { type: 'status', status: 'patrol' }
           : (
               {
@@ -152,15 +152,15 @@ describe('OfflineQueue against a faulty back end', () => {
                 notification_read: { type: 'notification_read', notificationId: `n-${sequence}` },
                 emergency: { type: 'emergency' },
               } as const
-            )[spec.kind];
+            )[shape.kind];
       const base = QueuedCommand.create(input, requestId, createdAt);
       const command =
-        spec.kind === 'unknown'
+        shape.kind === 'unknown'
           ? new QueuedCommand({ requestId, type: 'route_change', payload: base.payload, createdAt })
-          : spec.kind === 'broken'
+          : shape.kind === 'broken'
             ? new QueuedCommand({ requestId, type: 'status', payload: { state: 'patrol' }, createdAt })
             : base;
-      made.set(requestId, { command, kind: spec.kind });
+      made.set(requestId, { command, kind: shape.kind });
       return command;
     };
 
@@ -170,8 +170,8 @@ describe('OfflineQueue against a faulty back end', () => {
         continue;
       }
       if (current.kind === 'add') {
-        for (const spec of current.commands) {
-          const command = make(spec);
+        for (const shape of current.commands) {
+          const command = make(shape);
           await queue.add(command);
           expectedQueue.push(command.requestId);
         }
@@ -185,9 +185,9 @@ describe('OfflineQueue against a faulty back end', () => {
       const lateAdds: Promise<void>[] = [];
       const late: string[] = [];
       server.onRequest = () => {
-        const spec = current.addDuring[late.length];
-        if (spec === undefined) return;
-        const command = make(spec);
+        const shape = current.addDuring[late.length];
+        if (shape === undefined) return;
+        const command = make(shape);
         late.push(command.requestId);
         lateAdds.push(queue.add(command));
       };
