@@ -166,6 +166,8 @@ export const PatrolCard = memo(function PatrolCard({
           // Recreated whenever the shown value changes, so a status from the back end shows at once.
           key={choice.value}
           fullWidth
+          // Outlined on the dark card: the theme's filled fields keep room for a label this one has not.
+          variant="outlined"
           size="small"
           value={choice.value}
           displayEmpty
