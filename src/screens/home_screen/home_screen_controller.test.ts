@@ -564,16 +564,19 @@ describe('service notifications', () => {
     ]);
   });
 
-  it('announces once when a load and a refresh bring the same new items at the same time', async () => {
+  it('announces once when a load and a refresh bring the same news at the same time', async () => {
     const t = await home();
     await t.open();
     t.backEnd.document = bootstrapDocument({
       notifications: [notificationJson('x', { priority: 'critical' })],
+      emergency: emergencyJson(8, 'acknowledged', { acknowledgedBy: 'Орлов' }),
     });
     await Promise.all([t.controller._load(), t.controller._refreshInBackground()]);
-    await vi.waitFor(() => {
-      expect(t.shown()).toEqual([{ title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true }]);
-    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.shown()).toEqual([
+      { title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true },
+      { title: 'SOS принят дежурным', body: 'Орлов подтвердил получение сигнала', id: 1308, critical: true },
+    ]);
   });
 });
 
