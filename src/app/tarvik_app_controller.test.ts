@@ -191,13 +191,13 @@ describe('snack bars', () => {
     const { controller } = rootWith();
     const bars = controller.snackBars;
     bars.show('Статус обновлён');
-    bars.show('SOS отправлен');
+    bars.show('Экстренный сигнал не отправлен', { error: true });
     const first = bars.getSnapshot().current;
-    expect(first?.text).toBe('Статус обновлён');
+    expect(first).toMatchObject({ text: 'Статус обновлён', error: false });
     expect(bars.getSnapshot().waiting).toBe(1);
     bars.dismissed(first?.key ?? -1);
     bars.dismissed(first?.key ?? -1);
-    expect(bars.getSnapshot().current?.text).toBe('SOS отправлен');
+    expect(bars.getSnapshot().current).toMatchObject({ text: 'Экстренный сигнал не отправлен', error: true });
     bars.dismissed(bars.getSnapshot().current?.key ?? -1);
     expect(bars.getSnapshot().current).toBeUndefined();
   });

@@ -31,9 +31,14 @@ export interface Overlays {
   open<R>(kind: OverlayKind, build: OverlayBuilder<R>): Promise<R | undefined>;
 }
 
+export interface SnackBarOptions {
+  /** A failure the user should notice: drawn in the theme's error colours. */
+  readonly error?: boolean;
+}
+
 export interface SnackBars {
   /** Queued: snack bars appear one at a time in the order asked. */
-  show(text: string): void;
+  show(text: string, options?: SnackBarOptions): void;
 }
 
 /** What every screen receives from the root to reach the user beyond its own page. */

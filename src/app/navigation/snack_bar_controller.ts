@@ -1,9 +1,15 @@
-import type { SnackBars } from '../../shared/navigation';
+import type { SnackBarOptions, SnackBars } from '../../shared/navigation';
 import { Store } from '../../shared/store';
+
+export interface SnackBarItem {
+  readonly key: number;
+  readonly text: string;
+  readonly error: boolean;
+}
 
 export interface SnackBarSnapshot {
   /** The snack bar on screen; the rest wait their turn. */
-  readonly current?: { readonly key: number; readonly text: string };
+  readonly current?: SnackBarItem;
   readonly waiting: number;
 }
 
@@ -14,15 +20,15 @@ export interface SnackBarSnapshot {
 export const snackBarDurationMs = 4000;
 
 export class SnackBarController extends Store<SnackBarSnapshot> implements SnackBars {
-  private queue: { key: number; text: string }[] = [];
+  private queue: SnackBarItem[] = [];
   private nextKey = 1;
 
   constructor() {
     super({ waiting: 0 });
   }
 
-  show(text: string): void {
-    const item = { key: this.nextKey++, text };
+  show(text: string, options: SnackBarOptions = {}): void {
+    const item: SnackBarItem = { key: this.nextKey++, text, error: options.error === true };
     const { current } = this.getSnapshot();
     if (current === undefined) this.setState({ current: item, waiting: 0 });
     else {

@@ -12,6 +12,11 @@ export function SnackBarHost({ snackBars }: { readonly snackBars: SnackBarContro
       message={current.text}
       autoHideDuration={snackBarDurationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={
+        current.error
+          ? { content: { sx: { bgcolor: 'errorContainer', color: 'onErrorContainer' } } }
+          : undefined
+      }
       onClose={(_event, reason) => {
         // A tap elsewhere must not swallow a message the crew has not read yet.
         if (reason === 'clickaway') return;
