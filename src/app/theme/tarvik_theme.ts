@@ -1,3 +1,4 @@
+import { enUS } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { argbToCss, resolveContainers, tonalSpotScheme, type Brightness, type M3Scheme } from './m3_palette';
 
@@ -129,132 +130,137 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
   // Paper's own box-shadow transition (MUI's standard duration and easing) stays alongside the colours.
   const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
 
-  return createTheme({
-    // Material 3 writes button labels as they are given; MUI would capitalise every letter.
-    typography: { button: { textTransform: 'none' } },
-    palette: {
-      mode: brightness,
-      primary: { main: primary, contrastText: roles.onPrimary },
-      secondary: { main: secondary, contrastText: roles.onSecondary },
-      error: { main: error, contrastText: roles.onError },
-      background: { default: css('page'), paper: roles.surface },
-      text: {
-        primary: roles.onSurface,
-        secondary: roles.onSurfaceVariant,
-        disabled: alpha(roles.onSurface, 0.38),
-      },
-      divider: roles.outlineVariant,
-      ...paletteRoles,
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { transition: colourChange('background-color', 'color') },
+  return createTheme(
+    {
+      // Material 3 writes button labels as they are given; MUI would capitalise every letter.
+      typography: { button: { textTransform: 'none' } },
+      palette: {
+        mode: brightness,
+        primary: { main: primary, contrastText: roles.onPrimary },
+        secondary: { main: secondary, contrastText: roles.onSecondary },
+        error: { main: error, contrastText: roles.onError },
+        background: { default: css('page'), paper: roles.surface },
+        text: {
+          primary: roles.onSurface,
+          secondary: roles.onSurfaceVariant,
+          disabled: alpha(roles.onSurface, 0.38),
         },
+        divider: roles.outlineVariant,
+        ...paletteRoles,
       },
-      MuiPaper: {
-        styleOverrides: {
-          root: { transition: paper },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: css('appBar'),
-            color: roles.onSurface,
-            // Dark-mode Paper paints an elevation overlay; the bar's colour is meant to stand as given.
-            backgroundImage: 'none',
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { transition: colourChange('background-color', 'color') },
           },
         },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: css('card'),
-            backgroundImage: 'none',
-            borderRadius: 18,
-            border: `1px solid ${css('cardBorder')}`,
-            margin: '0 0 10px 0',
+        MuiPaper: {
+          styleOverrides: {
+            root: { transition: paper },
           },
         },
-      },
-      MuiTextField: {
-        defaultProps: { variant: 'filled' },
-      },
-      MuiFormControl: {
-        defaultProps: { variant: 'filled' },
-      },
-      MuiSelect: {
-        defaultProps: { variant: 'filled' },
-      },
-      MuiFilledInput: {
-        defaultProps: { disableUnderline: true },
-        styleOverrides: {
-          root: {
-            backgroundColor: css('field'),
-            borderRadius: 14,
-            // The border is always there but transparent, so that showing it never shifts the text.
-            border: '1px solid transparent',
-            transition: colourChange('background-color', 'border-color'),
-            '&:hover, &.Mui-focused, &.Mui-disabled': { backgroundColor: css('field') },
-            '&:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error)': { borderColor: css('fieldBorder') },
-          },
-        },
-      },
-      MuiBottomNavigation: {
-        // Material 3 navigation bars always show their labels.
-        defaultProps: { showLabels: true },
-        styleOverrides: {
-          root: {
-            height: 72,
-            backgroundColor: css('navigationBar'),
-            boxShadow: 'none',
-            transition: colourChange('background-color'),
-          },
-        },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: {
-            // Fixed vertical layout, so that the indicator drawn below sits exactly behind the icon:
-            // icon at 16–40 px, indicator 64 × 32 at 12–44 px, label from 48 px.
-            justifyContent: 'flex-start',
-            paddingTop: 16,
-            color: roles.onSurfaceVariant,
-            '&::before': {
-              content: '""',
-              position: 'absolute',
-              top: 12,
-              left: '50%',
-              width: 64,
-              height: 32,
-              marginLeft: -32,
-              borderRadius: 16,
-              backgroundColor: roles.primaryContainer,
-              opacity: 0,
-              transform: 'scaleX(0.3)',
-              transition: 'transform 200ms cubic-bezier(0.2, 0, 0, 1), opacity 100ms linear',
-            },
-            // Lifts the icon and the label above the indicator; the ripple keeps its own positioning.
-            '& > :not(.MuiTouchRipple-root)': { position: 'relative' },
-            '&.Mui-selected': {
-              color: roles.onPrimaryContainer,
-              '&::before': { opacity: 1, transform: 'scaleX(1)' },
+        MuiAppBar: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: css('appBar'),
+              color: roles.onSurface,
+              // Dark-mode Paper paints an elevation overlay; the bar's colour is meant to stand as given.
+              backgroundImage: 'none',
             },
           },
-          label: {
-            marginTop: 8,
-            fontSize: '11px',
-            fontWeight: 700,
-            color: roles.onSurface,
-            '&.Mui-selected': { fontSize: '11px' },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: css('card'),
+              backgroundImage: 'none',
+              borderRadius: 18,
+              border: `1px solid ${css('cardBorder')}`,
+              margin: '0 0 10px 0',
+            },
+          },
+        },
+        MuiTextField: {
+          defaultProps: { variant: 'filled' },
+        },
+        MuiFormControl: {
+          defaultProps: { variant: 'filled' },
+        },
+        MuiSelect: {
+          defaultProps: { variant: 'filled' },
+        },
+        MuiFilledInput: {
+          defaultProps: { disableUnderline: true },
+          styleOverrides: {
+            root: {
+              backgroundColor: css('field'),
+              borderRadius: 14,
+              // The border is always there but transparent, so that showing it never shifts the text.
+              border: '1px solid transparent',
+              transition: colourChange('background-color', 'border-color'),
+              '&:hover, &.Mui-focused, &.Mui-disabled': { backgroundColor: css('field') },
+              '&:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error)': { borderColor: css('fieldBorder') },
+            },
+          },
+        },
+        MuiBottomNavigation: {
+          // Material 3 navigation bars always show their labels.
+          defaultProps: { showLabels: true },
+          styleOverrides: {
+            root: {
+              height: 72,
+              backgroundColor: css('navigationBar'),
+              boxShadow: 'none',
+              transition: colourChange('background-color'),
+            },
+          },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              // Fixed vertical layout, so that the indicator drawn below sits exactly behind the icon:
+              // icon at 16–40 px, indicator 64 × 32 at 12–44 px, label from 48 px.
+              justifyContent: 'flex-start',
+              paddingTop: 16,
+              color: roles.onSurfaceVariant,
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                top: 12,
+                left: '50%',
+                width: 64,
+                height: 32,
+                marginLeft: -32,
+                borderRadius: 16,
+                backgroundColor: roles.primaryContainer,
+                opacity: 0,
+                transform: 'scaleX(0.3)',
+                transition: 'transform 200ms cubic-bezier(0.2, 0, 0, 1), opacity 100ms linear',
+              },
+              // Lifts the icon and the label above the indicator; the ripple keeps its own positioning.
+              '& > :not(.MuiTouchRipple-root)': { position: 'relative' },
+              '&.Mui-selected': {
+                color: roles.onPrimaryContainer,
+                '&::before': { opacity: 1, transform: 'scaleX(1)' },
+              },
+            },
+            label: {
+              marginTop: 8,
+              fontSize: '11px',
+              fontWeight: 700,
+              color: roles.onSurface,
+              '&.Mui-selected': { fontSize: '11px' },
+            },
           },
         },
       },
     },
-  });
+    // The one locale the app declares: the toolkit's own texts and formats are US English, while every
+    // text of the app itself is Russian.
+    enUS,
+  );
 }
 
 const themes = new Map<Brightness, Theme>();
