@@ -3,7 +3,7 @@ import { createDevBackend, type DevBackend } from '../backend/backend.ts';
 import { sendDetail } from '../backend/http_io.ts';
 import type { BackendOptions } from '../backend/state.ts';
 import { createConsolePage } from '../console/console_page.ts';
-import { handleMatrixStub, isMatrixPath } from './matrix_proxy.ts';
+import { isMatrixPath, MatrixProxy } from './matrix_proxy.ts';
 
 export type AppHandler = (
   req: IncomingMessage,
@@ -20,6 +20,8 @@ export interface DevRouterOptions {
 
 export interface DevRouter {
   readonly backend: DevBackend;
+  /** Answers 502 until a homeserver is set on it. */
+  readonly matrix: MatrixProxy;
   handle(req: IncomingMessage, res: ServerResponse): void;
   close(): void;
 }
@@ -30,6 +32,7 @@ const under = (pathname: string, prefix: string) => pathname === prefix || pathn
 export function createDevRouter(options: DevRouterOptions): DevRouter {
   const backend = createDevBackend({ ...options.backend, publicOrigin: options.publicOrigin });
   const consolePage = createConsolePage();
+  const matrix = new MatrixProxy();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let url: URL;
@@ -54,7 +57,7 @@ export function createDevRouter(options: DevRouterOptions): DevRouter {
       // be handed to Android's installer in its place.
       sendDetail(res, 404, 'Пакет обновления не размещён на локальном стенде');
     } else if (isMatrixPath(pathname)) {
-      handleMatrixStub(req, res);
+      matrix.handle(req, res);
     } else if (options.app !== undefined) {
       await options.app(req, res, pathname);
     } else {
@@ -64,6 +67,7 @@ export function createDevRouter(options: DevRouterOptions): DevRouter {
 
   return {
     backend,
+    matrix,
     handle(req, res) {
       handle(req, res).catch((error: unknown) => {
         console.error('Development stack: request failed', error);
@@ -73,6 +77,7 @@ export function createDevRouter(options: DevRouterOptions): DevRouter {
     },
     close() {
       backend.close();
+      matrix.close();
     },
   };
 }
