@@ -150,7 +150,16 @@ function emergencyId(raw: string): number {
   return n;
 }
 
-type Handler = (state: BackendState, body: Body, params: string[], url: URL) => unknown;
+type Handler = (state: BackendState, body: Body, params: string[], url: URL, req: IncomingMessage) => unknown;
+
+/**
+ * A console opened on this machine. The demo accounts' passwords go only there: with TARVIK_HOST
+ * beyond loopback anyone on the network could open the console, which has no login.
+ */
+export function fromLoopback(req: IncomingMessage): boolean {
+  const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/i, '');
+  return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
+}
 
 interface ConsoleRoute {
   readonly method: string;
@@ -162,7 +171,11 @@ interface ConsoleRoute {
 const id = null;
 
 const ROUTES: readonly ConsoleRoute[] = [
-  { method: 'GET', pattern: ['state'], handler: (s) => s.overview() },
+  {
+    method: 'GET',
+    pattern: ['state'],
+    handler: (s, _b, _p, _u, req) => s.overview({ revealPasswords: fromLoopback(req) }),
+  },
   { method: 'GET', pattern: ['codes'], handler: (s) => s.listCodes() },
   {
     method: 'POST',
@@ -478,7 +491,7 @@ export async function handleConsoleApi(
         if (type !== 'application/json') throw new HttpError(415, 'Ожидается Content-Type: application/json');
         body = await readJsonObject(req, CONSOLE_BODY_LIMIT);
       }
-      sendJson(res, route.status ?? 200, route.handler(state, body, params, url));
+      sendJson(res, route.status ?? 200, route.handler(state, body, params, url, req));
       return;
     }
     req.resume();

@@ -191,6 +191,24 @@ export interface MatrixSettings {
   requireE2EE: boolean;
 }
 
+/** Whether `npm start` runs a homeserver behind the origin, and how far it got. */
+export type HomeserverStatus = 'none' | 'starting' | 'running' | 'failed';
+
+/** A demo account on the local homeserver, for the duty officer to hand out. */
+export interface MatrixAccount {
+  readonly role: 'crew' | 'duty_officer';
+  readonly userId: string;
+  readonly displayName: string;
+  readonly password: string;
+}
+
+export interface HomeserverInfo {
+  readonly status: HomeserverStatus;
+  /** Why the chats are unavailable, or which server runs: shown on the console as it stands. */
+  readonly detail: string;
+  readonly accounts: readonly MatrixAccount[];
+}
+
 export interface FaultSettings {
   mode: FaultMode;
   slowMs: number;

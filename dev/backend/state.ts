@@ -15,6 +15,7 @@ import {
   type Device,
   type EmergencyRecord,
   type FaultSettings,
+  type HomeserverInfo,
   type MatrixSettings,
   type NotificationPriority,
   type NotificationRecord,
@@ -154,7 +155,8 @@ interface IdempotencyRecord {
 export class BackendState {
   readonly publicOrigin: string | undefined;
   private readonly now: () => Date;
-  private readonly matrixDefaults: MatrixSettings;
+  private matrixDefaults: MatrixSettings;
+  private homeserverInfo: HomeserverInfo = { status: 'none', detail: '', accounts: [] };
 
   private codes = new Map<string, ActivationCode>();
   private devices = new Map<string, Device>();
@@ -768,6 +770,22 @@ export class BackendState {
     return { ...this.matrix };
   }
 
+  /** Changes what a reset returns to, and the current settings with it. */
+  setMatrixDefaults(patch: Partial<MatrixSettings>): MatrixSettings {
+    this.matrixDefaults = { ...this.matrixDefaults, ...patch };
+    return this.setMatrix(patch);
+  }
+
+  /** The homeserver beside the back end; a reset keeps it, since it is not demo data. */
+  setHomeserver(info: HomeserverInfo): void {
+    this.homeserverInfo = { ...info, accounts: info.accounts.map((a) => ({ ...a })) };
+    this.changed();
+  }
+
+  get homeserver(): HomeserverInfo {
+    return this.homeserverInfo;
+  }
+
   get faults(): Readonly<FaultSettings> {
     return this.faultSettings;
   }
@@ -886,7 +904,9 @@ export class BackendState {
     return this.photos.get(id);
   }
 
-  overview(): ConsoleOverview {
+  /** `revealPasswords` only for a console on this machine: the console has no login. */
+  overview(options: { readonly revealPasswords?: boolean } = {}): ConsoleOverview {
+    const revealPasswords = options.revealPasswords === true;
     const now = this.now();
     return {
       revision: this.revisionCounter,
@@ -900,6 +920,14 @@ export class BackendState {
       emergencies: this.listEmergencies(),
       appUpdate: this.appUpdateView(),
       matrix: { ...this.matrix },
+      homeserver: {
+        status: this.homeserverInfo.status,
+        detail: this.homeserverInfo.detail,
+        passwordsShown: revealPasswords,
+        accounts: this.homeserverInfo.accounts.map(({ password, ...account }) =>
+          revealPasswords ? { ...account, password } : account,
+        ),
+      },
       faults: { ...this.faultSettings },
       commands: this.commands(100),
     };

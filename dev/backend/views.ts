@@ -2,7 +2,15 @@
  * JSON shapes of the console API, shared by the server and the console page (type-only imports,
  * so the page's compiled script pulls in nothing).
  */
-import type { CommandLogEntry, FaultSettings, MatrixSettings, Patrol, UserProfile } from './model.ts';
+import type {
+  CommandLogEntry,
+  FaultSettings,
+  HomeserverStatus,
+  MatrixAccount,
+  MatrixSettings,
+  Patrol,
+  UserProfile,
+} from './model.ts';
 
 export interface CodeView {
   readonly code: string;
@@ -138,6 +146,15 @@ export interface ConsoleOverview {
   readonly emergencies: readonly ConsoleEmergencyView[];
   readonly appUpdate: AppUpdateView;
   readonly matrix: MatrixSettings;
+  readonly homeserver: HomeserverView;
   readonly faults: FaultSettings;
   readonly commands: readonly CommandLogEntry[];
+}
+
+/** Passwords are left out for a console opened from another machine. */
+export interface HomeserverView {
+  readonly status: HomeserverStatus;
+  readonly detail: string;
+  readonly passwordsShown: boolean;
+  readonly accounts: readonly (Omit<MatrixAccount, 'password'> & { readonly password?: string })[];
 }

@@ -1106,7 +1106,52 @@ function matrixSection(): HTMLElement {
     h('label', { class: 'inline' }, h('input', { type: 'checkbox', name: 'requireE2EE' }), 'Требовать E2EE'),
     h('button', { type: 'submit' }, 'Сохранить'),
   );
-  return h('section', { id: 'matrix' }, h('h2', {}, 'Matrix'), form);
+  return h('section', { id: 'matrix' }, h('h2', {}, 'Matrix'), slot('homeserver'), form);
+}
+
+const HOMESERVER_STATUS: Record<string, string> = {
+  none: 'Локальный Synapse не подключён к стенду',
+  starting: 'Локальный Synapse запускается…',
+  running: 'Локальный Synapse работает',
+  failed: 'Чаты недоступны',
+};
+
+function renderHomeserver(o: ConsoleOverview): void {
+  const server = o.homeserver;
+  const tag = server.status === 'running' ? 'ok' : server.status === 'failed' ? 'danger' : 'warn';
+  fill(
+    'homeserver',
+    h(
+      'p',
+      {},
+      h('span', { class: `tag ${tag}` }, HOMESERVER_STATUS[server.status] ?? server.status),
+      server.detail === '' ? null : h('div', { class: 'muted' }, server.detail),
+    ),
+    server.accounts.length === 0
+      ? null
+      : h(
+          'table',
+          { id: 'matrix-accounts' },
+          h('tr', {}, h('th', {}, 'Кто'), h('th', {}, 'Matrix ID'), h('th', {}, 'Пароль')),
+          ...server.accounts.map((a) =>
+            h(
+              'tr',
+              {},
+              h(
+                'td',
+                {},
+                a.displayName,
+                h('div', { class: 'muted' }, a.role === 'duty_officer' ? 'дежурный' : 'экипаж'),
+              ),
+              h('td', { class: 'mono' }, a.userId),
+              h('td', { class: 'mono' }, a.password ?? '—'),
+            ),
+          ),
+        ),
+    server.accounts.length > 0 && !server.passwordsShown
+      ? h('p', { class: 'muted' }, 'Пароли показываются только в консоли, открытой на этом компьютере.')
+      : null,
+  );
 }
 
 function commandsSection(): HTMLElement {
@@ -1185,6 +1230,7 @@ function render(o: ConsoleOverview): void {
   renderNotifications(o);
   renderOrientations(o);
   renderCommands(o);
+  renderHomeserver(o);
   if (refill) {
     formsFilledAt = o.revision;
     setFormValues('patrol-form', { ...o.patrol });

@@ -5,7 +5,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { readBuildSettings } from '../../build_settings.ts';
+import type { BackendOptions } from '../backend/state.ts';
+import type { DevHomeserver } from '../homeserver/dev_homeserver.ts';
 import { ensureDevTls, type DevTls } from './dev_tls.ts';
+import { NOT_RUNNING_DETAIL } from './matrix_proxy.ts';
 import { createDevRouter, type AppHandler, type DevRouter } from './router.ts';
 import { staticSpaHandler } from './static_files.ts';
 
@@ -20,6 +23,7 @@ export interface StackOptions {
   readonly tlsDir?: string;
   /** The app through Vite's dev server, the built dist/, or nothing (back end and console only). */
   readonly app: 'vite' | 'dist' | 'none';
+  readonly backend?: Omit<BackendOptions, 'publicOrigin'>;
 }
 
 export interface RunningStack {
@@ -38,7 +42,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let router: DevRouter | undefined;
   const sockets = new Set<Socket>();
 
-  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+  // Node's default of five minutes for a whole request would cut a large media upload from a
+  // phone on a slow link; the headers still have to arrive within headersTimeout.
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert, requestTimeout: 0 }, (req, res) => {
     if (router === undefined) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
       res.end('Starting');
@@ -78,7 +84,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       const serve = staticSpaHandler(path.join(options.root, 'dist'));
       app = (req, res, pathname) => serve(req, res, pathname);
     }
-    router = createDevRouter({ publicOrigin: origin, app });
+    router = createDevRouter({ publicOrigin: origin, app, backend: options.backend });
   } catch (error) {
     server.close();
     for (const socket of sockets) socket.destroy();
@@ -108,6 +114,96 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       return closing;
     },
   };
+}
+
+export type HomeserverOutcome =
+  { readonly ok: true; readonly homeserver: DevHomeserver } | { readonly ok: false; readonly error: unknown };
+
+export interface HomeserverLink {
+  /** Settles once the homeserver serves behind the origin or has failed to start; never rejects. */
+  readonly ready: Promise<HomeserverOutcome>;
+  /** Stops the homeserver; one still starting is waited for `graceMs` at most (default 5 s). */
+  stop(): Promise<void>;
+}
+
+const STARTING_DETAIL = 'Локальный Matrix-сервер запускается, повторите попытку через минуту';
+const FAILED_DETAIL = 'Локальный Matrix-сервер не запущен: Synapse не удалось запустить';
+const STOPPED = new Error('The stack stopped before the homeserver was up');
+
+/**
+ * Puts a homeserver behind the origin once `start` gives it: the proxy forwards to it, the back
+ * end's Matrix settings name the origin with the chats on, and the console lists the demo
+ * accounts. The origin keeps serving meanwhile, so a first start that builds Synapse's
+ * environment holds nothing up. If the homeserver cannot be started the chats are switched off
+ * (a reset keeps them off) and the console says why.
+ */
+export function connectHomeserver(
+  stack: RunningStack,
+  start: () => Promise<DevHomeserver>,
+  options: { readonly graceMs?: number } = {},
+): HomeserverLink {
+  const { backend, matrix } = stack.router;
+  // An object, so that the checks after each wait read the value stop() may have changed.
+  const life = { stopped: false };
+  backend.state.setMatrixDefaults({ enabled: true, homeserver: stack.origin });
+  backend.state.setHomeserver({ status: 'starting', detail: '', accounts: [] });
+  matrix.setUnavailable(STARTING_DETAIL);
+
+  const ready = (async (): Promise<HomeserverOutcome> => {
+    let homeserver: DevHomeserver;
+    try {
+      homeserver = await start();
+    } catch (error) {
+      if (!life.stopped) {
+        matrix.setUnavailable(FAILED_DETAIL);
+        backend.state.setMatrixDefaults({ enabled: false });
+        backend.state.setHomeserver({ status: 'failed', detail: summary(error), accounts: [] });
+      }
+      return { ok: false, error };
+    }
+    if (life.stopped) {
+      await homeserver.stop();
+      return { ok: false, error: STOPPED };
+    }
+    matrix.setHomeserver(homeserver.url);
+    backend.state.setHomeserver({
+      status: 'running',
+      detail: `Сервер ${homeserver.serverName}, адрес для приложения ${stack.origin}`,
+      accounts: homeserver.users.map(({ role, userId, displayName, password }) => ({
+        role,
+        userId,
+        displayName,
+        password,
+      })),
+    });
+    return { ok: true, homeserver };
+  })();
+
+  return {
+    ready,
+    async stop() {
+      if (life.stopped) return;
+      life.stopped = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = await Promise.race([
+        ready,
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => {
+            resolve(undefined);
+          }, options.graceMs ?? 5_000);
+        }),
+      ]);
+      clearTimeout(timer);
+      matrix.setUnavailable(NOT_RUNNING_DETAIL);
+      if (waited?.ok === true) await waited.homeserver.stop();
+    },
+  };
+}
+
+/** The first lines of a failure: enough to say why on the console. */
+function summary(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n').slice(0, 6).join('\n').slice(0, 1_000);
 }
 
 async function startVite(root: string, port: number, server: ReturnType<typeof createHttpsServer>) {
