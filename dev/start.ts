@@ -5,12 +5,15 @@
  *   npm start -- --dist    the built dist/ (run `npm run build` first)
  *
  * Environment: TARVIK_PORT (default 8443), TARVIK_HOST (default 127.0.0.1), TARVIK_TLS_DIR
- * (default .cache/dev-tls).
+ * (default .cache/dev-tls), TARVIK_MATRIX ("off" runs no homeserver), TARVIK_MATRIX_DIR (default
+ * .cache/synapse/dev-data).
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStack, type RunningStack } from './stack/stack.ts';
+import { startDevHomeserver } from './homeserver/dev_homeserver.ts';
+import { defaultVenvDir } from './homeserver/synapse_venv.ts';
+import { connectHomeserver, startStack, type HomeserverLink, type RunningStack } from './stack/stack.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +33,8 @@ function usage(): string {
   return [
     'Usage: npm start [-- --dist]',
     '  --dist   serve the built dist/ instead of the Vite dev server',
-    'Environment: TARVIK_PORT (8443), TARVIK_HOST (127.0.0.1), TARVIK_TLS_DIR (.cache/dev-tls)',
+    'Environment: TARVIK_PORT (8443), TARVIK_HOST (127.0.0.1), TARVIK_TLS_DIR (.cache/dev-tls),',
+    '             TARVIK_MATRIX (off: no homeserver), TARVIK_MATRIX_DIR (.cache/synapse/dev-data)',
   ].join('\n');
 }
 
@@ -45,6 +49,52 @@ function trustInstructions(stack: RunningStack): string {
     '                    credentials → Install a certificate → CA certificate; reach the stack with',
     `                    adb reverse tcp:${stack.port} tcp:${stack.port}`,
   ].join('\n');
+}
+
+function relative(file: string): string {
+  return path.relative(process.cwd(), file) || file;
+}
+
+/**
+ * Starts Synapse behind the origin without holding the stack up, and reports how it went. The
+ * demo users' passwords are shown on the console only, never here: terminal output ends up in
+ * scroll-back and CI logs.
+ */
+function startMatrix(stack: RunningStack, isStopping: () => boolean): HomeserverLink {
+  const dataDir = process.env['TARVIK_MATRIX_DIR'] || path.join(root, '.cache', 'synapse', 'dev-data');
+  const firstStart = !existsSync(path.join(defaultVenvDir(), 'bin', 'python'));
+  console.info(
+    firstStart
+      ? 'Matrix:   building the Synapse environment on first start (a few minutes); the app and the console are served meanwhile.'
+      : 'Matrix:   starting Synapse in the background…',
+  );
+  const began = Date.now();
+  const ticker = setInterval(() => {
+    const seconds = Math.round((Date.now() - began) / 1000);
+    console.info(`Matrix:   still starting Synapse (${seconds} s)…`);
+  }, 30_000);
+  ticker.unref();
+  const link = connectHomeserver(stack, () => startDevHomeserver({ publicBaseUrl: stack.origin, dataDir }));
+  void link.ready.then((outcome) => {
+    clearInterval(ticker);
+    if (isStopping()) return;
+    if (outcome.ok) {
+      const { homeserver } = outcome;
+      console.info(`Matrix ready: ${stack.origin} (Synapse, server name "${homeserver.serverName}")`);
+      console.info(
+        `  ${homeserver.users.length} demo users with their passwords: ${stack.origin}/console/#matrix (on this machine)`,
+      );
+      console.info(`  Synapse log: ${relative(homeserver.logPath)}`);
+    } else {
+      const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+      console.warn(`The secure chats are unavailable: Synapse could not be started.\n${reason}`);
+      console.warn(
+        'The app, the back end and the console keep running; Matrix is switched off in the bootstrap. ' +
+          'Synapse needs python3 with venv (Debian: apt-get install python3-venv) and PyPI access on first start.',
+      );
+    }
+  });
+  return link;
 }
 
 async function main(): Promise<void> {
@@ -82,6 +132,7 @@ async function main(): Promise<void> {
   });
 
   let stopping = false;
+  let matrix: HomeserverLink | undefined;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
       console.warn(`${signal} again: exiting at once.`);
@@ -94,7 +145,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }, 10_000);
     force.unref();
-    stack.close().then(
+    Promise.all([stack.close(), matrix?.stop()]).then(
       () => {
         clearTimeout(force);
         console.info('Stopped.');
@@ -121,6 +172,11 @@ async function main(): Promise<void> {
   console.info(`App:      ${stack.origin}/${dist ? '  (dist/)' : ''}`);
   console.info(`API:      ${stack.origin}/api/v1`);
   console.info(`Console:  ${stack.origin}/console/`);
+  if (process.env['TARVIK_MATRIX'] === 'off') {
+    console.info('Matrix:   off (TARVIK_MATRIX=off): no homeserver, the secure chats are unavailable.');
+  } else {
+    matrix = startMatrix(stack, () => stopping);
+  }
   console.info(
     `Activation code: ${stack.router.backend.state.issueCode().code}  (one-time; more from the console)`,
   );
