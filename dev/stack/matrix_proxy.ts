@@ -179,7 +179,8 @@ export class MatrixProxy {
       if (!res.headersSent) {
         // What the client has not sent yet is read and dropped by the server after this answer.
         sendDetail(res, 502, NOT_ANSWERING_DETAIL);
-      } else {
+      } else if (!res.writableEnded) {
+        // An answer already complete (a refusal sent before the upload ended) is left to arrive.
         res.destroy();
       }
     });
