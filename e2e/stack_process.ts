@@ -55,7 +55,7 @@ function installExitHook(): void {
  * folder, and waits until it says it is ready.
  */
 export async function startStackProcess(
-  options: { dist?: boolean; readyTimeoutMs?: number } = {},
+  options: { dist?: boolean; readyTimeoutMs?: number; matrix?: boolean } = {},
 ): Promise<StackProcess> {
   installExitHook();
   const port = await freePort();
@@ -65,7 +65,17 @@ export async function startStackProcess(
     ['--import', 'tsx', 'dev/start.ts', ...(options.dist === true ? ['--dist'] : [])],
     {
       cwd: root,
-      env: { ...process.env, TARVIK_PORT: String(port), TARVIK_TLS_DIR: tlsDir, FORCE_COLOR: '0' },
+      env: {
+        ...process.env,
+        TARVIK_PORT: String(port),
+        TARVIK_TLS_DIR: tlsDir,
+        FORCE_COLOR: '0',
+        // A homeserver costs a Synapse per stack; flows that need one get it in a folder of their own,
+        // never the developer's npm start data.
+        ...(options.matrix === true
+          ? { TARVIK_MATRIX_DIR: path.join(tlsDir, 'matrix') }
+          : { TARVIK_MATRIX: 'off' }),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -275,7 +275,7 @@ describe('the Matrix proxy behind the origin', () => {
       const answer = await collect(open('/_matrix/client/v3/login', { method }), body);
       expect(answer.status, method).toBe(502);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(json(answer)).toEqual({ detail });
+      expect(json(answer)).toEqual({ errcode: 'M_UNKNOWN', error: detail, detail });
     }
   });
 
@@ -402,7 +402,11 @@ describe('connectHomeserver', () => {
     await link.stop();
     expect(stops).toBe(1);
     const after = await trusted(`${stack.origin}/_matrix/client/versions`);
-    expect(await after.json()).toEqual({ detail: NOT_RUNNING_DETAIL });
+    expect(await after.json()).toEqual({
+      errcode: 'M_UNKNOWN',
+      error: NOT_RUNNING_DETAIL,
+      detail: NOT_RUNNING_DETAIL,
+    });
   });
 
   it.skipIf(offLoopback === undefined)(
@@ -478,6 +482,10 @@ describe('connectHomeserver', () => {
     expect((await link.ready).ok).toBe(false);
     expect(stops).toBe(1);
     const answer = await trusted(`${stack.origin}/_matrix/client/versions`);
-    expect(await answer.json()).toEqual({ detail: NOT_RUNNING_DETAIL });
+    expect(await answer.json()).toEqual({
+      errcode: 'M_UNKNOWN',
+      error: NOT_RUNNING_DETAIL,
+      detail: NOT_RUNNING_DETAIL,
+    });
   });
 });

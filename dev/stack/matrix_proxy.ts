@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { pipeline } from 'node:stream';
-import { sendDetail } from '../backend/http_io.ts';
+import { sendDetail, sendJson } from '../backend/http_io.ts';
 
 /** Paths that belong to the homeserver behind the development origin. */
 export function isMatrixPath(pathname: string): boolean {
@@ -136,7 +136,7 @@ export class MatrixProxy {
     const target = this.#target;
     if (target === undefined) {
       req.resume();
-      sendDetail(res, 502, this.#detail);
+      sendMatrixUnavailable(res, this.#detail);
       return;
     }
     const path = upstreamPath(req.url);
@@ -178,7 +178,7 @@ export class MatrixProxy {
       req.unpipe(upstream);
       if (!res.headersSent) {
         // What the client has not sent yet is read and dropped by the server after this answer.
-        sendDetail(res, 502, NOT_ANSWERING_DETAIL);
+        sendMatrixUnavailable(res, NOT_ANSWERING_DETAIL);
       } else if (!res.writableEnded) {
         // An answer already complete (a refusal sent before the upload ended) is left to arrive.
         res.destroy();
@@ -193,4 +193,12 @@ export class MatrixProxy {
   close(): void {
     this.#agent.destroy();
   }
+}
+
+/**
+ * A Matrix client reads "errcode" and "error", the back end's own tools read "detail": the same
+ * Russian text goes in both, so the chat screens can show why the homeserver is missing.
+ */
+function sendMatrixUnavailable(res: ServerResponse, detail: string): void {
+  sendJson(res, 502, { errcode: 'M_UNKNOWN', error: detail, detail });
 }

@@ -74,7 +74,11 @@ describe('the HTTPS origin', () => {
     for (const host of ['localhost', '127.0.0.1']) {
       const res = await trusted(`https://${host}:${stack.port}/_matrix/client/versions`);
       expect(res.status).toBe(502);
-      expect(await res.json()).toEqual({ detail: 'Локальный Matrix-сервер не запущен' });
+      expect(await res.json()).toEqual({
+        errcode: 'M_UNKNOWN',
+        error: 'Локальный Matrix-сервер не запущен',
+        detail: 'Локальный Matrix-сервер не запущен',
+      });
     }
     // Without the CA the certificate is refused: it is not a publicly trusted one.
     await expect(fetchTrusting('')(`${stack.origin}/console/`)).rejects.toThrow();
