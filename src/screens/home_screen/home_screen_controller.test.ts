@@ -13,19 +13,28 @@ import { AppStorage } from '../../services/app_storage/app_storage';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { type QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
 import { AppUpdateInfo } from '../../models/app_update_info';
+import { Orientation } from '../../models/orientation';
+import { PatrolTask } from '../../models/patrol_task';
+import type { JsonObject } from '../../models/json_text';
 import { ServiceNotification } from '../../models/service_notification';
-import { HomeScreenController } from './home_screen_controller';
+import { buildSettings } from '../../shared/build_settings';
+import { HomeScreenController, type HomeMatrixService } from './home_screen_controller';
+import type { ProfileFields } from './profile_rules';
+import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
   emergencyJson,
   HomeBackEnd,
   notificationJson,
+  orientationJson,
+  taskJson,
   testToken,
   type Answer,
 } from './testing/home_back_end';
 
 const notifications = 'ru.tarvik.app/notifications';
 const update = 'ru.tarvik.app/update';
+const support = 'ru.tarvik.app/support';
 
 const running: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -38,6 +47,13 @@ interface Options {
   readonly host?: MemoryHostChannels;
   /** Answers of the SOS dialog, in order; a missing answer is a dismissal. */
   readonly sosAnswers?: boolean[];
+  /** Answers of the task report dialog, in order; none is a cancel. */
+  readonly reports?: (string | undefined)[];
+  /** What the crew types into the profile dialog, in order; none is a cancel. */
+  readonly profiles?: (ProfileFields | undefined)[];
+  readonly resetAnswers?: boolean[];
+  readonly matrix?: HomeMatrixService;
+  readonly matrixError?: string;
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
@@ -58,12 +74,19 @@ async function home(options: Options = {}) {
   const connectivity = new MemoryConnectivity();
   const lifecycle = new MemoryLifecycle();
   const messages: string[] = [];
+  /** The messages shown in the error style, a subset of `messages`. */
+  const errors: string[] = [];
   const quarantineShown: (readonly QuarantinedCommand[])[] = [];
   const sosAnswers = [...(options.sosAnswers ?? [])];
+  const reports = [...(options.reports ?? [])];
+  const profiles = [...(options.profiles ?? [])];
+  const resetAnswers = [...(options.resetAnswers ?? [])];
   let deactivations = 0;
   const controller: HomeScreenController = new HomeScreenController({
     api,
     queue,
+    ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
+    ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
     onDeactivate: async () => {
       // What the root does: the session's queue first, then the session, then this screen goes.
       deactivations += 1;
@@ -74,7 +97,12 @@ async function home(options: Options = {}) {
     host: {
       navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
       overlays: { open: () => Promise.resolve(undefined) },
-      snackBars: { show: (text) => messages.push(text) },
+      snackBars: {
+        show: (text, { error = false } = {}) => {
+          messages.push(text);
+          if (error) errors.push(text);
+        },
+      },
     },
     platform: { connectivity, lifecycle, timers, host, clock: new MemoryClock({ timers }) },
     dialogs: {
@@ -83,6 +111,9 @@ async function home(options: Options = {}) {
         quarantineShown.push(commands);
         return Promise.resolve();
       },
+      askTaskResult: () => Promise.resolve(reports.shift()),
+      editProfile: () => Promise.resolve(profiles.shift()),
+      confirmReset: () => Promise.resolve(resetAnswers.shift() ?? false),
     },
   });
   running.push(backEnd, {
@@ -118,6 +149,7 @@ async function home(options: Options = {}) {
     lifecycle,
     controller,
     messages,
+    errors,
     quarantineShown,
     shown,
     state,
@@ -126,6 +158,9 @@ async function home(options: Options = {}) {
     deactivations: () => deactivations,
   };
 }
+
+const parseTask = (json: JsonObject) => PatrolTask.fromJson(json);
+const parseOrientation = (json: JsonObject) => Orientation.fromJson(json);
 
 const uuid4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ok: Answer = { kind: 'ok' };
@@ -338,6 +373,7 @@ describe('the command path', () => {
     });
     expect(t.state()).toMatchObject({ _pendingCount: 1, _selectedStatus: undefined, _savingStatus: false });
     expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
+    expect(t.errors).toEqual([]);
     expect(t.backEnd.bootstrapRequests).toBe(1);
 
     // Sent again from the queue with the same id; the back end applies it once.
@@ -354,6 +390,7 @@ describe('the command path', () => {
     t.controller.selectStatus('Возвращается');
     await t.controller._savePatrolStatus('На маршруте');
     expect(t.messages).toEqual(['Статус недоступен для патруля']);
+    expect(t.errors).toEqual(['Статус недоступен для патруля']);
     expect(await t.queue.readAll()).toEqual([]);
     expect(t.state()).toMatchObject({
       _selectedStatus: 'Возвращается',
@@ -612,5 +649,313 @@ describe('update offer', () => {
       t.controller._openUpdate(AppUpdateInfo.fromJson({ downloadUrl: 'https://x/a.apk' })),
     ).rejects.toThrow(/openUpdate/);
     expect(t.messages).toEqual([]);
+  });
+});
+
+describe('tasks', () => {
+  const task = (status: string) => {
+    const parsed = taskJson('t/7', status);
+    return { json: parsed, model: parseTask(parsed) };
+  };
+
+  it('sends a change without a report, and queues it with an empty "result" kept', async () => {
+    const t = await home({ document: bootstrapDocument({ tasks: [task('sent').json] }) });
+    await t.open();
+    const [sent] = t.state()._bootstrap?.tasks ?? [];
+    if (sent === undefined) throw new Error('no task');
+    expect(await t.controller._taskAction(sent, 'accepted')).toBe(true);
+    expect(t.backEnd.commands.map((c) => [c.path, c.body])).toEqual([
+      [
+        '/mobile/tasks/t%2F7/status/',
+        // The wire leaves an empty report out; the queued copy keeps the key.
+        { request_id: expect.stringMatching(uuid4) as unknown, status: 'accepted' },
+      ],
+    ]);
+    expect(t.messages).toEqual(['Задача обновлена']);
+    expect(t.backEnd.bootstrapRequests).toBe(2);
+
+    t.backEnd.commandAnswer = () => unreachable;
+    await t.controller._taskAction(sent, 'needs_info');
+    const [queued] = await t.queue.readAll();
+    expect(queued).toMatchObject({
+      type: 'task_status',
+      payload: { task_id: 't/7', status: 'needs_info', result: '' },
+    });
+  });
+
+  it.each([
+    { report: undefined, sent: [] },
+    { report: 'Проверено, нарушений нет', sent: [['completed', 'Проверено, нарушений нет']] },
+  ])('finishes a task only with a report ($report)', async ({ report, sent }) => {
+    const t = await home({ reports: [report] });
+    await t.open();
+    await t.controller._completeTask(task('in_progress').model);
+    expect(t.backEnd.commands.map((c) => [c.body['status'], c.body['result']])).toEqual(sent);
+  });
+
+  it('shows a refusal as an error and queues nothing', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.commandAnswer = () => refused(409, 'Задача уже закрыта');
+    expect(await t.controller._taskAction(task('accepted').model, 'in_progress')).toBe(false);
+    expect(t.errors).toEqual(['Задача уже закрыта']);
+    expect(await t.queue.readAll()).toEqual([]);
+  });
+});
+
+describe('orientations', () => {
+  it.each(['received', 'reviewed', 'accepted'])('acknowledges at the level "%s"', async (level) => {
+    const t = await home();
+    await t.open();
+    const orientation = parseOrientation(orientationJson('OR-1'));
+    await t.controller._ack(orientation, level);
+    expect(t.backEnd.commands.map((c) => [c.path, c.body['status']])).toEqual([
+      ['/mobile/orientations/OR-1/acknowledge/', level],
+    ]);
+    expect(t.messages).toEqual(['Подтверждение отправлено']);
+
+    t.backEnd.commandAnswer = () => unreachable;
+    await t.controller._ack(orientation, level);
+    expect((await t.queue.readAll()).map((c) => [c.type, c.payload])).toEqual([
+      ['acknowledge', { orientation_id: 'OR-1', status: level }],
+    ]);
+  });
+
+  it('downloads each photo URL once, shared and never retried while the screen lives', async () => {
+    const t = await home();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    t.backEnd.photos.set('mobile/photos/a/', png);
+    t.backEnd.photos.set('mobile/photos/refused/', refused(403, 'Нет доступа'));
+    t.backEnd.photos.set('mobile/photos/gone/', unreachable);
+    await t.open();
+    const cache = t.controller._photoCache;
+    const settledState = async (url: string) => {
+      await vi.waitFor(() => {
+        expect(cache.peek(url)?.state).not.toBe('pending');
+      });
+      return cache.peek(url);
+    };
+
+    for (const url of ['mobile/photos/a/', 'mobile/photos/refused/', 'mobile/photos/gone/']) {
+      expect(cache.request(url)).toEqual({ state: 'pending' });
+      // A second card with the same photo, drawn before the first download ends.
+      expect(cache.request(url)).toEqual({ state: 'pending' });
+    }
+    expect(await settledState('mobile/photos/a/')).toEqual({ state: 'done', bytes: png });
+    expect(await settledState('mobile/photos/refused/')).toEqual({ state: 'failed' });
+    expect(await settledState('mobile/photos/gone/')).toEqual({ state: 'failed' });
+
+    // Later polls redraw the cards: nothing is fetched again, a failure keeps its lock.
+    t.backEnd.photos.set('mobile/photos/refused/', png);
+    await t.controller._load();
+    await t.controller._refreshInBackground();
+    for (const url of ['mobile/photos/a/', 'mobile/photos/refused/', 'mobile/photos/gone/'])
+      cache.request(url);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(Object.fromEntries(t.backEnd.photoRequests)).toEqual({
+      'mobile/photos/a/': 1,
+      'mobile/photos/refused/': 1,
+      'mobile/photos/gone/': 1,
+    });
+    expect(cache.request('mobile/photos/refused/')).toEqual({ state: 'failed' });
+    expect(t.messages).toEqual([]);
+  });
+});
+
+describe('profile', () => {
+  const typed = (telegramUsername: string): ProfileFields => ({
+    displayName: '  Анна Смирнова ',
+    callSign: '\tСокол-3 ',
+    phoneNumber: ' +7 900 000-00-00 ',
+    telegramUsername,
+  });
+
+  it.each([
+    ['  @anna_s  ', 'anna_s'],
+    ['anna@s@', 'annas@'],
+    ['@@anna', '@anna'],
+    ['anna', 'anna'],
+    ['   ', ''],
+  ])('sends the Telegram entry %j as %j, the other fields trimmed, then reloads', async (entry, sent) => {
+    const t = await home({ profiles: [typed(entry)] });
+    await t.open();
+    const bootstrap = t.state()._bootstrap;
+    if (bootstrap === undefined) throw new Error('no bootstrap');
+    await t.controller._editProfile(bootstrap);
+    expect(t.backEnd.commands).toEqual([
+      {
+        path: '/mobile/profile/',
+        requestId: expect.stringMatching(uuid4) as unknown,
+        body: {
+          request_id: expect.any(String) as unknown,
+          display_name: 'Анна Смирнова',
+          call_sign: 'Сокол-3',
+          phone_number: '+7 900 000-00-00',
+          telegram_username: sent,
+        },
+      },
+    ]);
+    expect(t.backEnd.bootstrapRequests).toBe(2);
+    expect(t.messages).toEqual(['Профиль обновлён']);
+  });
+
+  it.each([
+    { answer: unreachable, message: 'Нет связи с сервером. Повторите позже.' },
+    { answer: refused(400, 'Некорректный номер телефона'), message: 'Некорректный номер телефона' },
+  ])('drops a change the back end does not take: "$message"', async ({ answer, message }) => {
+    const t = await home({ profiles: [typed('anna')] });
+    await t.open();
+    t.backEnd.commandAnswer = () => answer;
+    const bootstrap = t.state()._bootstrap;
+    if (bootstrap === undefined) throw new Error('no bootstrap');
+    await t.controller._editProfile(bootstrap);
+    expect(t.errors).toEqual([message]);
+    expect(t.messages).toEqual([message]);
+    expect(await t.queue.readAll()).toEqual([]);
+    expect(t.state()._pendingCount).toBe(0);
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+  });
+
+  it('sends nothing when the dialog is cancelled', async () => {
+    const t = await home({ profiles: [undefined] });
+    await t.open();
+    const bootstrap = t.state()._bootstrap;
+    if (bootstrap === undefined) throw new Error('no bootstrap');
+    await t.controller._editProfile(bootstrap);
+    expect(t.backEnd.commands).toEqual([]);
+    expect(t.messages).toEqual([]);
+  });
+
+  const handle = buildSettings.supportTelegramHandle;
+  it.each([
+    { host: new MemoryHostChannels().answer(support, 'open', true), message: undefined, error: false },
+    {
+      host: new MemoryHostChannels().answer(support, 'open', false),
+      message: `Не удалось открыть Telegram @${handle}`,
+      error: true,
+    },
+    {
+      host: new MemoryHostChannels().fail(
+        support,
+        'open',
+        new PlatformError('NO_APP', 'Telegram не установлен'),
+      ),
+      message: 'Telegram не установлен',
+      error: true,
+    },
+    {
+      host: new MemoryHostChannels().fail(support, 'open', new PlatformError('NO_APP')),
+      message: 'Не удалось открыть поддержку',
+      error: true,
+    },
+    { host: new MemoryHostChannels(), message: `Поддержка: Telegram @${handle}`, error: false },
+  ])('opens the support chat through the host: $message', async ({ host, message, error }) => {
+    const t = await home({ host });
+    await t.open();
+    await t.controller._contactSupport();
+    expect(t.host.callsOf(support, 'open')).toHaveLength(1);
+    expect(t.messages).toEqual(message === undefined ? [] : [message]);
+    expect(t.errors).toEqual(error && message !== undefined ? [message] : []);
+  });
+
+  it('resets the activation only after "Сбросить"', async () => {
+    const t = await home({ resetAnswers: [false, true] });
+    await t.open();
+    await t.controller._confirmReset();
+    expect(t.deactivations()).toBe(0);
+    expect(await t.storage.hasSession()).toBe(true);
+    await t.controller._confirmReset();
+    expect(t.deactivations()).toBe(1);
+    expect(await t.storage.hasSession()).toBe(false);
+  });
+});
+
+describe('chats', () => {
+  it.each([
+    {
+      name: 'chats off for this server',
+      document: bootstrapDocument(),
+      matrix: new FakeMatrix(),
+      message: 'Matrix не настроен для этого сервера',
+    },
+    {
+      name: 'Matrix failed at start-up',
+      document: bootstrapDocument({ matrix: { enabled: true } }),
+      matrixError: 'Error: file is not a database',
+      message: 'Модуль Matrix не запустился: Error: file is not a database',
+    },
+    {
+      name: 'Matrix failed without a text',
+      document: bootstrapDocument({ matrix: { enabled: true } }),
+      message: 'Модуль Matrix не запустился: неизвестная ошибка',
+    },
+  ])('says why the chats do not open: $name', async ({ document, matrix, matrixError, message }) => {
+    const t = await home({
+      document,
+      ...(matrix === undefined ? {} : { matrix }),
+      ...(matrixError === undefined ? {} : { matrixError }),
+    });
+    await t.open();
+    await t.controller._openChats();
+    expect(t.errors).toEqual([message]);
+  });
+
+  it('says chats are off before any bootstrap came', async () => {
+    const t = await home({ matrix: new FakeMatrix() });
+    t.backEnd.bootstrapAnswer = () => unreachable;
+    await t.open();
+    await t.controller._openChats();
+    expect(t.errors).toEqual(['Matrix не настроен для этого сервера']);
+  });
+
+  it('announces a rise of the unread count and follows it in the badge, down to 0 at logout', async () => {
+    const matrix = new FakeMatrix();
+    const t = await home({ matrix });
+    await t.open();
+    const seen: number[] = [];
+    for (const count of [0, 2, 1, 3]) {
+      matrix.sync(count);
+      seen.push(t.state().matrixUnread);
+    }
+    expect(seen).toEqual([0, 2, 1, 3]);
+    matrix.logout();
+    expect(t.state().matrixUnread).toBe(0);
+    expect(t.controller._matrixUnreadCount).toBe(0);
+    matrix.login();
+    matrix.sync(1);
+    await vi.waitFor(() => {
+      expect(t.shown().filter((n) => n?.['id'] === 1100)).toHaveLength(3);
+    });
+    expect(t.shown().filter((n) => n?.['id'] === 1100)).toEqual(
+      [2, 3, 1].map((count) => ({
+        title: 'Новое сообщение в защищённом чате',
+        body: `Непрочитанных сообщений: ${count}`,
+        id: 1100,
+        critical: false,
+      })),
+    );
+  });
+
+  it('counts what was synced before the screen opened, and lets go of the client when closed', async () => {
+    const matrix = new FakeMatrix({ unread: 4 });
+    const t = await home({ matrix });
+    await t.open();
+    expect(t.state().matrixUnread).toBe(4);
+    await vi.waitFor(() => {
+      expect(t.shown()).toContainEqual(
+        expect.objectContaining({ id: 1100, body: 'Непрочитанных сообщений: 4' }),
+      );
+    });
+    t.controller.dispose();
+    expect(matrix.listenerCount).toBe(0);
+  });
+
+  it('counts nothing while logged out, whatever the rooms hold', async () => {
+    const matrix = new FakeMatrix({ loggedIn: false, unread: 5 });
+    const t = await home({ matrix });
+    await t.open();
+    matrix.sync(5);
+    expect(t.state().matrixUnread).toBe(0);
+    expect(t.shown()).toEqual([]);
   });
 });

@@ -2,12 +2,15 @@ import type { EmergencyStatus } from '../../models/emergency_status';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { ServiceNotification } from '../../models/service_notification';
 import type { AppUpdateInfo } from '../../models/app_update_info';
+import type { Orientation } from '../../models/orientation';
+import type { PatrolTask } from '../../models/patrol_task';
 import type { Clock } from '../../platform/clock';
 import type { Connectivity } from '../../platform/connectivity';
 import type { HostChannels } from '../../platform/host_channels';
 import { MissingMethodError, PlatformError } from '../../platform/host_channels';
 import {
   NotificationsHostClient,
+  SupportHostClient,
   type SystemNotification,
   UpdateHostClient,
 } from '../../platform/host_clients';
@@ -22,15 +25,19 @@ import {
   type QuarantinedCommand,
   QueuedCommand,
 } from '../../services/offline_queue/queued_command';
+import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { Store } from '../../shared/store';
 import { emergencyKey, openSignalMessage, transitionNotification } from './emergency';
+import { PhotoCache } from './photo_cache';
+import { profileChange, type ProfileFields } from './profile_rules';
 import { reportUnexpected, runDetached } from './run_detached';
-import { announceNewServiceItems } from './service_notifications';
+import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
 import { shareUnchanged } from './structural_sharing';
 
 /** What the home screen needs of the back-end client. */
-export type HomeApi = CommandApi & Pick<ApiClient, 'bootstrap' | 'appBuild'>;
+export type HomeApi = CommandApi &
+  Pick<ApiClient, 'bootstrap' | 'appBuild' | 'appVersion' | 'updateProfile' | 'downloadProtected'>;
 
 /** What the home screen needs of the offline queue. */
 export type HomeQueue = Pick<OfflineQueue, 'add' | 'readAll' | 'readQuarantine' | 'sync'>;
@@ -44,17 +51,36 @@ export interface HomeScreenPlatform {
   readonly clock: Clock;
 }
 
+/** What the home screen reads of the Matrix client handle: its notifications and the unread count. */
+export interface HomeMatrixClient {
+  /** After each completed sync, also the one restored from the local database; returns the unsubscribe. */
+  subscribeToCompletedSyncs(listener: () => void): () => void;
+  /** After each login and each logout or wipe; returns the unsubscribe. */
+  subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void;
+  /** Over all rooms that are not spaces; 0 while logged out. */
+  unreadNotificationCount(): number;
+}
+
 /**
- * The secure-chat service as the home screen will use it (its sync updates, the unread count, the chat
- * hub). Until those hooks are wired the screen only notes whether it is there.
+ * The secure-chat service as the home screen uses it: a structural slice, so that the screen needs no
+ * Matrix SDK types and tests can hand it a small fake. `MatrixService` satisfies it.
  */
-export type HomeMatrixService = object;
+export interface HomeMatrixService {
+  readonly client: HomeMatrixClient;
+  isLoggedIn(): boolean;
+}
 
 /** The dialogs the screen asks through the root's overlays; the view supplies them. */
 export interface HomeDialogs {
   /** Resolves true only for an explicit "Отправить". */
   confirmSos(): Promise<boolean>;
   showQuarantine(commands: readonly QuarantinedCommand[]): Promise<void>;
+  /** The report of a finished task, already trimmed and never blank; none when the crew cancels. */
+  askTaskResult(): Promise<string | undefined>;
+  /** The four texts as typed, after "Сохранить"; none for "Отмена" or a dismissal. */
+  editProfile(current: ProfileFields): Promise<ProfileFields | undefined>;
+  /** Resolves true only for an explicit "Сбросить". */
+  confirmReset(): Promise<boolean>;
 }
 
 export interface HomeScreenInputs {
@@ -84,6 +110,11 @@ export interface HomeSnapshot {
   readonly _tab: number;
   /** The device's clock setting, read once at start; times show on a 24-hour clock until it is known. */
   readonly uses24HourClock: boolean;
+  /**
+   * The chat unread count as the last Matrix update found it: what the chat badge and the chat tab
+   * show, so that a frame never disagrees with the snapshot it was drawn from.
+   */
+  readonly matrixUnread: number;
 }
 
 export const refreshPeriodMs = 30_000;
@@ -91,6 +122,8 @@ export const emergencyPollPeriodMs = 5_000;
 
 export const unreachableLoadMessage = 'Нет связи с сервером. Команды будут поставлены в очередь.';
 export const queuedMessage = 'Нет сети: команда сохранена в очереди';
+export const profileUnreachableMessage = 'Нет связи с сервером. Повторите позже.';
+export const matrixNotConfiguredMessage = 'Matrix не настроен для этого сервера';
 
 function isRevoked(error: ApiException): boolean {
   return error.statusCode === 401 || error.statusCode === 403;
@@ -114,6 +147,9 @@ export class HomeScreenController extends Store<HomeSnapshot> {
   private readonly randomUuid: () => string;
   private readonly notifications: NotificationsHostClient;
   private readonly updates: UpdateHostClient;
+  private readonly support: SupportHostClient;
+  /** Orientation photos by URL, each downloaded once while the screen lives. */
+  readonly _photoCache: PhotoCache;
 
   private shown = false;
   private started = false;
@@ -123,6 +159,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
   private _emergencyTimer: TimerHandle | undefined;
   private _lastEmergencyKey: string | undefined;
   private readonly _seenNotificationIds = new Set<string>();
+  private _lastMatrixUnread = 0;
   private releases: (() => void)[] = [];
 
   constructor(inputs: HomeScreenInputs) {
@@ -134,6 +171,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       _quarantinedCount: 0,
       _tab: 0,
       uses24HourClock: true,
+      matrixUnread: 0,
     });
     this.api = inputs.api;
     this.queue = inputs.queue;
@@ -146,6 +184,8 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
     this.notifications = new NotificationsHostClient(inputs.platform.host);
     this.updates = new UpdateHostClient(inputs.platform.host);
+    this.support = new SupportHostClient(inputs.platform.host);
+    this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
   }
 
   /** The build of the running app, compared with the update offer. */
@@ -153,9 +193,15 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     return this.api.appBuild;
   }
 
-  /** The unread count of the secure chats; 0 until the Matrix session is wired to this screen. */
+  get appVersion(): string {
+    return this.api.appVersion;
+  }
+
+  /** The unread count of the secure chats, read anew: 0 without Matrix or while logged out. */
   get _matrixUnreadCount(): number {
-    return 0;
+    const matrix = this.matrix;
+    if (matrix === undefined || !matrix.isLoggedIn()) return 0;
+    return matrix.client.unreadNotificationCount();
   }
 
   /**
@@ -173,6 +219,17 @@ export class HomeScreenController extends Store<HomeSnapshot> {
         if (!kinds.includes('none')) runDetached(this._sync({ silent: true }));
       }),
     );
+    const matrix = this.matrix;
+    if (matrix !== undefined) {
+      this.releases.push(
+        matrix.client.subscribeToCompletedSyncs(this._checkChatMessages),
+        // A logout brings no sync, but the badge must still drop to 0.
+        matrix.client.subscribeToLoginState(this._checkChatMessages),
+      );
+      // A sync that completed before this screen subscribed (the one restored from the database,
+      // usually) would otherwise leave the badge at 0 until the next one.
+      this._checkChatMessages();
+    }
     this._refreshTimer = timers.periodic(refreshPeriodMs, () => {
       if (this.getSnapshot()._pendingCount < 1) runDetached(this._refreshInBackground());
       else runDetached(this._sync({ silent: true }));
@@ -322,13 +379,10 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     return true;
   };
 
-  /**
-   * A snack bar while the screen is shown. The root's snack-bar host draws every message alike for
-   * now; `error` is kept here so that the error style follows once the host can show it.
-   */
-  readonly _show = (text: string, _options: { readonly error?: boolean } = {}): void => {
+  /** A snack bar while the screen is shown; `error` draws it in the theme's error colours. */
+  readonly _show = (text: string, { error = false }: { readonly error?: boolean } = {}): void => {
     if (!this.showing()) return;
-    this.host.snackBars.show(text);
+    this.host.snackBars.show(text, { error });
   };
 
   readonly selectTab = (tab: number): void => {
@@ -446,6 +500,130 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     await this.dialogs.showQuarantine(commands);
   };
 
+  // ---- tasks tab ----------------------------------------------------------------------------------
+
+  /** Moves a task on; the queued copy always carries "result", empty unless the task is finished. */
+  readonly _taskAction = (
+    task: PatrolTask,
+    status: string,
+    { result = '' }: { readonly result?: string } = {},
+  ): Promise<boolean> =>
+    this._command(
+      'task_status',
+      { task_id: task.id, status, result },
+      (requestId) => this.api.updateTaskStatus(task.id, status, result, requestId),
+      'Задача обновлена',
+    );
+
+  /** Finishing needs a report; a cancelled dialog sends nothing. */
+  readonly _completeTask = async (task: PatrolTask): Promise<void> => {
+    const report = await this.dialogs.askTaskResult();
+    if (report === undefined) return;
+    await this._taskAction(task, 'completed', { result: report });
+  };
+
+  // ---- orientations tab ---------------------------------------------------------------------------
+
+  readonly _ack = (orientation: Orientation, level: string): Promise<boolean> =>
+    this._command(
+      'acknowledge',
+      { orientation_id: orientation.id, status: level },
+      (requestId) => this.api.acknowledgeOrientation(orientation.id, level, requestId),
+      'Подтверждение отправлено',
+    );
+
+  // ---- profile tab --------------------------------------------------------------------------------
+
+  /** Sent only directly: a profile change the back end cannot take now is dropped, never queued. */
+  readonly _editProfile = async (bootstrap: MobileBootstrap): Promise<void> => {
+    const typed = await this.dialogs.editProfile({
+      displayName: bootstrap.displayName,
+      callSign: bootstrap.callSign,
+      phoneNumber: bootstrap.phoneNumber,
+      telegramUsername: bootstrap.telegramUsername,
+    });
+    if (typed === undefined) return;
+    const change = profileChange(typed);
+    const requestId = this.randomUuid();
+    try {
+      await this.api.updateProfile(
+        change.displayName,
+        change.callSign,
+        change.phoneNumber,
+        change.telegramUsername,
+        requestId,
+      );
+    } catch (error) {
+      if (error instanceof ApiException) this._show(error.detail, { error: true });
+      else if (error instanceof ApiUnavailable) this._show(profileUnreachableMessage, { error: true });
+      else throw error;
+      return;
+    }
+    await this._load();
+    this._show('Профиль обновлён');
+  };
+
+  readonly _contactSupport = async (): Promise<void> => {
+    const handle = buildSettings.supportTelegramHandle;
+    let opened: unknown;
+    try {
+      opened = await this.support.open();
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        this._show(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
+        return;
+      }
+      if (error instanceof MissingMethodError) {
+        this._show(`Поддержка: Telegram @${handle}`);
+        return;
+      }
+      throw error;
+    }
+    if (opened !== true) this._show(`Не удалось открыть Telegram @${handle}`, { error: true });
+  };
+
+  /** The confirmed reset of the profile tab; the app bar's menu resets without asking. */
+  readonly _confirmReset = async (): Promise<void> => {
+    if (await this.dialogs.confirmReset()) await this.deactivateQuietly();
+  };
+
+  // ---- chat tab -----------------------------------------------------------------------------------
+
+  readonly _openChats = (): Promise<void> => {
+    const bootstrap = this.getSnapshot()._bootstrap;
+    if (bootstrap === undefined || !bootstrap.matrix.enabled) {
+      this._show(matrixNotConfiguredMessage, { error: true });
+      return Promise.resolve();
+    }
+    if (this.matrix === undefined) {
+      this._show(`Модуль Matrix не запустился: ${this.matrixError ?? 'неизвестная ошибка'}`, {
+        error: true,
+      });
+    }
+    // With the service running, the chat hub is pushed here once the chat screens exist.
+    return Promise.resolve();
+  };
+
+  /**
+   * Run on every completed sync and login change: announces a rise of the unread count (id 1100),
+   * keeps the count whether it rose, fell or stayed, and redraws the badge.
+   */
+  readonly _checkChatMessages = (): void => {
+    const count = this._matrixUnreadCount;
+    if (count > this._lastMatrixUnread) {
+      runDetached(
+        this._showSystemNotification({
+          title: 'Новое сообщение в защищённом чате',
+          body: `Непрочитанных сообщений: ${count}`,
+          id: chatMessagesNotificationId,
+          critical: false,
+        }),
+      );
+    }
+    this._lastMatrixUnread = count;
+    if (this.showing()) this.patch({ matrixUnread: count });
+  };
+
   // ---- what the view's controls start; nobody waits for them ---------------------------------------
 
   readonly loadDetached = (): void => {
@@ -468,6 +646,27 @@ export class HomeScreenController extends Store<HomeSnapshot> {
   };
   readonly showQuarantinedDetached = (): void => {
     runDetached(this._showQuarantinedCommands());
+  };
+  readonly taskActionDetached = (task: PatrolTask, status: string): void => {
+    runDetached(this._taskAction(task, status));
+  };
+  readonly completeTaskDetached = (task: PatrolTask): void => {
+    runDetached(this._completeTask(task));
+  };
+  readonly ackDetached = (orientation: Orientation, level: string): void => {
+    runDetached(this._ack(orientation, level));
+  };
+  readonly editProfileDetached = (bootstrap: MobileBootstrap): void => {
+    runDetached(this._editProfile(bootstrap));
+  };
+  readonly contactSupportDetached = (): void => {
+    runDetached(this._contactSupport());
+  };
+  readonly confirmResetDetached = (): void => {
+    runDetached(this._confirmReset());
+  };
+  readonly openChatsDetached = (): void => {
+    runDetached(this._openChats());
   };
 
   // ---- internals ----------------------------------------------------------------------------------

@@ -36,6 +36,14 @@ export class HomeBackEnd {
   /** Request ids applied, each once. */
   readonly applied = new Set<string>();
   bootstrapRequests = 0;
+  /**
+   * Photos by path under the API base ("mobile/photos/1/"): bytes to send, or an answer such as a
+   * refusal. The device token goes only over https and these tests speak plain http, so photos are
+   * served without it.
+   */
+  readonly photos = new Map<string, Uint8Array | Answer>();
+  /** How often each photo path was asked for. */
+  readonly photoRequests = new Map<string, number>();
   private held: Promise<void> | undefined;
 
   private constructor(
@@ -78,6 +86,15 @@ export class HomeBackEnd {
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = request.url ?? '';
     const path = url.startsWith(apiPath) ? url.slice(apiPath.length) : url;
+    const photo = this.photos.get(path.slice(1));
+    if (request.method === 'GET' && photo !== undefined) {
+      this.photoRequests.set(path.slice(1), (this.photoRequests.get(path.slice(1)) ?? 0) + 1);
+      if (photo instanceof Uint8Array) {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': photo.length });
+        response.end(photo);
+      } else this.answer(response, request, photo, () => ({}));
+      return;
+    }
     if (request.headers.authorization !== `Device ${testToken}`) {
       reply(response, 401, { detail: 'Устройство не активировано' });
       return;
@@ -168,6 +185,36 @@ export function emergencyJson(id: number, status: string, extra: Json = {}): Jso
     acknowledged: status === 'acknowledged',
     raisedAt: '19.12.2026 11:20',
     note: 'Экстренный сигнал из Android-приложения',
+    ...extra,
+  };
+}
+
+/** A task with the required keys in state `status`; `extra` overrides or adds keys. */
+export function taskJson(id: string, status: string, extra: Json = {}): Json {
+  return {
+    id,
+    title: `Задача ${id}`,
+    description: `Описание ${id}`,
+    priority: 'normal',
+    priorityLabel: 'Обычный',
+    status,
+    statusLabel: `Статус ${status}`,
+    assignedPatrol: 'Патруль 12',
+    ...extra,
+  };
+}
+
+/** An orientation with the required keys and the given photo URLs; `extra` overrides or adds keys. */
+export function orientationJson(id: string, photoUrls: readonly string[] = [], extra: Json = {}): Json {
+  return {
+    id,
+    title: `Ориентировка ${id}`,
+    body: `Текст ${id}`,
+    category: 'Розыск',
+    urgency: 'Срочно',
+    area: 'Центральный район',
+    sentAt: '2026-12-19T08:00:00Z',
+    photos: photoUrls.map((url, i) => ({ id: `${id}-p${i}`, url })),
     ...extra,
   };
 }
