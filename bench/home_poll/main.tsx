@@ -53,7 +53,13 @@ const controller = new HomeScreenController({
     host,
     clock: new MemoryClock({ timers }),
   },
-  dialogs: { confirmSos: () => Promise.resolve(false), showQuarantine: () => Promise.resolve() },
+  dialogs: {
+    confirmSos: () => Promise.resolve(false),
+    showQuarantine: () => Promise.resolve(),
+    askTaskResult: () => Promise.resolve(undefined),
+    editProfile: () => Promise.resolve(undefined),
+    confirmReset: () => Promise.resolve(false),
+  },
 });
 
 const container = document.getElementById('root');

@@ -28,8 +28,12 @@ import {
   type HomeScreenPlatform,
   type HomeSnapshot,
 } from './home_screen_controller';
+import { chatTabItems } from './chat_tab';
 import { homeTabItems } from './home_tab';
 import { homeTabs, NavigationBar } from './navigation_bar';
+import { orientationsTabItems } from './orientations_tab';
+import { profileTabItems } from './profile_tab';
+import { tasksTabItems } from './tasks_tab';
 import { PullToRefresh } from './pull_to_refresh';
 import { QueueCard } from './queue_card';
 import { runDetached } from './run_detached';
@@ -87,7 +91,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
       <NavigationBar
         tab={state._tab}
         bootstrap={bootstrap}
-        chatUnread={controller._matrixUnreadCount}
+        chatUnread={state.matrixUnread}
         onSelect={controller.selectTab}
       />
     </Box>
@@ -220,27 +224,14 @@ export function _tabContent(
 ): ReactNode[] {
   switch (state._tab) {
     case 1:
+      return chatTabItems(bootstrap, state.matrixUnread, controller.openChatsDetached);
     case 2:
+      return tasksTabItems(bootstrap, state.uses24HourClock, controller);
     case 3:
+      return orientationsTabItems(bootstrap, controller);
     case 4:
-      // The chat, tasks, orientations and profile tabs come in their own modules.
-      return [<UnbuiltTab key={`unbuilt-${state._tab}`} title={homeTabs[state._tab].label} />];
+      return profileTabItems(bootstrap, controller);
     default:
       return homeTabItems({ bootstrap, state, controller });
   }
-}
-
-function UnbuiltTab({ title }: { readonly title: string }) {
-  return (
-    <Card>
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography variant="subtitle1" component="p" gutterBottom>
-          {title}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          В этой сборке раздел ещё не реализован.
-        </Typography>
-      </CardContent>
-    </Card>
-  );
 }

@@ -10,13 +10,26 @@ import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { WebTimers } from '../../platform/web/web_timers';
-import { ApiUnavailable } from '../../services/api_client/api_errors';
+import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
 import { FormatError } from '../../shared/errors';
-import { QuarantinedCommandsDialog } from './home_dialogs';
-import { HomeScreenController, type HomeApi, type HomeQueue } from './home_screen_controller';
+import { buildSettings } from '../../shared/build_settings';
+import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './home_dialogs';
+import {
+  HomeScreenController,
+  type HomeApi,
+  type HomeMatrixService,
+  type HomeQueue,
+} from './home_screen_controller';
 import { HomeScreenView } from './home_screen';
-import { bootstrapDocument, emergencyJson, notificationJson } from './testing/home_back_end';
+import { FakeMatrix } from './testing/fake_matrix';
+import {
+  bootstrapDocument,
+  emergencyJson,
+  notificationJson,
+  orientationJson,
+  taskJson,
+} from './testing/home_back_end';
 
 afterEach(cleanup);
 
@@ -57,6 +70,11 @@ function parse(document: Record<string, unknown>): MobileBootstrap {
 
 interface Setup {
   readonly document?: Record<string, unknown>;
+  /** Photo bytes by URL; any other URL is refused. */
+  readonly photos?: ReadonlyMap<string, Uint8Array>;
+  readonly matrix?: HomeMatrixService;
+  /** The crew's answers to the dialogs, in order; a missing answer is a cancel. */
+  readonly reports?: string[];
   readonly appBuild?: number;
   readonly pending?: number;
   readonly quarantined?: readonly QuarantinedCommand[];
@@ -70,13 +88,23 @@ async function renderHome({
   pending = 0,
   quarantined = [],
   bootstrapFailure,
+  photos = new Map(),
+  matrix,
+  reports = [],
 }: Setup) {
   const queued = Array.from({ length: pending }, (_, i) =>
     QueuedCommand.create({ type: 'status', status: 'Возвращается' }, `id-${i}`),
   );
-  const calls = { bootstraps: 0, deactivations: 0 };
+  const calls = {
+    bootstraps: 0,
+    deactivations: 0,
+    downloads: [] as string[],
+    taskChanges: [] as [string, string, string][],
+    acks: [] as [string, string][],
+  };
   const api = {
     appBuild,
+    appVersion: '0.9.4',
     bootstrap: () => {
       calls.bootstraps += 1;
       return bootstrapFailure === undefined
@@ -86,8 +114,22 @@ async function renderHome({
     updatePatrolStatus: () => Promise.resolve(),
     markNotificationRead: () => Promise.resolve(),
     sendEmergency: () => Promise.resolve(),
-    updateTaskStatus: () => Promise.resolve(),
-    acknowledgeOrientation: () => Promise.resolve(),
+    updateTaskStatus: (taskId: string, status: string, result: string) => {
+      calls.taskChanges.push([taskId, status, result]);
+      return Promise.resolve();
+    },
+    acknowledgeOrientation: (orientationId: string, status: string) => {
+      calls.acks.push([orientationId, status]);
+      return Promise.resolve();
+    },
+    updateProfile: () => Promise.resolve(),
+    downloadProtected: (url: string) => {
+      calls.downloads.push(url);
+      const bytes = photos.get(url);
+      return bytes === undefined
+        ? Promise.reject(new ApiException('Нет доступа', 403))
+        : Promise.resolve(bytes);
+    },
   } satisfies HomeApi;
   const queue = {
     add: () => Promise.resolve(),
@@ -99,6 +141,7 @@ async function renderHome({
   const controller = new HomeScreenController({
     api,
     queue,
+    ...(matrix === undefined ? {} : { matrix }),
     onDeactivate: () => {
       calls.deactivations += 1;
       return Promise.resolve();
@@ -121,6 +164,9 @@ async function renderHome({
         opened.push(commands);
         return Promise.resolve();
       },
+      askTaskResult: () => Promise.resolve(reports.shift()),
+      editProfile: () => Promise.resolve(undefined),
+      confirmReset: () => Promise.resolve(false),
     },
   });
   render(
@@ -484,5 +530,394 @@ describe('queue card and quarantined commands', () => {
     cleanup();
     render(<QuarantinedCommandsDialog commands={[]} close={() => undefined} />);
     expect(screen.getByText('Команд, требующих проверки, нет.')).toBeTruthy();
+  });
+});
+
+/** Opens a tab from the navigation bar, as the crew does. */
+function openTab(label: string) {
+  const bar = screen.getByRole('navigation', { name: 'Разделы' });
+  fireEvent.click(within(bar).getByText(label));
+}
+
+function buttonLabels(element: HTMLElement): string[] {
+  return within(element)
+    .queryAllByRole('button')
+    .map((button) => button.textContent);
+}
+
+describe('tasks tab', () => {
+  const statuses = [
+    { status: 'sent', buttons: ['Принять', 'Нужно уточнение'] },
+    { status: 'needs_info', buttons: ['Принять'] },
+    { status: 'accepted', buttons: ['Начать', 'Нужно уточнение'] },
+    { status: 'in_progress', buttons: ['Завершить', 'Нужно уточнение'] },
+    { status: 'completed', buttons: [] },
+    { status: 'on_hold', buttons: ['Нужно уточнение'] },
+  ];
+
+  it('gives each state its buttons and counts only the tasks not completed', async () => {
+    await renderHome({
+      document: bootstrapDocument({ tasks: statuses.map(({ status }) => taskJson(status, status)) }),
+    });
+    openTab('Задачи');
+    expect(screen.getByRole('heading', { name: 'Мои задачи' }).parentElement?.textContent).toBe(
+      'Мои задачи5 активных',
+    );
+    for (const { status, buttons } of statuses) {
+      const card = screen.getByRole('article', { name: `Задача ${status}` });
+      expect([status, buttonLabels(card)]).toEqual([status, buttons]);
+      expect(within(card).queryByText('Выполнение отправлено дежурному') !== null).toBe(
+        status === 'completed',
+      );
+    }
+  });
+
+  it('sends what each button stands for, and finishes with the report from the dialog', async () => {
+    const { calls } = await renderHome({
+      reports: ['Проверено'],
+      document: bootstrapDocument({
+        tasks: [taskJson('a', 'sent'), taskJson('b', 'accepted'), taskJson('c', 'in_progress')],
+      }),
+    });
+    openTab('Задачи');
+    const press = async (task: string, label: string) => {
+      await act(async () => {
+        fireEvent.click(
+          within(screen.getByRole('article', { name: `Задача ${task}` })).getByRole('button', {
+            name: label,
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    };
+    await press('a', 'Принять');
+    await press('a', 'Нужно уточнение');
+    await press('b', 'Начать');
+    await press('c', 'Завершить');
+    expect(calls.taskChanges).toEqual([
+      ['a', 'accepted', ''],
+      ['a', 'needs_info', ''],
+      ['b', 'in_progress', ''],
+      ['c', 'completed', 'Проверено'],
+    ]);
+  });
+
+  it('draws an overdue task in the error colours, with the deadline line only when there is one', async () => {
+    await renderHome({
+      document: bootstrapDocument({
+        tasks: [
+          taskJson('late', 'accepted', { overdue: true }),
+          taskJson('due', 'accepted', {
+            dueAt: '2026-12-19T09:05:00Z',
+            location: 'ул. Ленина, 4',
+            resultText: 'Частично',
+          }),
+        ],
+      }),
+    });
+    openTab('Задачи');
+    const late = screen.getByRole('article', { name: 'Задача late' });
+    expect(getComputedStyle(late).backgroundColor).toBe(rgb(colors.errorContainer));
+    expect(getComputedStyle(within(late).getByText('Статус accepted')).color).toBe(rgb(colors.error));
+    expect(within(late).queryByText(/^Срок:/)).toBeNull();
+
+    const due = screen.getByRole('article', { name: 'Задача due' });
+    expect(getComputedStyle(due).backgroundColor).toBe(rgb(colors.paper));
+    expect(getComputedStyle(within(due).getByText('Статус accepted')).color).toBe(rgb(colors.primary));
+    expect(within(due).getByText(/^Срок:/).textContent).toMatch(/^Срок: Dec 19, 2026 \d\d:05$/);
+    expect(within(due).getByText('ул. Ленина, 4')).toBeTruthy();
+    expect(within(due).getByText('Результат: Частично')).toBeTruthy();
+  });
+
+  it('says so when no task is assigned', async () => {
+    const { items } = await renderHome({ document: bootstrapDocument({ tasks: [] }) });
+    openTab('Задачи');
+    expect(items().map((item) => item.textContent)).toEqual([
+      'Мои задачи0 активных',
+      'Назначенных задач пока нет',
+    ]);
+  });
+});
+
+describe('task report dialog', () => {
+  it('stays open on a blank report, sends a trimmed one, and cancels with no answer', () => {
+    const close = vi.fn();
+    render(<TaskResultDialog close={close} />);
+    const field = screen.getByRole('textbox', { name: 'Результат выполнения' });
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute('placeholder')).toBe('Кратко опишите результат');
+    fireEvent.change(field, { target: { value: ' \n  \t ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '\n  Задержан, передан наряду  \n' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    expect(close).toHaveBeenLastCalledWith('Задержан, передан наряду');
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(close).toHaveBeenLastCalledWith();
+  });
+});
+
+describe('orientations tab', () => {
+  const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n]);
+
+  /** The browser's object URLs, which jsdom cannot make from its own blobs. */
+  function objectUrls() {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:photo-${made.length + 1}`);
+      return made.at(-1) ?? '';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+    });
+    return { made, revoked };
+  }
+
+  it('downloads only the first photo, shares one download per URL, and keeps a lock for a refused one', async () => {
+    const urls = objectUrls();
+    const { calls, controller } = await renderHome({
+      photos: new Map([['p/1', png(1)]]),
+      document: bootstrapDocument({
+        orientations: [
+          orientationJson('OR-1', ['p/1', 'p/2', 'p/3']),
+          orientationJson('OR-2', ['p/1']),
+          orientationJson('OR-3', ['p/refused']),
+          orientationJson('OR-4'),
+        ],
+      }),
+    });
+    expect(calls.downloads).toEqual([]);
+    await act(async () => {
+      openTab('Ориентировки');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls.downloads).toEqual(['p/1', 'p/refused']);
+    const card = (id: string) => screen.getByRole('article', { name: `Ориентировка ${id}` });
+    expect(within(card('OR-4')).queryByRole('img')).toBeNull();
+    const refusedFrame = within(card('OR-3')).getByRole('img');
+    expect(refusedFrame.getAttribute('aria-label')).toBe('Фото недоступно');
+    expect(within(refusedFrame).getByTestId('LockIcon')).toBeTruthy();
+
+    for (const id of ['OR-1', 'OR-2']) {
+      const frame = within(card(id)).getByRole('img');
+      const image = frame.querySelector('img');
+      if (image === null) throw new Error(`no image in ${id}`);
+      // Loading underneath the progress circle until the browser has the picture.
+      expect(getComputedStyle(image).opacity).toBe('0');
+      expect(within(frame).getByRole('progressbar')).toBeTruthy();
+      expect(image.getAttribute('src')).toMatch(/^blob:/);
+      fireEvent.load(image);
+      expect(getComputedStyle(image).opacity).toBe('1');
+      expect(within(frame).queryByRole('progressbar')).toBeNull();
+    }
+
+    await act(async () => {
+      await controller._load();
+    });
+    expect(calls.downloads).toEqual(['p/1', 'p/refused']);
+    expect(within(card('OR-3')).getByRole('img').getAttribute('aria-label')).toBe('Фото недоступно');
+
+    // Leaving the tab lets go of every object URL made for the photos.
+    openTab('Главная');
+    expect(urls.made.length).toBeGreaterThan(0);
+    expect([...urls.revoked].sort()).toEqual([...urls.made].sort());
+  });
+
+  it('keeps the last image on display until its replacement has loaded', async () => {
+    objectUrls();
+    const document = bootstrapDocument({
+      orientations: [orientationJson('OR-1', ['p/1']), orientationJson('OR-2', ['p/2'])],
+    });
+    const { controller } = await renderHome({
+      document,
+      photos: new Map([
+        ['p/1', png(1)],
+        ['p/2', png(2)],
+      ]),
+    });
+    await act(async () => {
+      openTab('Ориентировки');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    for (const image of screen.getAllByRole('img').map((frame) => frame.querySelector('img'))) {
+      if (image !== null) fireEvent.load(image);
+    }
+    const frame = () => within(screen.getByRole('article', { name: 'Ориентировка OR-1' })).getByRole('img');
+    const layers = () => [...frame().querySelectorAll('img')];
+    const [old] = layers();
+    const oldSrc = old?.getAttribute('src');
+
+    // A new version of the bulletin whose photo this screen already has.
+    document['orientations'] = [orientationJson('OR-1', ['p/2']), orientationJson('OR-2', ['p/2'])];
+    await act(async () => {
+      await controller._load();
+    });
+    const [shown, incoming] = layers();
+    if (shown === undefined || incoming === undefined) throw new Error('expected two layers');
+    expect([shown.getAttribute('src'), getComputedStyle(shown).opacity]).toEqual([oldSrc, '1']);
+    expect(getComputedStyle(incoming).opacity).toBe('0');
+    fireEvent.load(incoming);
+    expect(layers()).toHaveLength(1);
+    expect(layers()[0]).toBe(incoming);
+    expect(getComputedStyle(incoming).opacity).toBe('1');
+  });
+
+  it('shows the version, and the three levels until the back end reports "accepted"', async () => {
+    const { calls } = await renderHome({
+      document: bootstrapDocument({
+        orientations: [
+          orientationJson('OR-1'),
+          orientationJson('OR-2', [], { acknowledgement: 'reviewed', currentVersion: 3 }),
+          orientationJson('OR-3', [], { acknowledgement: 'accepted' }),
+        ],
+      }),
+    });
+    openTab('Ориентировки');
+    const card = (id: string) => screen.getByRole('article', { name: `Ориентировка ${id}` });
+    expect(within(card('OR-1')).getByText('OR-1 · v1')).toBeTruthy();
+    expect(within(card('OR-2')).getByText('OR-2 · v3')).toBeTruthy();
+    expect(within(card('OR-1')).getByText('Розыск · Центральный район')).toBeTruthy();
+    expect(buttonLabels(card('OR-1'))).toEqual(['Получил', 'Ознакомился', 'Принял']);
+    expect(buttonLabels(card('OR-2'))).toEqual(['Получил', 'Ознакомился', 'Принял']);
+    expect(buttonLabels(card('OR-3'))).toEqual([]);
+    expect(within(card('OR-3')).getByText('Принято к исполнению')).toBeTruthy();
+
+    for (const label of ['Получил', 'Ознакомился', 'Принял']) {
+      await act(async () => {
+        fireEvent.click(within(card('OR-2')).getByRole('button', { name: label }));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
+    expect(calls.acks).toEqual([
+      ['OR-2', 'received'],
+      ['OR-2', 'reviewed'],
+      ['OR-2', 'accepted'],
+    ]);
+  });
+
+  it('says so when there is no orientation', async () => {
+    const { items } = await renderHome({ document: bootstrapDocument({ orientations: [] }) });
+    openTab('Ориентировки');
+    expect(items().map((item) => item.textContent)).toEqual([
+      'Ориентировки0 активных',
+      'Активных ориентировок нет',
+    ]);
+  });
+});
+
+describe('profile tab', () => {
+  it('shows the profile card and the six rows, under the update offer when one is due', async () => {
+    const { items } = await renderHome({
+      appBuild: 22,
+      document: bootstrapDocument({
+        user: { displayName: '', callSign: 'Сокол-3', phoneNumber: '', telegramUsername: '' },
+        appUpdate: { enabled: true, latestVersion: '1.0', latestBuild: 30 },
+      }),
+    });
+    openTab('Профиль');
+    const [update, profile, rows] = items();
+    expect(update).toBe(screen.getByRole('region', { name: 'Обновление приложения' }));
+    expect(profile?.textContent).toBe(
+      '?Сокол-3 · Патруль 12Устройство активировано · устойчиваяРедактировать данные',
+    );
+    expect(
+      within(rows as HTMLElement)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual([
+      'ТелефонНе указан',
+      'TelegramНе указан',
+      `Связаться с поддержкойTelegram · @${buildSettings.supportTelegramHandle}`,
+      'Версия приложения0.9.4 · сборка 22',
+      'Проверить сообщения и обновления',
+      'Сбросить активациюПотребуется новый код от дежурного',
+    ]);
+  });
+
+  it('shows the first letter of the name and the Telegram name with its "@"', async () => {
+    await renderHome({
+      document: bootstrapDocument({
+        user: { displayName: 'анна', telegramUsername: 'anna_s', phoneNumber: '+7 900' },
+      }),
+    });
+    openTab('Профиль');
+    const profile = screen.getByRole('region', { name: 'Профиль' });
+    expect(profile.textContent.startsWith('Аанна')).toBe(true);
+    expect(screen.getByText('@anna_s')).toBeTruthy();
+    expect(screen.getByText('+7 900')).toBeTruthy();
+  });
+});
+
+describe('profile dialog', () => {
+  it('returns the four texts as typed after "Сохранить", none after "Отмена"', () => {
+    const close = vi.fn();
+    const current = { displayName: 'Анна', callSign: 'Сокол-3', phoneNumber: '', telegramUsername: 'anna' };
+    render(<ProfileDialog current={current} close={close} />);
+    const field = (label: string) => screen.getByRole('textbox', { name: label });
+    expect(
+      ['Имя', 'Личный позывной', 'Телефон', 'Telegram'].map(
+        (label) => (field(label) as HTMLInputElement).value,
+      ),
+    ).toEqual(['Анна', 'Сокол-3', '', 'anna']);
+    expect(field('Телефон').getAttribute('inputmode')).toBe('tel');
+    expect(field('Имя').getAttribute('autocapitalize')).toBe('words');
+    fireEvent.change(field('Telegram'), { target: { value: ' @anna_s ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+    expect(close).toHaveBeenLastCalledWith({ ...current, telegramUsername: ' @anna_s ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(close).toHaveBeenLastCalledWith();
+  });
+});
+
+describe('navigation bar and chat tab', () => {
+  const fiveTasks = ['sent', 'accepted', 'completed', 'in_progress', 'completed'].map((status, i) =>
+    taskJson(`t${i}`, status),
+  );
+  const badge = (label: string) => {
+    const bar = screen.getByRole('navigation', { name: 'Разделы' });
+    const action = within(bar).getByText(label).closest('button');
+    const shown = action?.querySelector('.MuiBadge-badge:not(.MuiBadge-invisible)');
+    return shown?.textContent;
+  };
+
+  it('counts active tasks on the tasks icon, except while that tab is selected', async () => {
+    await renderHome({ document: bootstrapDocument({ tasks: fiveTasks }) });
+    expect(badge('Задачи')).toBe('3');
+    expect(badge('Чаты')).toBeUndefined();
+    openTab('Задачи');
+    expect(badge('Задачи')).toBeUndefined();
+    openTab('Главная');
+    expect(badge('Задачи')).toBe('3');
+  });
+
+  it('follows the chat unread count on the badge and the button', async () => {
+    const matrix = new FakeMatrix({ unread: 5 });
+    await renderHome({ matrix, document: bootstrapDocument({ matrix: { enabled: true } }) });
+    expect(badge('Чаты')).toBe('5');
+    openTab('Чаты');
+    expect(badge('Чаты')).toBe('5');
+    expect(screen.getByRole('button', { name: 'Открыть чаты · непрочитанных 5' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    expect(screen.getByText('Личные диалоги, группы, ответы и ветки обсуждений с Matrix E2EE.')).toBeTruthy();
+    act(() => {
+      matrix.logout();
+    });
+    expect(badge('Чаты')).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Открыть защищённые чаты' })).toBeTruthy();
+  });
+
+  it('disables the button when chats are off for this server, and lists what chats offer', async () => {
+    await renderHome({ document: bootstrapDocument() });
+    openTab('Чаты');
+    expect(screen.getByText('Чаты не настроены для текущего сервера.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Открыть защищённые чаты' })).toHaveProperty('disabled', true);
+    expect(
+      within(screen.getByRole('list', { name: 'Возможности чатов' }))
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Личные и групповые чаты', 'Ответы и ветки обсуждений', 'Фотографии и документы до 20 МБ']);
   });
 });

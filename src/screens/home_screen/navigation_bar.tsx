@@ -15,6 +15,7 @@ import Paper from '@mui/material/Paper';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
+import { activeTaskCount } from './task_rules';
 
 /** The five tabs in their order: the label of the bar and the line under the app-bar title. */
 export const homeTabs = [
@@ -29,10 +30,6 @@ export const homeTabs = [
   icon: SvgIconComponent;
   selectedIcon: SvgIconComponent;
 }[];
-
-export function activeTaskCount(bootstrap: MobileBootstrap | undefined): number {
-  return bootstrap?.tasks.filter((task) => task.status !== 'completed').length ?? 0;
-}
 
 interface Props {
   readonly tab: number;
@@ -50,7 +47,8 @@ function counted(count: number, icon: ReactNode) {
 }
 
 export function NavigationBar({ tab, bootstrap, chatUnread, onSelect }: Props) {
-  const tasks = activeTaskCount(bootstrap);
+  // Without a bootstrap there is nothing to count.
+  const tasks = bootstrap === undefined ? 0 : activeTaskCount(bootstrap.tasks);
   return (
     <Paper component="nav" square elevation={0} aria-label="Разделы">
       <BottomNavigation

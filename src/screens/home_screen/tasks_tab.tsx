@@ -1,0 +1,136 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PlaceIcon from '@mui/icons-material/Place';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import type { Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { memo, type ReactNode } from 'react';
+import type { MobileBootstrap } from '../../models/mobile_bootstrap';
+import type { PatrolTask } from '../../models/patrol_task';
+import { formatDateTime } from './display_time';
+import type { HomeScreenController } from './home_screen_controller';
+import { SectionHeader } from './section_header';
+import { activeTaskCount, taskButtons } from './task_rules';
+
+/** The green of a finished task, the same in both themes. */
+export const doneColor = '#2E7D32';
+
+type TaskControls = Pick<HomeScreenController, 'taskActionDetached' | 'completeTaskDetached'>;
+
+/** The items of the tasks tab: the header, then every task in the order the back end gives. */
+export function tasksTabItems(
+  bootstrap: MobileBootstrap,
+  uses24HourClock: boolean,
+  controller: TaskControls,
+): ReactNode[] {
+  const { tasks } = bootstrap;
+  const items: ReactNode[] = [
+    <SectionHeader
+      key="header"
+      title="Мои задачи"
+      subtitle={`${activeTaskCount(tasks)} активных`}
+      icon={<TaskAltIcon />}
+    />,
+  ];
+  if (tasks.length === 0) {
+    items.push(
+      <Card key="empty">
+        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+          <Typography color="text.secondary">Назначенных задач пока нет</Typography>
+        </CardContent>
+      </Card>,
+    );
+  }
+  for (const task of tasks) {
+    items.push(
+      <TaskCard key={task.id} task={task} uses24HourClock={uses24HourClock} controller={controller} />,
+    );
+  }
+  return items;
+}
+
+interface TaskCardProps {
+  readonly task: PatrolTask;
+  readonly uses24HourClock: boolean;
+  readonly controller: TaskControls;
+}
+
+/** One task; the buttons follow its state, and every press is a command of its own. */
+export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controller }: TaskCardProps) {
+  const { overdue } = task;
+  const alarm = (theme: Theme) => (overdue ? theme.palette.error.main : theme.palette.primary.main);
+  const buttons = taskButtons(task.status);
+  return (
+    <Card
+      role="article"
+      aria-label={task.title}
+      sx={(theme: Theme) => (overdue ? { bgcolor: theme.palette.errorContainer } : {})}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Chip size="small" label={task.priorityLabel} />
+          <Typography
+            variant="body2"
+            sx={(theme: Theme) => ({ fontWeight: 700, color: alarm(theme), textAlign: 'right' })}
+          >
+            {task.statusLabel}
+          </Typography>
+        </Stack>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mt: 1 }}>
+          {task.title}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {task.description}
+        </Typography>
+        {task.location !== '' && (
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1 }}>
+            <PlaceIcon fontSize="small" color="action" />
+            <Typography variant="body2">{task.location}</Typography>
+          </Stack>
+        )}
+        {task.dueAt !== undefined && (
+          <Typography
+            variant="body2"
+            sx={(theme: Theme) => ({ mt: 0.75, ...(overdue ? { color: theme.palette.error.main } : {}) })}
+          >
+            Срок: {formatDateTime(task.dueAt, uses24HourClock)}
+          </Typography>
+        )}
+        {task.resultText !== '' && (
+          <Typography variant="body2" sx={{ mt: 0.75 }}>
+            Результат: {task.resultText}
+          </Typography>
+        )}
+        {task.status === 'completed' ? (
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: doneColor }}>
+            <CheckCircleIcon fontSize="small" />
+            <Typography variant="body2" sx={{ fontWeight: 600 }}>
+              Выполнение отправлено дежурному
+            </Typography>
+          </Stack>
+        ) : (
+          <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', mt: 1.5 }}>
+            {buttons.map(({ label, action, filled }) => (
+              <Button
+                key={label}
+                variant={filled ? 'contained' : 'outlined'}
+                startIcon={action.kind === 'complete' ? <CheckIcon /> : undefined}
+                onClick={() => {
+                  if (action.kind === 'complete') controller.completeTaskDetached(task);
+                  else controller.taskActionDetached(task, action.status);
+                }}
+              >
+                {label}
+              </Button>
+            ))}
+          </Stack>
+        )}
+      </CardContent>
+    </Card>
+  );
+});
