@@ -1,32 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './browser.ts';
-import { consoleApi, newPhone } from './home_app.ts';
-import { startStackProcess, type StackProcess } from './stack_process.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consoleApi } from './home_app.ts';
+import { phoneFlows } from './phone_flows.ts';
+import type { StackProcess } from './stack_process.ts';
 
+const flows = phoneFlows();
 let stack: StackProcess;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  stack = await startStackProcess();
-  browser = await launchChromium(stack.spkiSha256);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await stack.stop();
-});
 
 beforeEach(async () => {
-  await consoleApi(stack, 'POST', 'reset', {});
-  await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
-  context = await phoneContext(browser);
-  page = await newPhone(context, stack);
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  ({ stack, page } = flows);
   await page.goto(`${stack.origin}/`);
   // The first page load of a fresh stack waits for Vite to prepare the dependencies.
   await codeField().waitFor({ timeout: 60_000 });
@@ -34,8 +17,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
-  await context.close();
-  expect(pageErrors).toEqual([]);
 });
 
 const codeField = () => page.getByLabel('Одноразовый код');

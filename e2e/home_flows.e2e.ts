@@ -1,47 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   activate,
   consoleApi,
-  newPhone,
   raisedNotifications,
   secureStoreKeys,
   settled,
   snackBar,
   type CommandLogEntry,
 } from './home_app.ts';
-import { startStackProcess, type StackProcess } from './stack_process.ts';
+import { phoneFlows } from './phone_flows.ts';
+import type { StackProcess } from './stack_process.ts';
 
+const flows = phoneFlows();
 let stack: StackProcess;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  stack = await startStackProcess();
-  browser = await launchChromium(stack.spkiSha256);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await stack.stop();
-});
-
-beforeEach(async () => {
-  // Every flow starts from the demo picture, with no device and no fault.
-  await consoleApi(stack, 'POST', 'reset', {});
-  await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
-  context = await phoneContext(browser);
-  page = await newPhone(context, stack);
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(pageErrors).toEqual([]);
+beforeEach(() => {
+  ({ stack, page } = flows);
 });
 
 const statusChoice = () => page.getByRole('combobox', { name: 'Мой текущий статус' });
