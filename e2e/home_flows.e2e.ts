@@ -109,9 +109,10 @@ describe('SOS', () => {
     // The 5-second poll brings the acceptance without any touch.
     await expect.poll(() => sosButton.textContent(), { timeout: 8_000, interval: 250 }).toBe('SOS принят');
     expect(await card.textContent()).toContain('Сигнал принял Дежурный Орлов в ');
-    expect(await card.evaluate((element) => getComputedStyle(element).borderLeftColor)).toBe(
-      'rgb(46, 125, 50)',
-    );
+    // Cards change colour with a short transition: read the colour once it has settled.
+    await expect
+      .poll(() => card.evaluate((element) => getComputedStyle(element).borderLeftColor))
+      .toBe('rgb(46, 125, 50)');
     await expect
       .poll(() => raisedNotifications(page), { timeout: 8_000 })
       .toContainEqual({

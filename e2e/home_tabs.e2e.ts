@@ -1,0 +1,315 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from './browser.ts';
+import {
+  activate,
+  consoleApi,
+  newPhone,
+  secureStoreKeys,
+  settled,
+  snackBar,
+  type Device,
+} from './home_app.ts';
+import { startStackProcess, type StackProcess } from './stack_process.ts';
+
+let stack: StackProcess;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  stack = await startStackProcess();
+  browser = await launchChromium(stack.spkiSha256);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await stack.stop();
+});
+
+beforeEach(async () => {
+  // Every flow starts from the demo picture, with no device and no fault.
+  await consoleApi(stack, 'POST', 'reset', {});
+  await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
+  context = await phoneContext(browser);
+  page = await newPhone(context, stack);
+  pageErrors.length = 0;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+
+afterEach(async () => {
+  await context.close();
+  expect(pageErrors).toEqual([]);
+});
+
+interface ConsoleTask {
+  readonly id: string;
+  readonly status: string;
+  readonly resultText: string;
+}
+
+interface ConsoleOrientation {
+  readonly id: string;
+  readonly title: string;
+  readonly currentVersion: number;
+  readonly photos: readonly { readonly id: string }[];
+  readonly acknowledgements: readonly { deviceId: string; level: string; version: number }[];
+}
+
+function openTab(label: string) {
+  return page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label }).click();
+}
+
+/** The number on a destination of the navigation bar, or none when its badge is hidden. */
+async function navigationBadge(label: string): Promise<string | undefined> {
+  const destination = page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label });
+  const badge = destination.locator('.MuiBadge-badge:not(.MuiBadge-invisible)');
+  return (await badge.count()) === 0 ? undefined : ((await badge.textContent()) ?? '');
+}
+
+function buttonsOf(card: ReturnType<Page['getByRole']>) {
+  return card.getByRole('button').allTextContents();
+}
+
+async function consoleTask(id: string): Promise<ConsoleTask> {
+  const tasks = await consoleApi<ConsoleTask[]>(stack, 'GET', 'tasks');
+  const task = tasks.find((t) => t.id === id);
+  if (task === undefined) throw new Error(`No task ${id} in the console`);
+  return task;
+}
+
+async function acknowledgementOf(orientationId: string, device: Device): Promise<string | undefined> {
+  const orientations = await consoleApi<ConsoleOrientation[]>(stack, 'GET', 'orientations');
+  const orientation = orientations.find((o) => o.id === orientationId);
+  return orientation?.acknowledgements.find((a) => a.deviceId === device.id)?.level;
+}
+
+describe('tasks', () => {
+  it('are accepted, started and finished with a report, or sent back for clarification', async () => {
+    await activate(page, stack, 'Ирина Волкова');
+    await settled(page);
+    // Five demo tasks, one of them completed.
+    expect(await navigationBadge('Задачи')).toBe('4');
+    await openTab('Задачи');
+    expect(await navigationBadge('Задачи')).toBeUndefined();
+    expect(await page.getByText('4 активных').count()).toBe(1);
+
+    const card = page.getByRole('article', { name: 'Проверка адреса: ул. Ленина, 24' });
+    expect(await buttonsOf(card)).toEqual(['Принять', 'Нужно уточнение']);
+    await card.getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => buttonsOf(card), { timeout: 15_000 }).toEqual(['Начать', 'Нужно уточнение']);
+    await card.getByRole('button', { name: 'Начать' }).click();
+    await expect.poll(() => buttonsOf(card), { timeout: 15_000 }).toEqual(['Завершить', 'Нужно уточнение']);
+
+    await card.getByRole('button', { name: 'Завершить' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Результат выполнения');
+    const report = dialog.getByRole('textbox', { name: 'Результат выполнения' });
+    // The field has the focus at once: typing goes straight into it.
+    await page.keyboard.type('   ');
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    expect(await dialog.isVisible()).toBe(true);
+    await report.fill('\n  Источник шума устранён, рапорт не требуется  \n');
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => card.textContent(), { timeout: 15_000 })
+      .toContain('Выполнение отправлено дежурному');
+    expect(await buttonsOf(card)).toEqual([]);
+    expect(await card.textContent()).toContain('Результат: Источник шума устранён, рапорт не требуется');
+    expect(await consoleTask('T-1041')).toMatchObject({
+      status: 'completed',
+      resultText: 'Источник шума устранён, рапорт не требуется',
+    });
+    expect(await page.getByText('3 активных').count()).toBe(1);
+
+    const escort = page.getByRole('article', { name: 'Сопровождение инкассации' });
+    await escort.getByRole('button', { name: 'Нужно уточнение' }).click();
+    await expect.poll(() => buttonsOf(escort), { timeout: 15_000 }).toEqual(['Принять']);
+    expect((await consoleTask('T-1039')).status).toBe('needs_info');
+    await openTab('Главная');
+    expect(await navigationBadge('Задачи')).toBe('3');
+  });
+});
+
+/** Reads the PNG of a demo photo from the console, to upload it again with a new orientation. */
+async function demoPhotoBase64(photoId: string): Promise<string> {
+  const response = await stack.fetch(`${stack.origin}/console/api/photos/${photoId}`);
+  return Buffer.from(await response.arrayBuffer()).toString('base64');
+}
+
+describe('orientations', () => {
+  it('show protected photos, keep a lock on a refused one without asking again, and take three levels', async () => {
+    const device = await activate(page, stack, 'Олег Соколов');
+    await settled(page);
+    const photoRequests: { url: string; authorized: boolean }[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/mobile/photos/')) {
+        photoRequests.push({
+          url: request.url(),
+          authorized: request.headers()['authorization']?.startsWith('Device ') === true,
+        });
+      }
+    });
+
+    await openTab('Ориентировки');
+    const card = (title: string) => page.getByRole('article', { name: title });
+    const car = card('Розыск: автомобиль Lada Vesta серого цвета');
+    // The image is decoded from bytes held in memory: an object URL, the token in no address.
+    await expect
+      .poll(() => car.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+        timeout: 15_000,
+      })
+      .toBe(480);
+    expect(await car.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    const frame = await car.getByRole('img').boundingBox();
+    expect(frame && Math.round((frame.width / frame.height) * 10) / 10).toBe(1.6);
+    await expect
+      .poll(() => page.locator('[role=article] img').evaluateAll((images) => images.length), {
+        timeout: 15_000,
+      })
+      .toBe(3);
+    // Three orientations have photos; only the first photo of each is fetched, each once, with the token.
+    expect(photoRequests.map((r) => new URL(r.url).pathname).sort()).toEqual([
+      '/api/v1/mobile/photos/PH-1/',
+      '/api/v1/mobile/photos/PH-3/',
+      '/api/v1/mobile/photos/PH-4/',
+    ]);
+    expect(photoRequests.every((r) => r.authorized && !r.url.includes('Device'))).toBe(true);
+
+    // A new bulletin arrives while the crew looks at the home tab; when the tab opens, the back end
+    // refuses its photo.
+    await openTab('Главная');
+    await consoleApi(stack, 'POST', 'orientations', {
+      title: 'Розыск: мотоцикл без номеров',
+      body: 'Красный мотоцикл, водитель в чёрном шлеме.',
+      category: 'Транспорт',
+      urgency: 'Срочно',
+      area: 'Южный район',
+      photos: [{ fileName: 'moto.png', data: await demoPhotoBase64('PH-1') }],
+    });
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await settled(page);
+    await consoleApi(stack, 'POST', 'faults', { mode: 'error' });
+    await openTab('Ориентировки');
+    const moto = card('Розыск: мотоцикл без номеров');
+    await expect
+      .poll(() => moto.getByRole('img').getAttribute('aria-label'), { timeout: 15_000 })
+      .toBe('Фото недоступно');
+    expect(await moto.getByTestId('LockIcon').count()).toBe(1);
+    await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
+    const refusedPhotos = () => photoRequests.filter((r) => !/PH-[1-4]\//.test(r.url)).length;
+    expect(refusedPhotos()).toBe(1);
+    // Two more loads redraw every card; nothing is downloaded again and the lock stays.
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+      await settled(page);
+    }
+    expect(refusedPhotos()).toBe(1);
+    expect(photoRequests).toHaveLength(4);
+    expect(await moto.getByRole('img').getAttribute('aria-label')).toBe('Фото недоступно');
+    expect(await car.locator('img').getAttribute('src')).toMatch(/^blob:/);
+
+    const missing = card('Пропал человек: Кузнецова Мария Ивановна, 74 года');
+    for (const [label, level] of [
+      ['Получил', 'received'],
+      ['Ознакомился', 'reviewed'],
+    ] as const) {
+      await missing.getByRole('button', { name: label }).click();
+      await expect.poll(() => acknowledgementOf('OR-2409', device), { timeout: 15_000 }).toBe(level);
+      await settled(page);
+      // A lower level leaves all three choices.
+      expect(await buttonsOf(missing)).toEqual(['Получил', 'Ознакомился', 'Принял']);
+    }
+    await missing.getByRole('button', { name: 'Принял' }).click();
+    await expect.poll(() => missing.textContent(), { timeout: 15_000 }).toContain('Принято к исполнению');
+    expect(await buttonsOf(missing)).toEqual([]);
+    expect(await acknowledgementOf('OR-2409', device)).toBe('accepted');
+    await snackBar(page, 'Подтверждение отправлено').first().waitFor({ timeout: 20_000 });
+  });
+});
+
+describe('profile', () => {
+  async function editProfile(values: Record<string, string>) {
+    await page.getByRole('button', { name: 'Редактировать данные' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Редактировать профиль');
+    for (const [label, value] of Object.entries(values)) {
+      await dialog.getByRole('textbox', { name: label }).fill(value);
+    }
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('reaches the back end trimmed, and is dropped with a message while the back end is unreachable', async () => {
+    const device = await activate(page, stack, 'Мария Лебедева');
+    await settled(page);
+    await openTab('Профиль');
+    const profile = page.getByRole('region', { name: 'Профиль' });
+    expect(await profile.textContent()).toContain('Мария Лебедева');
+
+    await editProfile({
+      Имя: '  Мария Лебедева-Орлова ',
+      'Личный позывной': ' Сокол-7 ',
+      Телефон: ' +7 900 123-45-67 ',
+      Telegram: '  @maria_lebedeva ',
+    });
+    await snackBar(page, 'Профиль обновлён').waitFor({ timeout: 20_000 });
+    await expect.poll(() => profile.textContent()).toContain('Мария Лебедева-Орлова');
+    expect(await profile.textContent()).toContain('Сокол-7 · Патруль 12');
+    expect(await page.getByText('@maria_lebedeva', { exact: true }).count()).toBe(1);
+    const devices = await consoleApi<Device[]>(stack, 'GET', 'devices');
+    expect(devices.find((d) => d.id === device.id)?.user).toMatchObject({
+      displayName: 'Мария Лебедева-Орлова',
+      callSign: 'Сокол-7',
+      phoneNumber: '+7 900 123-45-67',
+      telegramUsername: 'maria_lebedeva',
+    });
+
+    await consoleApi(stack, 'POST', 'faults', { mode: 'unreachable' });
+    await editProfile({ Имя: 'Мария Орлова' });
+    await snackBar(page, 'Нет связи с сервером. Повторите позже.').waitFor({ timeout: 30_000 });
+    await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
+    // Nothing waits in a queue: no queue card, no stored commands, and the back end keeps the old name.
+    expect(await page.getByRole('region', { name: 'Очередь команд' }).count()).toBe(0);
+    expect((await secureStoreKeys(page)).filter((key) => key.endsWith('.offline_commands'))).toEqual([]);
+    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+    await settled(page);
+    expect(await profile.textContent()).toContain('Мария Лебедева-Орлова');
+    const after = await consoleApi<Device[]>(stack, 'GET', 'devices');
+    expect(after.find((d) => d.id === device.id)?.user.displayName).toBe('Мария Лебедева-Орлова');
+  });
+
+  it('resets the activation only after the question is answered "Сбросить"', async () => {
+    await activate(page, stack, 'Павел Морозов');
+    await settled(page);
+    await openTab('Профиль');
+    const reset = page.getByRole('button', { name: /^Сбросить активацию/ });
+    await reset.click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Сбросить активацию?');
+    expect(await dialog.textContent()).toContain(
+      'Для повторного входа дежурный должен будет выпустить новый код.',
+    );
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('region', { name: 'Профиль' }).count()).toBe(1);
+
+    await reset.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Сбросить' }).click();
+    await page.getByText('Активация устройства патруля').waitFor({ timeout: 20_000 });
+    expect(await secureStoreKeys(page)).not.toContain('tarvik_device_token');
+  });
+});
+
+describe('chat tab', () => {
+  it('keeps the chats closed while they are off for this server', async () => {
+    await activate(page, stack, 'Анна Смирнова');
+    await settled(page);
+    await openTab('Чаты');
+    expect(await page.getByText('Чаты не настроены для текущего сервера.').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Открыть защищённые чаты' }).isDisabled()).toBe(true);
+    expect(await navigationBadge('Чаты')).toBeUndefined();
+  });
+});
