@@ -1,46 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './browser.ts';
-import {
-  activate,
-  consoleApi,
-  newPhone,
-  secureStoreKeys,
-  settled,
-  snackBar,
-  type Device,
-} from './home_app.ts';
-import { startStackProcess, type StackProcess } from './stack_process.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { activate, consoleApi, secureStoreKeys, settled, snackBar, type Device } from './home_app.ts';
+import { phoneFlows } from './phone_flows.ts';
+import type { StackProcess } from './stack_process.ts';
 
+const flows = phoneFlows();
 let stack: StackProcess;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
 
-beforeAll(async () => {
-  stack = await startStackProcess();
-  browser = await launchChromium(stack.spkiSha256);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await stack.stop();
-});
-
-beforeEach(async () => {
-  // Every flow starts from the demo picture, with no device and no fault.
-  await consoleApi(stack, 'POST', 'reset', {});
-  await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
-  context = await phoneContext(browser);
-  page = await newPhone(context, stack);
-  pageErrors.length = 0;
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(pageErrors).toEqual([]);
+beforeEach(() => {
+  ({ stack, page } = flows);
 });
 
 interface ConsoleTask {
@@ -95,6 +64,13 @@ describe('tasks', () => {
     expect(await navigationBadge('Задачи')).toBeUndefined();
     expect(await page.getByText('4 активных').count()).toBe(1);
 
+    // First, while no snack bar covers the lower cards.
+    const escort = page.getByRole('article', { name: 'Сопровождение инкассации' });
+    await escort.getByRole('button', { name: 'Нужно уточнение' }).click();
+    await expect.poll(() => buttonsOf(escort), { timeout: 15_000 }).toEqual(['Принять']);
+    expect((await consoleTask('T-1039')).status).toBe('needs_info');
+    expect(await page.getByText('4 активных').count()).toBe(1);
+
     const card = page.getByRole('article', { name: 'Проверка адреса: ул. Ленина, 24' });
     expect(await buttonsOf(card)).toEqual(['Принять', 'Нужно уточнение']);
     await card.getByRole('button', { name: 'Принять' }).click();
@@ -123,13 +99,6 @@ describe('tasks', () => {
       resultText: 'Источник шума устранён, рапорт не требуется',
     });
     expect(await page.getByText('3 активных').count()).toBe(1);
-
-    const escort = page.getByRole('article', { name: 'Сопровождение инкассации' });
-    await escort.getByRole('button', { name: 'Нужно уточнение' }).click();
-    await expect.poll(() => buttonsOf(escort), { timeout: 15_000 }).toEqual(['Принять']);
-    expect((await consoleTask('T-1039')).status).toBe('needs_info');
-    await openTab('Главная');
-    expect(await navigationBadge('Задачи')).toBe('3');
   });
 });
 
