@@ -330,6 +330,26 @@ describe('ApiClient endpoints', () => {
   });
 });
 
+describe('ApiClient.bootstrap on repeated polls', () => {
+  it('gives the same records for the same bytes, new ones for a changed text, and never hides a refusal', async () => {
+    const text = JSON.stringify(minimalBootstrap());
+    answerWith(200, text);
+    const first = await api.bootstrap();
+    expect(await api.bootstrap()).toBe(first);
+
+    answerWith(200, text.replace('Берег-7', 'Берег-8'));
+    const changed = await api.bootstrap();
+    expect(changed.patrol.callSign).toBe('Берег-8');
+
+    answerWith(401, '{"detail":"Устройство отозвано"}');
+    expect(await failure(api.bootstrap())).toMatchObject({ detail: 'Устройство отозвано', statusCode: 401 });
+    answerWith(200, JSON.stringify({ ...minimalBootstrap(), orientations: null }));
+    expect(await failure(api.bootstrap())).toBeInstanceOf(FormatError);
+    answerWith(200, text.replace('Берег-7', 'Берег-8'));
+    expect(await api.bootstrap()).toBe(changed);
+  });
+});
+
 describe('ApiClient.activate', () => {
   beforeEach(() => {
     store.entries.clear();

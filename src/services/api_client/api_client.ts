@@ -68,6 +68,7 @@ function hostVersion(answer: unknown): { version: string; build: number } | unde
 export class ApiClient {
   private readonly requestTimeoutMs: number;
   private readonly photoTimeoutMs: number;
+  private lastBootstrap: { readonly body: Uint8Array; readonly value: MobileBootstrap } | undefined;
 
   constructor(
     readonly storage: AppStorage,
@@ -125,11 +126,23 @@ export class ApiClient {
     body?: JsonObject,
     token?: string,
   ): Promise<JsonObject> {
-    if (!supportedMethods.has(method)) throw new ApiException(`Неподдерживаемый метод ${method}`);
+    return readAnswer(await this.send(base, method, path, body, token));
+  }
+
+  private send(
+    base: string,
+    method: string,
+    path: string,
+    body?: JsonObject,
+    token?: string,
+  ): Promise<HttpResponse> {
+    if (!supportedMethods.has(method)) {
+      return Promise.reject(new ApiException(`Неподдерживаемый метод ${method}`));
+    }
     const httpMethod = method as HttpMethod;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers['Authorization'] = `Device ${token}`;
-    const response = await this.exchange(
+    return this.exchange(
       {
         method: httpMethod,
         url: base + path,
@@ -141,16 +154,6 @@ export class ApiClient {
       },
       this.requestTimeoutMs,
     );
-    const answer = parseAnswer(response);
-    if (response.status < 200 || response.status > 299) {
-      const detail = answer['detail'];
-      // A "detail" that is not a text is the back end's slip; the refusal and its status still count.
-      throw new ApiException(
-        typeof detail === 'string' ? detail : `Ошибка сервера ${response.status}`,
-        response.status,
-      );
-    }
-    return answer;
   }
 
   /**
@@ -175,8 +178,20 @@ export class ApiClient {
     await this.storage.saveSession(base, token);
   }
 
+  /**
+   * The screen polls an unchanged document every few seconds; the same bytes parse to the same
+   * immutable records, so an answer identical to the last one is not decoded and parsed again.
+   */
   async bootstrap(): Promise<MobileBootstrap> {
-    return MobileBootstrap.fromJson(await this.request('GET', '/mobile/bootstrap/'));
+    const { base, token } = await this.session();
+    const response = await this.send(base, 'GET', '/mobile/bootstrap/', undefined, token);
+    const last = this.lastBootstrap;
+    if (last !== undefined && isSuccess(response.status) && sameBytes(last.body, response.body)) {
+      return last.value;
+    }
+    const value = MobileBootstrap.fromJson(readAnswer(response));
+    this.lastBootstrap = { body: response.body, value };
+    return value;
   }
 
   async markNotificationRead(notificationId: string, requestId: string): Promise<void> {
@@ -281,6 +296,30 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The answer as a JSON object, or the failure its status or its form stands for. */
+function readAnswer(response: HttpResponse): JsonObject {
+  const answer = parseAnswer(response);
+  if (!isSuccess(response.status)) {
+    const detail = answer['detail'];
+    // A "detail" that is not a text is the back end's slip; the refusal and its status still count.
+    throw new ApiException(
+      typeof detail === 'string' ? detail : `Ошибка сервера ${response.status}`,
+      response.status,
+    );
+  }
+  return answer;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /**
