@@ -7,7 +7,7 @@ export default defineConfig({
   ...base,
   test: {
     ...base.test,
-    include: ['src/services/matrix_service/**/*.integration.test.ts', 'dev/**/*.integration.test.ts'],
+    include: ['src/**/*.integration.test.ts', 'dev/**/*.integration.test.ts'],
     // The unit run leaves these files out; here they are the whole run.
     exclude: ['**/node_modules/**', '**/.git/**'],
     globalSetup: ['dev/homeserver/vitest_global_setup.ts'],
