@@ -12,6 +12,8 @@ export function SnackBarHost({ snackBars }: { readonly snackBars: SnackBarContro
       message={current.text}
       autoHideDuration={snackBarDurationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the home screen's 72-pixel navigation bar, so the tabs stay reachable while messages queue.
+      sx={{ bottom: { xs: 88, sm: 88 } }}
       slotProps={
         current.error
           ? { content: { sx: { bgcolor: 'errorContainer', color: 'onErrorContainer' } } }
