@@ -936,6 +936,20 @@ describe('chats', () => {
     );
   });
 
+  it('announces a message of an encrypted room once it is decrypted, without waiting for the next sync', async () => {
+    const matrix = new FakeMatrix();
+    const t = await home({ matrix });
+    await t.open();
+    matrix.sync(0);
+    matrix.decrypted(1);
+    expect(t.state().matrixUnread).toBe(1);
+    await vi.waitFor(() => {
+      expect(t.shown()).toContainEqual(
+        expect.objectContaining({ id: 1100, body: 'Непрочитанных сообщений: 1' }),
+      );
+    });
+  });
+
   it('counts what was synced before the screen opened, and lets go of the client when closed', async () => {
     const matrix = new FakeMatrix({ unread: 4 });
     const t = await home({ matrix });

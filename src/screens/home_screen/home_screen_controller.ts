@@ -55,6 +55,8 @@ export interface HomeScreenPlatform {
 export interface HomeMatrixClient {
   /** After each completed sync, also the one restored from the local database; returns the unsubscribe. */
   subscribeToCompletedSyncs(listener: () => void): () => void;
+  /** After messages of encrypted rooms were decrypted (their unread count changes only then). */
+  subscribeToDecryptions(listener: () => void): () => void;
   /** After each login and each logout or wipe; returns the unsubscribe. */
   subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void;
   /** Over all rooms that are not spaces; 0 while logged out. */
@@ -223,6 +225,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     if (matrix !== undefined) {
       this.releases.push(
         matrix.client.subscribeToCompletedSyncs(this._checkChatMessages),
+        matrix.client.subscribeToDecryptions(this._checkChatMessages),
         // A logout brings no sync, but the badge must still drop to 0.
         matrix.client.subscribeToLoginState(this._checkChatMessages),
       );

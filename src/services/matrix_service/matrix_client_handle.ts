@@ -1,9 +1,11 @@
 import {
   ClientEvent,
+  MatrixEventEvent,
   SyncState,
   TypedEventEmitter,
   type ClientEventHandlerMap,
   type MatrixClient,
+  type MatrixEventHandlerMap,
   type Room,
 } from 'matrix-js-sdk';
 import {
@@ -26,6 +28,7 @@ const forwardedEvents = [
   ClientEvent.DeleteRoom,
   ClientEvent.AccountData,
   CryptoEvent.VerificationRequestReceived,
+  MatrixEventEvent.Decrypted,
 ] as const;
 
 type ForwardedEvent = (typeof forwardedEvents)[number];
@@ -36,7 +39,8 @@ export type MatrixHandleEventMap = Pick<
   ClientEventHandlerMap,
   ClientEvent.Sync | ClientEvent.Room | ClientEvent.DeleteRoom | ClientEvent.AccountData
 > &
-  Pick<CryptoEventHandlerMap, CryptoEvent.VerificationRequestReceived> & {
+  Pick<CryptoEventHandlerMap, CryptoEvent.VerificationRequestReceived> &
+  Pick<MatrixEventHandlerMap, MatrixEventEvent.Decrypted> & {
     [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
   };
 
@@ -127,6 +131,26 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
     return this.subscribe(ClientEvent.Sync, (state) => {
       if (state === SyncState.Prepared || state === SyncState.Syncing) listener();
     });
+  }
+
+  /**
+   * Calls `listener` after messages of encrypted rooms have been decrypted. The SDK counts an
+   * encrypted message as unread only once it is decrypted, which happens after the sync that brought
+   * it; without this a new message would show up only with the next sync. A burst of decryptions
+   * (a first sync, a key that arrives late) gives one call.
+   */
+  subscribeToDecryptions(listener: () => void): () => void {
+    let scheduled: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = this.subscribe(MatrixEventEvent.Decrypted, () => {
+      scheduled ??= setTimeout(() => {
+        scheduled = undefined;
+        listener();
+      }, 0);
+    });
+    return () => {
+      unsubscribe();
+      if (scheduled !== undefined) clearTimeout(scheduled);
+    };
   }
 
   /** @internal Makes `client` current; used by `MatrixService` only. */

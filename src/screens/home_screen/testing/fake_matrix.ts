@@ -8,12 +8,17 @@ export class FakeMatrix implements HomeMatrixService {
   private loggedIn: boolean;
   private unread = 0;
   private readonly syncListeners = new Set<() => void>();
+  private readonly decryptionListeners = new Set<() => void>();
   private readonly loginListeners = new Set<(loggedIn: boolean) => void>();
 
   readonly client: HomeMatrixClient = {
     subscribeToCompletedSyncs: (listener) => {
       this.syncListeners.add(listener);
       return () => this.syncListeners.delete(listener);
+    },
+    subscribeToDecryptions: (listener) => {
+      this.decryptionListeners.add(listener);
+      return () => this.decryptionListeners.delete(listener);
     },
     subscribeToLoginState: (listener) => {
       this.loginListeners.add(listener);
@@ -33,13 +38,19 @@ export class FakeMatrix implements HomeMatrixService {
   }
 
   get listenerCount(): number {
-    return this.syncListeners.size + this.loginListeners.size;
+    return this.syncListeners.size + this.decryptionListeners.size + this.loginListeners.size;
   }
 
   /** A completed sync after which the rooms hold `unread` notifying messages in all. */
   sync(unread: number): void {
     this.unread = unread;
     for (const listener of [...this.syncListeners]) listener();
+  }
+
+  /** Messages of an encrypted room were decrypted after their sync: the unread count is now `unread`. */
+  decrypted(unread: number): void {
+    this.unread = unread;
+    for (const listener of [...this.decryptionListeners]) listener();
   }
 
   /** The session's rooms go with it. */
