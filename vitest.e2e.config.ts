@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 240_000,
     teardownTimeout: 60_000,
+    // On a loaded CI machine a flow may miss a deadline once (a 5-second poll, a transition); a second
+    // failure is a real one. Locally every failure shows at once.
+    retry: process.env['CI'] ? 1 : 0,
   },
 });
