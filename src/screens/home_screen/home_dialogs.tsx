@@ -45,10 +45,32 @@ export function homeDialogs(overlays: Overlays): HomeDialogs {
 
 export function SosConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
   return (
+    <Confirmation
+      title="Отправить SOS?"
+      text="Экстренный сигнал сразу появится у дежурного."
+      confirm="Отправить"
+      close={close}
+    />
+  );
+}
+
+/** A question with "Отмена" and one destructive answer; only that answer resolves true. */
+function Confirmation({
+  title,
+  text,
+  confirm,
+  close,
+}: {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly close: (yes: boolean) => void;
+}) {
+  return (
     <>
-      <DialogTitle>Отправить SOS?</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Экстренный сигнал сразу появится у дежурного.</DialogContentText>
+        <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button
@@ -65,7 +87,7 @@ export function SosConfirmation({ close }: { readonly close: (yes: boolean) => v
             close(true);
           }}
         >
-          Отправить
+          {confirm}
         </Button>
       </DialogActions>
     </>
@@ -232,29 +254,11 @@ export function ProfileDialog({
 
 export function ResetConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
   return (
-    <>
-      <DialogTitle>Сбросить активацию?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Для повторного входа дежурный должен будет выпустить новый код.</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          color="error"
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Сбросить
-        </Button>
-      </DialogActions>
-    </>
+    <Confirmation
+      title="Сбросить активацию?"
+      text="Для повторного входа дежурный должен будет выпустить новый код."
+      confirm="Сбросить"
+      close={close}
+    />
   );
 }
