@@ -7,6 +7,7 @@ import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { MemoryPlainPreferences } from '../../platform/memory/memory_plain_preferences';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { MemoryTimers } from '../../platform/memory/memory_timers';
+import { HttpTransportError, type HttpClient } from '../../platform/http_client';
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { ApiClient } from '../../services/api_client/api_client';
 import { AppStorage } from '../../services/app_storage/app_storage';
@@ -54,6 +55,8 @@ interface Options {
   readonly resetAnswers?: boolean[];
   readonly matrix?: HomeMatrixService;
   readonly matrixError?: string;
+  /** Stands between the client and the network, for failures no local server can produce. */
+  readonly http?: (inner: HttpClient) => HttpClient;
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
@@ -68,7 +71,9 @@ async function home(options: Options = {}) {
     new MemoryHostChannels()
       .answer(notifications, 'show', true)
       .answer(notifications, 'requestPermission', true);
-  const api = await ApiClient.fromPlatform(storage, host, () => new WebHttpClient());
+  const api = await ApiClient.fromPlatform(storage, host, () =>
+    (options.http ?? ((inner) => inner))(new WebHttpClient()),
+  );
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
   const timers = new MemoryTimers();
   const connectivity = new MemoryConnectivity();
@@ -509,6 +514,23 @@ describe('SOS', () => {
     expect(t.messages).toEqual([message]);
     expect(t.backEnd.commands).toEqual([]);
     expect(t.backEnd.bootstrapRequests).toBe(2);
+  });
+
+  it('keeps an SOS whose connection the client refused to trust in the queue', async () => {
+    const t = await home({
+      sosAnswers: [true],
+      http: (inner) => ({
+        request: (request) =>
+          request.url.endsWith('/mobile/emergencies/')
+            ? Promise.reject(new HttpTransportError('tls', 'certificate refused'))
+            : inner.request(request),
+      }),
+    });
+    await t.open();
+    await t.controller._sendSos();
+    const [queued] = await t.queue.readAll();
+    expect(queued).toMatchObject({ type: 'emergency' });
+    expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
   });
 
   it('sends directly when the back end is there', async () => {
