@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError } from '../../platform/http_client';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { ActivationController, validateAddress, type ActivationApi } from './activation_controller';
 
@@ -81,11 +80,6 @@ describe('activation', () => {
       'Код уже использован',
     ],
     ['an unreachable back end', new ApiUnavailable(), 'Сервер недоступен. Проверьте адрес и сеть.'],
-    [
-      'a connection refused at the TLS layer',
-      new HttpTransportError('tls', 'certificate refused'),
-      'Сервер недоступен. Проверьте адрес и сеть.',
-    ],
   ])('%s, keeps the fields and allows another try', async (_name, failure, shown) => {
     const { controller, activated } = screen(() => Promise.reject(failure));
     controller.setCode('CODE1');

@@ -1,4 +1,3 @@
-import { HttpTransportError } from '../../platform/http_client';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { Store } from '../../shared/store';
 
@@ -65,10 +64,7 @@ export class ActivationController extends Store<ActivationSnapshot> {
       if (!this.disposed) this.onActivated();
     } catch (error) {
       if (error instanceof ApiException) this.fail(error.detail);
-      // A connection the client refused to trust reached no server either; the crew can only check
-      // the network (a captive portal, say) and try again.
-      else if (error instanceof ApiUnavailable || error instanceof HttpTransportError)
-        this.fail(unreachableMessage);
+      else if (error instanceof ApiUnavailable) this.fail(unreachableMessage);
       else throw error;
     } finally {
       if (!this.disposed) this.setState({ ...this.getSnapshot(), _busy: false });

@@ -17,7 +17,6 @@ import {
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ApiClient } from '../../services/api_client/api_client';
-import { HttpTransportError } from '../../platform/http_client';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import type { CommandApi, OfflineQueue } from '../../services/offline_queue/offline_queue';
 import {
@@ -360,9 +359,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     try {
       await send(requestId);
     } catch (error) {
-      // A connection the client refused to trust (a certificate behind a captive portal, say) sent
-      // nothing: the command waits in the queue like one that met no network, instead of being lost.
-      if (error instanceof ApiUnavailable || error instanceof HttpTransportError) {
+      if (error instanceof ApiUnavailable) {
         const command = new QueuedCommand({
           requestId,
           type,

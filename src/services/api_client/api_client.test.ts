@@ -2,7 +2,7 @@ import * as tls from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../../shared/errors';
 import { PlatformError } from '../../platform/host_channels';
-import { HttpTransportError, type HttpRequest } from '../../platform/http_client';
+import type { HttpRequest } from '../../platform/http_client';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { LocalHttpServer, reply, type Answer } from '../../platform/web/testing/local_http_server';
@@ -202,7 +202,7 @@ describe('ApiClient framing of answers', () => {
     }
   });
 
-  it('passes a refused TLS certificate on, neither as ApiUnavailable nor as ApiException', async () => {
+  it('counts a refused TLS certificate as unavailable and keeps it as the cause', async () => {
     const tlsServer = await LocalHttpServer.start(
       (_request, response) => {
         reply(response, 200, '{}');
@@ -212,8 +212,8 @@ describe('ApiClient framing of answers', () => {
     try {
       await store.set('tarvik_api_base', tlsServer.origin);
       const error = await failure(api.request('GET', '/x/'));
-      expect(error).toBeInstanceOf(HttpTransportError);
-      expect(error).toMatchObject({ kind: 'tls' });
+      expect(error).toBeInstanceOf(ApiUnavailable);
+      expect((error as ApiUnavailable).cause).toMatchObject({ kind: 'tls' });
     } finally {
       await tlsServer.close();
     }

@@ -25,12 +25,13 @@ export const notActivatedDetail = 'Устройство не активиров�
 /**
  * Transport failures that mean "the back end cannot be reached now, try again later": the time-out, and
  * everything the HTTP facility reports as 'connection' (a refused or reset connection, a failed name
- * resolution, a connection broken during the exchange, a malformed HTTP answer). A refused TLS
- * certificate or handshake ('tls') is not one of them: it will not pass by waiting and may be an attack,
- * so it is passed on unchanged rather than queued. 'aborted' comes only from this client's own deadline,
- * which has answered by then.
+ * resolution, a connection broken during the exchange, a malformed HTTP answer), and a refused TLS
+ * certificate or handshake ('tls'). The last one may be an attack or a captive portal: either way
+ * nothing reached the back end, and a command kept for later is never sent in the clear, since every
+ * new try checks the certificate again. Passed on instead, it would cost the crew the command, an SOS
+ * included. 'aborted' comes only from this client's own deadline, which has answered by then.
  */
-const unavailableKinds: ReadonlySet<HttpFailureKind> = new Set(['connection', 'timeout']);
+const unavailableKinds: ReadonlySet<HttpFailureKind> = new Set(['connection', 'timeout', 'tls']);
 
 const supportedMethods: ReadonlySet<string> = new Set<HttpMethod>(['GET', 'POST', 'PATCH']);
 

@@ -1,4 +1,3 @@
-import { HttpTransportError } from '../../platform/http_client';
 import type { PlainPreferences } from '../../platform/plain_preferences';
 import { FormatError } from '../../shared/errors';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
@@ -365,10 +364,6 @@ export class OfflineQueue {
           await this._dispatch(api, command);
         } catch (error) {
           if (error instanceof ApiUnavailable) throw error;
-          // A connection the client refused to trust (a certificate behind a captive portal, say) says
-          // nothing about the command; quarantining would drop an SOS for good. It waits like one
-          // that could not be sent at all.
-          if (error instanceof HttpTransportError) throw new ApiUnavailable({ cause: error });
           if (error instanceof ApiException) {
             if (isTemporary(error.statusCode)) continue;
             await this._moveToQuarantine(command, error.detail);
