@@ -15,7 +15,14 @@ export default defineConfig({
     format: 'es',
   },
   optimizeDeps: {
+    // Only the app's own page: the git-ignored caches hold the homeserver's venv, HTML included.
+    entries: ['index.html'],
     exclude: ['@evolu/sqlite-wasm'],
+  },
+  server: {
+    // A first start installs the homeserver under .cache/; watching it would reload the app for
+    // every file pip writes.
+    watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**'] },
   },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
