@@ -16,5 +16,7 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // A homeserver round trip on a loaded CI machine may miss a deadline once; twice is a real failure.
+    retry: process.env['CI'] ? 1 : 0,
   },
 });

@@ -16,6 +16,7 @@ import {
   startPeer,
   testHomeserver,
   TestDevice,
+  untilEncryptionConfigured,
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { HomeScreenController } from './home_screen_controller';
@@ -87,6 +88,7 @@ describe('home screen and the secure chats', () => {
       await eventually(() => (room.getMember(bob.userId)?.membership === 'join' ? true : undefined));
       expect(controller.getSnapshot().matrixUnread).toBe(0);
 
+      await untilEncryptionConfigured(bobClient, room.roomId);
       await bobClient.sendTextMessage(room.roomId, 'Подъезжаем к объекту');
       // In an encrypted room the SDK counts a message only once it has decrypted it, which happens
       // after the sync that brought it; the next completed sync (at the latest when the long poll

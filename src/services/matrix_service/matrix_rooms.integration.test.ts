@@ -9,6 +9,7 @@ import {
   testHomeserver,
   TestDevice,
   type TestUser,
+  untilEncryptionConfigured,
 } from './testing/homeserver_fixture';
 
 const devices: TestDevice[] = [];
@@ -153,6 +154,7 @@ describe('MatrixService rooms', () => {
     await eventually(() =>
       room.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
     );
+    await untilEncryptionConfigured(bobClient, room.roomId);
     await service.close();
 
     const { event_id: eventId } = await bobClient.sendTextMessage(room.roomId, 'Выезжаем к объекту');

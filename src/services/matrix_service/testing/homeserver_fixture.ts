@@ -112,3 +112,14 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * Waits until `client`'s crypto has taken in the room's encryption state. It does so while it
+ * processes the sync after a join; sending before that fails with "Cannot encrypt event in
+ * unconfigured room".
+ */
+export async function untilEncryptionConfigured(client: MatrixClient, roomId: string): Promise<void> {
+  await eventually(async () =>
+    (await client.getCrypto()?.isEncryptionEnabledInRoom(roomId)) === true ? true : undefined,
+  );
+}
