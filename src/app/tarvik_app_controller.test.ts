@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Lifecycle } from '../platform/lifecycle';
-import type { Timers } from '../platform/timers';
 import { TarvikAppController } from './tarvik_app_controller';
 import type { TarvikApp } from './tarvik_app';
 
@@ -33,12 +32,6 @@ function fakeLifecycle() {
   };
 }
 
-const timers: Timers = {
-  periodic: () => ({ cancel: () => undefined }),
-  oneShot: () => ({ cancel: () => undefined }),
-  afterNextFrame: () => ({ cancel: () => undefined }),
-};
-
 function rootWith(options: { matrix?: 'ok' | 'fails'; queueFails?: boolean; activated?: boolean } = {}) {
   const calls: string[] = [];
   const step =
@@ -59,7 +52,6 @@ function rootWith(options: { matrix?: 'ok' | 'fails'; queueFails?: boolean; acti
   const history: string[] = [];
   const controller = new TarvikAppController(app, {
     lifecycle: life.lifecycle,
-    timers,
     backStack: { entryPushed: () => history.push('push'), entryDropped: () => history.push('drop') },
   });
   return { controller, calls, life, history };

@@ -1,5 +1,4 @@
 import type { BackStack, Lifecycle } from '../platform/lifecycle';
-import type { Timers } from '../platform/timers';
 import type { ScreenHost } from '../shared/navigation';
 import { Store } from '../shared/store';
 import { NavigatorController } from './navigation/navigator_controller';
@@ -19,7 +18,6 @@ export interface NavigatorKey {
 
 export interface RootPlatform {
   readonly lifecycle: Lifecycle;
-  readonly timers: Timers;
   readonly backStack: BackStack;
 }
 
@@ -66,18 +64,6 @@ export class TarvikAppController extends Store<TarvikAppSnapshot> {
   /** The navigator's view exists from now on (see `navigatorKey`). */
   navigatorReady(ready: boolean): void {
     this.navigatorKey.current = ready ? this.navigator : undefined;
-  }
-
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
-  /** Runs `callback` once after the next frame is drawn; it forces no frame of its own. */
-  afterNextFrame(callback: () => void): () => void {
-    const handle = this.platform.timers.afterNextFrame(callback);
-    return () => {
-      handle.cancel();
-    };
   }
 
   readonly onActivated = (): void => {
