@@ -15,15 +15,11 @@ export interface RootMatrixService {
 }
 
 /** The root's configuration, built once by start-up. */
-export interface TarvikApp<
-  Api extends RootApiClient = RootApiClient,
-  Queue extends RootOfflineQueue = RootOfflineQueue,
-  Matrix extends RootMatrixService = RootMatrixService,
-> {
-  readonly api: Api;
-  readonly queue: Queue;
+export interface TarvikApp {
+  readonly api: RootApiClient;
+  readonly queue: RootOfflineQueue;
   readonly initiallyActivated: boolean;
   /** Absent when opening it failed; `matrixError` then holds the failure's text. */
-  readonly matrix?: Matrix;
+  readonly matrix?: RootMatrixService;
   readonly matrixError?: string;
 }
