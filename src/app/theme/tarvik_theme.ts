@@ -1,78 +1,24 @@
 import { enUS } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { argbToCss, resolveContainers, tonalSpotScheme, type Brightness, type M3Scheme } from './m3_palette';
+import {
+  argbToCss,
+  resolveContainers,
+  tonalSpotScheme,
+  type Brightness,
+  type M3Roles,
+  type M3Scheme,
+} from './m3_palette';
 
 /**
  * Material 3 roles the screens read from `theme.palette` next to MUI's own keys. Roles that MUI already
  * carries (primary, secondary, error as `main`) are left to MUI's palette colours.
  */
+/** The roles beside MUI's own `primary`, `secondary` and `error` colours, which keep their MUI shape. */
+type ExtraRoles = Omit<M3Roles, 'primary' | 'secondary' | 'error'>;
+
 declare module '@mui/material/styles' {
-  interface Palette {
-    onPrimary: string;
-    primaryContainer: string;
-    onPrimaryContainer: string;
-    inversePrimary: string;
-    onSecondary: string;
-    secondaryContainer: string;
-    onSecondaryContainer: string;
-    tertiary: string;
-    onTertiary: string;
-    tertiaryContainer: string;
-    onTertiaryContainer: string;
-    onError: string;
-    errorContainer: string;
-    onErrorContainer: string;
-    surface: string;
-    onSurface: string;
-    surfaceVariant: string;
-    onSurfaceVariant: string;
-    surfaceDim: string;
-    surfaceBright: string;
-    surfaceContainerLowest: string;
-    surfaceContainerLow: string;
-    surfaceContainer: string;
-    surfaceContainerHigh: string;
-    surfaceContainerHighest: string;
-    inverseSurface: string;
-    inverseOnSurface: string;
-    outline: string;
-    outlineVariant: string;
-    shadow: string;
-    scrim: string;
-  }
-  interface PaletteOptions {
-    onPrimary?: string;
-    primaryContainer?: string;
-    onPrimaryContainer?: string;
-    inversePrimary?: string;
-    onSecondary?: string;
-    secondaryContainer?: string;
-    onSecondaryContainer?: string;
-    tertiary?: string;
-    onTertiary?: string;
-    tertiaryContainer?: string;
-    onTertiaryContainer?: string;
-    onError?: string;
-    errorContainer?: string;
-    onErrorContainer?: string;
-    surface?: string;
-    onSurface?: string;
-    surfaceVariant?: string;
-    onSurfaceVariant?: string;
-    surfaceDim?: string;
-    surfaceBright?: string;
-    surfaceContainerLowest?: string;
-    surfaceContainerLow?: string;
-    surfaceContainer?: string;
-    surfaceContainerHigh?: string;
-    surfaceContainerHighest?: string;
-    inverseSurface?: string;
-    inverseOnSurface?: string;
-    outline?: string;
-    outlineVariant?: string;
-    shadow?: string;
-    scrim?: string;
-  }
+  interface Palette extends ExtraRoles {}
+  interface PaletteOptions extends Partial<ExtraRoles> {}
 }
 
 const seedColours: Record<Brightness, number> = {
