@@ -15,6 +15,7 @@ import { HomeScreenController } from '../../src/screens/home_screen/home_screen_
 import { ApiClient } from '../../src/services/api_client/api_client';
 import { AppStorage } from '../../src/services/app_storage/app_storage';
 import { OfflineQueue } from '../../src/services/offline_queue/offline_queue';
+import { inertHost, dismissedDialogs } from '../../src/screens/home_screen/testing/inert_inputs';
 
 declare global {
   interface Window {
@@ -40,11 +41,7 @@ const controller = new HomeScreenController({
   api,
   queue: new OfflineQueue(storage, new MemoryPlainPreferences()),
   onDeactivate: () => Promise.resolve(),
-  host: {
-    navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
-    overlays: { open: () => Promise.resolve(undefined) },
-    snackBars: { show: () => undefined },
-  },
+  host: inertHost(),
   platform: {
     connectivity: new MemoryConnectivity(),
     lifecycle: new MemoryLifecycle(),
@@ -53,13 +50,7 @@ const controller = new HomeScreenController({
     host,
     clock: new MemoryClock({ timers }),
   },
-  dialogs: {
-    confirmSos: () => Promise.resolve(false),
-    showQuarantine: () => Promise.resolve(),
-    askTaskResult: () => Promise.resolve(undefined),
-    editProfile: () => Promise.resolve(undefined),
-    confirmReset: () => Promise.resolve(false),
-  },
+  dialogs: dismissedDialogs(),
 });
 
 const container = document.getElementById('root');

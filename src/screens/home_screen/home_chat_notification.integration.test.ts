@@ -21,6 +21,7 @@ import {
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { HomeScreenController } from './home_screen_controller';
 import { HomeBackEnd, testToken } from './testing/home_back_end';
+import { inertHost, dismissedDialogs } from './testing/inert_inputs';
 
 const notifications = 'ru.tarvik.app/notifications';
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -58,11 +59,7 @@ describe('home screen and the secure chats', () => {
         queue: new OfflineQueue(storage, new MemoryPlainPreferences()),
         matrix,
         onDeactivate: () => Promise.resolve(),
-        host: {
-          navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
-          overlays: { open: () => Promise.resolve(undefined) },
-          snackBars: { show: () => undefined },
-        },
+        host: inertHost(),
         platform: {
           connectivity: new MemoryConnectivity(),
           lifecycle: new MemoryLifecycle(),
@@ -70,13 +67,7 @@ describe('home screen and the secure chats', () => {
           host,
           clock: new MemoryClock({ timers }),
         },
-        dialogs: {
-          confirmSos: () => Promise.resolve(false),
-          showQuarantine: () => Promise.resolve(),
-          askTaskResult: () => Promise.resolve(undefined),
-          editProfile: () => Promise.resolve(undefined),
-          confirmReset: () => Promise.resolve(false),
-        },
+        dialogs: dismissedDialogs(),
       });
       cleanups.push(controller.mount());
       const chatNotifications = () =>

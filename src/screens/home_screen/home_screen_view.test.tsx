@@ -30,6 +30,7 @@ import {
   orientationJson,
   taskJson,
 } from './testing/home_back_end';
+import { inertHost, dismissedDialogs } from './testing/inert_inputs';
 
 afterEach(cleanup);
 
@@ -146,11 +147,7 @@ async function renderHome({
       calls.deactivations += 1;
       return Promise.resolve();
     },
-    host: {
-      navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
-      overlays: { open: () => Promise.resolve(undefined) },
-      snackBars: { show: () => undefined },
-    },
+    host: inertHost(),
     platform: {
       connectivity: new MemoryConnectivity(),
       lifecycle: new MemoryLifecycle(),
@@ -158,16 +155,13 @@ async function renderHome({
       host: new MemoryHostChannels(),
       clock: new MemoryClock(),
     },
-    dialogs: {
-      confirmSos: () => Promise.resolve(false),
+    dialogs: dismissedDialogs({
       showQuarantine: (commands) => {
         opened.push(commands);
         return Promise.resolve();
       },
       askTaskResult: () => Promise.resolve(reports.shift()),
-      editProfile: () => Promise.resolve(undefined),
-      confirmReset: () => Promise.resolve(false),
-    },
+    }),
   });
   render(
     <ThemeProvider theme={theme}>
