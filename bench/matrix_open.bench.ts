@@ -16,7 +16,7 @@ import { startSynapse } from '../dev/homeserver/synapse_server.ts';
 import { repositoryRoot } from '../dev/homeserver/synapse_venv.ts';
 import { ensureDevTls } from '../dev/stack/dev_tls.ts';
 import { MemorySecureStore } from '../src/platform/memory/memory_secure_store.ts';
-import { NodeSqlDatabases } from '../src/platform/memory/node_sql_databases.ts';
+import { NodeSqlDatabases } from '../src/platform/node/node_sql_databases.ts';
 import { AppStorage } from '../src/services/app_storage/app_storage.ts';
 import { MatrixService } from '../src/services/matrix_service/matrix_service.ts';
 

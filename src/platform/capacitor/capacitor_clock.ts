@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
+import { intlUses24HourClock } from '../common/locale_clock';
 import { PlatformError } from '../host_channels';
-import { intlUses24HourClock } from '../web/web_clock';
 import { callTarvikHost, tarvikHostPlugin, type TarvikHostPlugin } from './tarvik_host_plugin';
 
 /**

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { cleanExtensions, safeFileName } from '../common/file_names';
 import type { Files, PickedFile, PickFileOptions } from '../files';
-import { cleanExtensions, safeFileName } from '../web/web_files';
 import { callTarvikHost, tarvikHostPlugin, type TarvikHostPlugin } from './tarvik_host_plugin';
 
 export type FilePickerPart = Pick<FilePickerPlugin, 'pickFiles'>;

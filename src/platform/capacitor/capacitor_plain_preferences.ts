@@ -1,6 +1,6 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { parseStoredStringList } from '../common/stored_string_list';
 import type { PlainPreferences } from '../plain_preferences';
-import { parseStoredStringList } from '../web/web_plain_preferences';
 
 export type PreferencesPluginPart = Pick<PreferencesPlugin, 'get' | 'remove'>;
 

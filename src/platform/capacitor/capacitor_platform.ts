@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { BrowserTimers } from '../common/browser_timers';
 import type { Platform } from '../platform';
-import { WebTimers } from '../web/web_timers';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorClock } from './capacitor_clock';
 import { CapacitorConnectivity } from './capacitor_connectivity';
@@ -32,6 +32,6 @@ export function createCapacitorPlatform(): Platform {
     backStack: lifecycle,
     files: new CapacitorFiles(),
     clock: new CapacitorClock(),
-    timers: new WebTimers(),
+    timers: new BrowserTimers(),
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../shared/errors';
-import { NodeSqlDatabases } from '../memory/node_sql_databases';
+import { NodeSqlDatabases } from '../node/node_sql_databases';
 import type { SqlDatabase, SqlValue } from '../sql_database';
 import { CapacitorSqlDatabases, type SqlitePluginPart } from './capacitor_sql_databases';
 

@@ -1,16 +1,14 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { StateError } from '../../shared/errors';
-import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
 import {
   asError,
   checkDatabaseFileName,
   checkDatabaseKey,
   isWrongKeyError,
-  OpenFiles,
-  SerialSqlDatabase,
   wrongKeyMessage,
-  type SqlConnection,
-} from '../web/web_sql_common';
+} from '../common/sqlcipher_engine';
+import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
 
 export type SqlitePluginPart = Pick<
   CapacitorSQLitePlugin,

@@ -1,3 +1,4 @@
+import { LifecycleListeners } from '../common/lifecycle_listeners';
 import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 
 /**
@@ -8,31 +9,18 @@ import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 export class MemoryLifecycle implements Lifecycle, BackStack {
   exitCalls = 0;
   backEntries = 0;
-  private readonly stateListeners = new Set<(state: LifecycleState) => void>();
-  private readonly backListeners = new Set<() => void>();
+  private readonly listeners = new LifecycleListeners();
 
   get backListenerCount(): number {
-    return this.backListeners.size;
+    return this.listeners.backListenerCount;
   }
 
   onStateChange(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState) => {
-      listener(state);
-    };
-    this.stateListeners.add(entry);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.listeners.onStateChange(listener);
   }
 
   onBackButton(listener: () => void): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.backListeners.add(entry);
-    return () => {
-      this.backListeners.delete(entry);
-    };
+    return this.listeners.onBackButton(listener);
   }
 
   exitApp(): Promise<void> {
@@ -49,15 +37,13 @@ export class MemoryLifecycle implements Lifecycle, BackStack {
   }
 
   setState(state: LifecycleState): void {
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.listeners.stateChanged(state);
   }
 
   /** The user's back; false when no listener was there to take it. */
   pressBack(): boolean {
     this.backEntries = Math.max(0, this.backEntries - 1);
-    const listeners = [...this.backListeners];
-    for (const listener of listeners) listener();
-    return listeners.length > 0;
+    return this.listeners.backPressed();
   }
 }
 

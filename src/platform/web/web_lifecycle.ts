@@ -1,3 +1,4 @@
+import { LifecycleListeners } from '../common/lifecycle_listeners';
 import type { BackStack, Lifecycle, LifecycleState } from '../lifecycle';
 
 /** Marks the history entries this class pushes, with their depth above the page's first entry. */
@@ -24,8 +25,7 @@ function depthOf(state: unknown): number {
  * back. A forward by the user (to a page already closed) is undone in the same quiet way.
  */
 export class WebLifecycle implements Lifecycle, BackStack {
-  private readonly stateListeners = new Set<(state: LifecycleState) => void>();
-  private readonly backListeners = new Set<() => void>();
+  private readonly listeners = new LifecycleListeners();
   private lastState: LifecycleState;
   /** Depth of the history entry now shown, as far as this class has seen. */
   private index: number;
@@ -42,23 +42,11 @@ export class WebLifecycle implements Lifecycle, BackStack {
   }
 
   onStateChange(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState) => {
-      listener(state);
-    };
-    this.stateListeners.add(entry);
-    return () => {
-      this.stateListeners.delete(entry);
-    };
+    return this.listeners.onStateChange(listener);
   }
 
   onBackButton(listener: () => void): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.backListeners.add(entry);
-    return () => {
-      this.backListeners.delete(entry);
-    };
+    return this.listeners.onBackButton(listener);
   }
 
   /** A browser tab cannot be left from script; it stays where it is. */
@@ -130,7 +118,7 @@ export class WebLifecycle implements Lifecycle, BackStack {
       return;
     }
     if (to < from) {
-      for (let step = to; step < from; step++) for (const listener of [...this.backListeners]) listener();
+      for (let step = to; step < from; step++) this.listeners.backPressed();
     } else if (to > from) {
       this.traverseSilently(from - to);
     }
@@ -140,7 +128,7 @@ export class WebLifecycle implements Lifecycle, BackStack {
     const state = this.visibleState();
     if (state === this.lastState) return;
     this.lastState = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.listeners.stateChanged(state);
   };
 
   private visibleState(): LifecycleState {

@@ -1,3 +1,4 @@
+import { BrowserTimers } from '../common/browser_timers';
 import type { Platform } from '../platform';
 import { WebClipboard } from './web_clipboard';
 import { WebClock } from './web_clock';
@@ -9,7 +10,6 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebPlainPreferences } from './web_plain_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDatabases } from './web_sql_databases';
-import { WebTimers } from './web_timers';
 
 /** The browser's facilities: what `npm start` and the end-to-end tests run on. */
 export function createWebPlatform(): Platform {
@@ -26,6 +26,6 @@ export function createWebPlatform(): Platform {
     backStack: lifecycle,
     files: new WebFiles(),
     clock: new WebClock(),
-    timers: new WebTimers(),
+    timers: new BrowserTimers(),
   };
 }

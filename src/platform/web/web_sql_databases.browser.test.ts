@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeSqlDatabases } from '../memory/node_sql_databases';
+import { NodeSqlDatabases } from '../node/node_sql_databases';
 import type { SqlDatabase, SqlDatabases, SqlExecutor, SqlValue } from '../sql_database';
 
 // WebSqlDatabases in real Chromium: the page loads the module through Vite's dev server, so the

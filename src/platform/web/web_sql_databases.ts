@@ -1,12 +1,6 @@
+import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
+import { asError, checkDatabaseFileName, checkDatabaseKey } from '../common/sqlcipher_engine';
 import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
-import {
-  asError,
-  checkDatabaseFileName,
-  checkDatabaseKey,
-  OpenFiles,
-  SerialSqlDatabase,
-  type SqlConnection,
-} from './web_sql_common';
 import type {
   SqlWorkerFailure,
   SqlWorkerFields,

@@ -1,5 +1,4 @@
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sql_database';
 import {
   asError,
   cipherSetup,
@@ -7,7 +6,8 @@ import {
   normaliseInteger,
   sqlTextLiteral,
   wrongKeyMessage,
-} from './web_sql_common';
+} from '../common/sqlcipher_engine';
+import type { SqlRow, SqlValue } from '../sql_database';
 import type {
   SqlWorkerFailure,
   SqlWorkerRequest,

@@ -9,7 +9,7 @@ import { MemoryClock } from '../../platform/memory/memory_clock';
 import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
-import { WebTimers } from '../../platform/web/web_timers';
+import { BrowserTimers } from '../../platform/common/browser_timers';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
 import { FormatError } from '../../shared/errors';
@@ -151,7 +151,7 @@ async function renderHome({
     platform: {
       connectivity: new MemoryConnectivity(),
       lifecycle: new MemoryLifecycle(),
-      timers: new WebTimers(),
+      timers: new BrowserTimers(),
       host: new MemoryHostChannels(),
       clock: new MemoryClock(),
     },

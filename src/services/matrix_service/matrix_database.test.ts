@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ISyncResponse } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeSqlDatabases } from '../../platform/memory/node_sql_databases';
+import { NodeSqlDatabases } from '../../platform/node/node_sql_databases';
 import type { SqlDatabase } from '../../platform/sql_database';
 import { prepareMatrixDatabase, readSession, SqlSyncStore, writeSession } from './matrix_database';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ClientEvent, createClient, SyncState, type MatrixClient, type SyncStateData } from 'matrix-js-sdk';
 import { inject } from 'vitest';
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
-import { NodeSqlDatabases } from '../../../platform/memory/node_sql_databases';
+import { NodeSqlDatabases } from '../../../platform/node/node_sql_databases';
 import { AppStorage } from '../../app_storage/app_storage';
 import { MatrixService, type MatrixServiceOptions } from '../matrix_service';
 import { registerUser, type RegisteredUser, type TestHomeserver } from './synapse_registration';

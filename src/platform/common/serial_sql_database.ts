@@ -1,9 +1,9 @@
 import { StateError } from '../../shared/errors';
 import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../sql_database';
+import { checkParams } from './sqlcipher_engine';
 
-// What the three SQLCipher engines (WASM worker, Android plugin, Node) share: the checks on what the
-// caller hands in, the key as an SQL text literal, and one SqlDatabase that serialises all work on a
-// connection so that nobody else's statement can land inside someone's transaction.
+// The SqlDatabase of all three SQLCipher engines (WASM worker, Android plugin, Node): it serialises all
+// work on a connection so that nobody else's statement can land inside someone's transaction.
 
 /** One engine connection, driven by `SerialSqlDatabase` one call at a time. */
 export interface SqlConnection {
@@ -13,75 +13,6 @@ export interface SqlConnection {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * Run on a fresh connection before the key. SQLite3 Multiple Ciphers defaults to ChaCha20, and its
- * SQLCipher scheme on its own settings (legacy=0) keeps header bytes 16 to 23 in plain text, which
- * SQLCipher itself cannot read; legacy=4 writes exactly SQLCipher 4's format, the one the Android
- * plugin's SQLCipher reads and writes.
- */
-export const cipherSetup: readonly string[] = ["PRAGMA cipher='sqlcipher'", 'PRAGMA legacy=4'];
-
-/** The text every engine uses for a wrong key (SQLITE_NOTADB). */
-export const wrongKeyMessage = 'file is not a database';
-
-const plainFileName = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
-
-/** File names are plain names inside the engine's own folder: no paths, no hidden files. */
-export function checkDatabaseFileName(fileName: string): void {
-  if (typeof fileName !== 'string' || !plainFileName.test(fileName) || fileName.length > 200) {
-    throw new TypeError(`Not a plain database file name: ${JSON.stringify(fileName)}`);
-  }
-}
-
-/**
- * An empty key would leave the file unencrypted, and a NUL would end the key early in the PRAGMA
- * text. The key itself never appears in the message.
- */
-export function checkDatabaseKey(key: string): void {
-  if (typeof key !== 'string' || key.length === 0 || key.includes('\0')) {
-    throw new TypeError('The database key must be a non-empty text without NUL characters');
-  }
-}
-
-/** PRAGMA key takes no bound parameters, so the key goes in as a literal with quotes doubled. */
-export function sqlTextLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
-}
-
-/** Each engine reports a wrong key in its own words; all of them carry SQLITE_NOTADB's text. */
-export function isWrongKeyError(error: unknown): boolean {
-  if (!(error instanceof Error)) return String(error).includes(wrongKeyMessage);
-  const code = 'code' in error ? String(error.code) : '';
-  return error.message.includes(wrongKeyMessage) || code === 'SQLITE_NOTADB';
-}
-
-export function checkParams(params: readonly SqlValue[] | undefined): readonly SqlValue[] {
-  if (params === undefined) return [];
-  const list: unknown = params;
-  if (!Array.isArray(list)) throw new TypeError('SQL parameters must be an array');
-  list.forEach((value: unknown, index) => {
-    const ok =
-      value === null ||
-      typeof value === 'string' ||
-      typeof value === 'number' ||
-      typeof value === 'bigint' ||
-      value instanceof Uint8Array;
-    if (!ok) throw new TypeError(`Unsupported SQL parameter at index ${index}: ${typeof value}`);
-  });
-  return params;
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-/** Integers that fit a double come back as numbers, larger ones as bigint, on every engine. */
-export function normaliseInteger(value: bigint): number | bigint {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(value)
-    : value;
 }
 
 /** A work queue: each task starts when the one before it has settled, whatever its outcome. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { WebTimers, type WebTimerHost } from './web_timers';
+import { BrowserTimers, type TimerHost } from './browser_timers';
 
 /** A timer host whose tasks and frames the test runs by hand. */
 function manualHost(withFrames: boolean) {
   let nextId = 1;
   const tasks = new Map<unknown, { callback: () => void; ms: number }>();
   const frames = new Map<number, () => void>();
-  const host: WebTimerHost = {
+  const host: TimerHost = {
     setTimeout: (callback, ms) => {
       const id = nextId++;
       tasks.set(id, { callback, ms });
@@ -44,11 +44,11 @@ function manualHost(withFrames: boolean) {
   };
 }
 
-describe('WebTimers.afterNextFrame', () => {
+describe('BrowserTimers.afterNextFrame', () => {
   it('waits for the next frame and then for a macrotask', () => {
     const { host, tasks, runTasks, drawFrame } = manualHost(true);
     const log: string[] = [];
-    new WebTimers(host).afterNextFrame(() => log.push('ran'));
+    new BrowserTimers(host).afterNextFrame(() => log.push('ran'));
     runTasks();
     expect(log).toEqual([]);
     drawFrame();
@@ -61,7 +61,7 @@ describe('WebTimers.afterNextFrame', () => {
   it('can be cancelled before the frame and between the frame and its macrotask', () => {
     const { host, tasks, frames, runTasks, drawFrame } = manualHost(true);
     const log: string[] = [];
-    const timers = new WebTimers(host);
+    const timers = new BrowserTimers(host);
     timers.afterNextFrame(() => log.push('before')).cancel();
     expect(frames.size).toBe(0);
     const second = timers.afterNextFrame(() => log.push('between'));
@@ -74,10 +74,10 @@ describe('WebTimers.afterNextFrame', () => {
 
   it('without animation frames waits one frame length, in a macrotask of its own', async () => {
     const { host, tasks } = manualHost(false);
-    new WebTimers(host).afterNextFrame(() => undefined);
+    new BrowserTimers(host).afterNextFrame(() => undefined);
     expect([...tasks.values()].map((t) => t.ms)).toEqual([16]);
     let ran = false;
-    new WebTimers().afterNextFrame(() => (ran = true));
+    new BrowserTimers().afterNextFrame(() => (ran = true));
     await Promise.resolve();
     expect(ran).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 40));

@@ -3,7 +3,7 @@ import type { TimerHandle, Timers } from '../timers';
 /** Where there is no display (Node, jsdom without a visual mode) a frame is taken to last this long. */
 const FRAME_MS = 16;
 
-export interface WebTimerHost {
+export interface TimerHost {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
@@ -13,12 +13,12 @@ export interface WebTimerHost {
 }
 
 /**
- * Timers of the browser, used by the Android WebView as well. `afterNextFrame` waits for the next
+ * The timers of the browser, which the Android WebView is as well. `afterNextFrame` waits for the next
  * animation frame and then for one macrotask, so the callback runs after that frame has been drawn and
  * never inside the event that asked for it. A hidden page draws no frames, and the callback waits.
  */
-export class WebTimers implements Timers {
-  constructor(private readonly host: WebTimerHost = globalThis) {}
+export class BrowserTimers implements Timers {
+  constructor(private readonly host: TimerHost = globalThis) {}
 
   periodic(intervalMs: number, callback: () => void): TimerHandle {
     // A zero or broken interval would spin the event loop.
@@ -55,7 +55,7 @@ export class WebTimers implements Timers {
   }
 }
 
-WebTimers satisfies new (host?: WebTimerHost) => Timers;
+BrowserTimers satisfies new (host?: TimerHost) => Timers;
 
 function once(cancel: () => void): TimerHandle {
   let cancelled = false;

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
 import {
   asError,
   checkDatabaseFileName,
@@ -10,12 +10,10 @@ import {
   cipherSetup,
   isWrongKeyError,
   normaliseInteger,
-  OpenFiles,
-  SerialSqlDatabase,
   sqlTextLiteral,
   wrongKeyMessage,
-  type SqlConnection,
-} from '../web/web_sql_common';
+} from '../common/sqlcipher_engine';
+import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
 
 type Engine = BetterSqlite3.Database;
 
