@@ -25,7 +25,7 @@ export default defineConfig({
     watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**'] },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'lint/**/*.test.ts'],
     // Tests against a real homeserver share one Synapse and run under vitest.matrix.config.ts.
     exclude: [...configDefaults.exclude, '**/*.integration.test.ts'],
     environment: 'node',
