@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenHost } from '../shared/navigation';
 import { NavigatorView } from './navigation/navigator_view';
+import { ScreenErrorBoundary } from './navigation/screen_error_boundary';
 import { OverlayHost } from './navigation/overlay_host';
 import { SnackBarHost } from './navigation/snack_bar_host';
 import type { TarvikAppController } from './tarvik_app_controller';
@@ -51,6 +52,7 @@ export function TarvikAppView({ controller, screens }: Props) {
   );
 }
 
+/** Keyed by the root, so a failure of the activation screen does not outlive the switch to home. */
 function FirstPage({ children }: { readonly children: ReactNode }) {
-  return children;
+  return <ScreenErrorBoundary>{children}</ScreenErrorBoundary>;
 }

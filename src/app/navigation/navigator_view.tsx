@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorController } from './navigator_controller';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 interface Props {
   readonly navigator: NavigatorController;
@@ -28,9 +29,15 @@ export function NavigatorView({ navigator, firstPage, onReady }: Props) {
       <PageFrame visible={topKey === 0}>{firstPage}</PageFrame>
       {pages.map((page) => (
         <PageFrame key={page.key} visible={topKey === page.key}>
-          {page.build((result) => {
-            navigator.popPage(page.key, result);
-          })}
+          <ScreenErrorBoundary
+            onLeave={() => {
+              navigator.popPage(page.key, undefined);
+            }}
+          >
+            {page.build((result) => {
+              navigator.popPage(page.key, result);
+            })}
+          </ScreenErrorBoundary>
         </PageFrame>
       ))}
     </Box>
