@@ -71,8 +71,8 @@ function parse(document: Record<string, unknown>): MobileBootstrap {
 
 interface Setup {
   readonly document?: Record<string, unknown>;
-  /** Photo bytes by URL; any other URL is refused. */
-  readonly photos?: ReadonlyMap<string, Uint8Array>;
+  /** Photo bytes by URL, or a download still on its way; any other URL is refused. */
+  readonly photos?: ReadonlyMap<string, Uint8Array | Promise<Uint8Array>>;
   readonly matrix?: HomeMatrixService;
   /** The crew's answers to the dialogs, in order; a missing answer is a cancel. */
   readonly reports?: string[];
@@ -754,6 +754,50 @@ describe('orientations tab', () => {
     fireEvent.load(incoming);
     expect(layers()).toHaveLength(1);
     expect(layers()[0]).toBe(incoming);
+    expect(getComputedStyle(incoming).opacity).toBe('1');
+  });
+
+  it('keeps the last image while a new photo URL is still downloading', async () => {
+    objectUrls();
+    const arriving = Promise.withResolvers<Uint8Array>();
+    const document = bootstrapDocument({ orientations: [orientationJson('OR-1', ['p/1'])] });
+    const { controller } = await renderHome({
+      document,
+      photos: new Map<string, Uint8Array | Promise<Uint8Array>>([
+        ['p/1', png(1)],
+        ['p/new', arriving.promise],
+      ]),
+    });
+    await act(async () => {
+      openTab('Ориентировки');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const frame = () => within(screen.getByRole('article', { name: 'Ориентировка OR-1' })).getByRole('img');
+    const layers = () => [...frame().querySelectorAll('img')];
+    const [old] = layers();
+    if (old === undefined) throw new Error('no image');
+    fireEvent.load(old);
+    const oldSrc = old.getAttribute('src');
+
+    document['orientations'] = [orientationJson('OR-1', ['p/new'])];
+    await act(async () => {
+      await controller._load();
+    });
+    // The new bytes are not here yet: the old picture stays on display, the frame says it is busy.
+    expect(layers().map((image) => [image.getAttribute('src'), getComputedStyle(image).opacity])).toEqual([
+      [oldSrc, '1'],
+    ]);
+    expect(frame().getAttribute('aria-busy')).toBe('true');
+
+    await act(async () => {
+      arriving.resolve(png(9));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const [shown, incoming] = layers();
+    if (shown === undefined || incoming === undefined) throw new Error('expected two layers');
+    expect(shown.getAttribute('src')).toBe(oldSrc);
+    fireEvent.load(incoming);
+    expect(layers()).toEqual([incoming]);
     expect(getComputedStyle(incoming).opacity).toBe('1');
   });
 

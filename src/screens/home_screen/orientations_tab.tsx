@@ -146,8 +146,9 @@ export function PhotoFrame({ url, photos }: { readonly url: string; readonly pho
   const [shown, setShown] = useState<Uint8Array | undefined>(undefined);
   // Bytes that came but are no image the browser can draw.
   const [broken, setBroken] = useState<Uint8Array | undefined>(undefined);
-  // A frame that shows no image forgets the last one, so no stale photo flashes up later.
-  if (bytes === undefined && shown !== undefined) setShown(undefined);
+  // While a new URL is still downloading the old image stays, so the frame never goes blank; a frame
+  // that shows the lock forgets it, so no stale photo flashes up after a later change.
+  if (download.state === 'failed' && shown !== undefined) setShown(undefined);
   const failed = download.state === 'failed' || (bytes !== undefined && bytes === broken);
   const loading = bytes !== undefined && !failed && bytes !== shown;
   const visible = failed ? undefined : shown;
