@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
+import { snackBarBottom } from '../../shared/bottom_layout';
 import { snackBarDurationMs, type SnackBarController } from './snack_bar_controller';
 
 export function SnackBarHost({ snackBars }: { readonly snackBars: SnackBarController }) {
@@ -12,8 +13,9 @@ export function SnackBarHost({ snackBars }: { readonly snackBars: SnackBarContro
       message={current.text}
       autoHideDuration={snackBarDurationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Above the home screen's 72-pixel navigation bar, so the tabs stay reachable while messages queue.
-      sx={{ bottom: { xs: 88, sm: 88 } }}
+      // Above the navigation bar and the SOS button, so both stay reachable while messages queue (a
+      // resting pointer keeps a snack bar open for as long as it rests).
+      sx={{ bottom: { xs: snackBarBottom, sm: snackBarBottom } }}
       slotProps={
         current.error
           ? { content: { sx: { bgcolor: 'errorContainer', color: 'onErrorContainer' } } }

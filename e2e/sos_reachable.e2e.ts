@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { activate, consoleApi, settled, snackBar } from './home_app.ts';
+import { phoneFlows } from './phone_flows.ts';
+import type { StackProcess } from './stack_process.ts';
+
+const flows = phoneFlows();
+let stack: StackProcess;
+let page: Page;
+
+beforeEach(() => {
+  ({ stack, page } = flows);
+});
+
+const sosButton = () => page.getByRole('button', { name: /^SOS/ });
+
+/** What the page would hit at the centre of the SOS button: the button itself, or what covers it. */
+async function hitAtSosCentre(): Promise<{ x: number; y: number; isSos: boolean; covering: string }> {
+  const box = await sosButton().boundingBox();
+  if (box === null) throw new Error('The SOS button is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  return page.evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      const button = hit?.closest('button');
+      return {
+        x,
+        y,
+        isSos: button?.textContent.startsWith('SOS') === true,
+        covering: hit === null ? 'nothing' : `${hit.tagName}.${hit.className}`,
+      };
+    },
+    { x, y },
+  );
+}
+
+describe('the SOS button while a snack bar shows', () => {
+  for (const viewport of [
+    { width: 412, height: 823 },
+    { width: 360, height: 740 },
+  ]) {
+    it(`stays uncovered and pressable at ${viewport.width}×${viewport.height}`, async () => {
+      await page.setViewportSize(viewport);
+      await activate(page, stack, 'Ирина Волкова');
+      await settled(page);
+
+      await consoleApi(stack, 'POST', 'faults', { mode: 'unreachable' });
+      await sosButton().click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Отправить' }).click();
+      const queued = snackBar(page, 'Нет сети: команда сохранена в очереди');
+      await queued.waitFor({ timeout: 20_000 });
+      // A pointer resting on the message keeps it open: the worst case for the button underneath.
+      await queued.hover();
+
+      const hit = await hitAtSosCentre();
+      expect(hit, `covered by ${hit.covering}`).toMatchObject({ isSos: true });
+      await page.mouse.click(hit.x, hit.y);
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').textContent()).toBe('Отправить SOS?');
+      expect(await queued.isVisible()).toBe(true);
+    });
+  }
+});
