@@ -75,7 +75,11 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
               : 'linear-gradient(180deg, #F7FAFF 0%, #E8EFF9 100%)',
         })}
       >
-        <PullToRefresh label={homeTabs[state._tab]?.line ?? 'Главная'} onRefresh={controller.loadDetached}>
+        <PullToRefresh
+          label={homeTabs[state._tab]?.line ?? 'Главная'}
+          page={state._tab}
+          onRefresh={controller.loadDetached}
+        >
           <Box sx={{ px: 2, pt: 1.5, pb: 14 }}>{_buildTab(state, controller)}</Box>
         </PullToRefresh>
       </Box>

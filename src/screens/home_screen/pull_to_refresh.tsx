@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /** How far the list must be pulled past its top before letting go refreshes. */
 const triggerDistancePx = 72;
@@ -9,14 +9,20 @@ interface Props {
   readonly onRefresh: () => void;
   readonly children: ReactNode;
   readonly label: string;
+  /** What the area shows, the tab say; a new one starts at its top, not at the last one's offset. */
+  readonly page: number;
 }
 
 /**
  * An always scrollable area that refreshes when pulled down from its top, the way a touch list does.
  * Only the distance of the pull is tracked, so nothing here outlives a gesture.
  */
-export function PullToRefresh({ onRefresh, children, label }: Props) {
+export function PullToRefresh({ onRefresh, children, label, page }: Props) {
   const area = useRef<HTMLDivElement>(null);
+  // Before the new page is painted, so it never shows a frame at the old offset.
+  useLayoutEffect(() => {
+    if (area.current !== null) area.current.scrollTop = 0;
+  }, [page]);
   const start = useRef<number | undefined>(undefined);
   // The release reads the distance from here: a touch can end before the last move has been drawn.
   const distance = useRef(0);

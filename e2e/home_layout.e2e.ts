@@ -63,3 +63,31 @@ describe('the SOS button while a snack bar shows', () => {
     });
   }
 });
+
+describe('tabs', () => {
+  const openTab = (label: string) =>
+    page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: label }).click();
+  const scrollTop = () => page.getByRole('feed').evaluate((feed) => feed.scrollTop);
+
+  it('each open at their top, whatever offset the last one had', async () => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await activate(page, stack, 'Ирина Волкова');
+    await settled(page);
+    for (const [from, to] of [
+      ['Главная', 'Задачи'],
+      ['Задачи', 'Главная'],
+      ['Главная', 'Профиль'],
+      ['Профиль', 'Главная'],
+    ] as const) {
+      await openTab(from);
+      await page.getByRole('feed').evaluate((feed) => {
+        feed.scrollTop = feed.scrollHeight;
+      });
+      expect(await scrollTop(), `${from} scrolls`).toBeGreaterThan(0);
+      await openTab(to);
+      expect(await scrollTop(), `${to} after ${from}`).toBe(0);
+    }
+    // Back home, the first card is in sight again.
+    expect(await page.getByRole('region', { name: 'Патруль' }).isVisible()).toBe(true);
+  });
+});
