@@ -91,3 +91,42 @@ describe('tabs', () => {
     expect(await page.getByRole('region', { name: 'Патруль' }).isVisible()).toBe(true);
   });
 });
+
+describe('an SOS that waits in the queue', () => {
+  it('shows on the card and the button until the back end has it, and a second press queues its own', async () => {
+    await activate(page, stack, 'Олег Соколов');
+    await settled(page);
+    await consoleApi(stack, 'POST', 'faults', { mode: 'unreachable' });
+
+    const pressSos = async () => {
+      await sosButton().click();
+      const dialog = page.getByRole('dialog');
+      expect(await dialog.getByRole('heading').textContent()).toBe('Отправить SOS?');
+      await dialog.getByRole('button', { name: 'Отправить' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await pressSos();
+    const waiting = page.getByRole('region', { name: 'SOS в очереди' });
+    await waiting.waitFor({ timeout: 20_000 });
+    expect(await waiting.textContent()).toMatch(
+      /SOS ожидает отправки.*Нажат в \d\d:\d\d\. Сигнал уйдёт дежурному, как только сервер ответит\./,
+    );
+    expect(await sosButton().textContent()).toBe('SOS в очереди');
+    // The card is there on every tab, like the button.
+    await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Задачи' }).click();
+    expect(await waiting.isVisible()).toBe(true);
+
+    await pressSos();
+    await expect.poll(() => waiting.textContent(), { timeout: 20_000 }).toContain('Сигналов в очереди: 2');
+
+    await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
+    await page
+      .getByRole('region', { name: 'Очередь команд' })
+      .getByRole('button', { name: 'Отправить' })
+      .click();
+    await waiting.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => sosButton().textContent(), { timeout: 20_000 }).toBe('SOS отправлен');
+    const emergencies = await consoleApi<{ status: string }[]>(stack, 'GET', 'emergencies');
+    expect(emergencies.filter((e) => e.status === 'raised')).toHaveLength(1);
+  });
+});

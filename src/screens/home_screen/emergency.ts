@@ -5,10 +5,54 @@ import type { SystemNotification } from '../../platform/host_clients';
 export const acceptedNotificationOffset = 1300;
 export const closedNotificationOffset = 1400;
 
-/** The label of the SOS button; `active` and `acknowledged` steer it, not `status`. */
-export function sosButtonLabel(emergency: EmergencyStatus | undefined): string {
-  if (emergency === undefined || !emergency.active) return 'SOS';
-  return emergency.acknowledged ? 'SOS принят' : 'SOS отправлен';
+/** SOS commands that wait in the offline queue: the earliest press and how many there are. */
+export interface QueuedSos {
+  readonly pressedAt: Date;
+  readonly count: number;
+}
+
+/** The queued SOS among the waiting commands, or none. */
+export function queuedSosOf(
+  commands: readonly { readonly type: string; readonly createdAt: Date }[],
+): QueuedSos | undefined {
+  let queued: QueuedSos | undefined;
+  for (const command of commands) {
+    if (command.type !== 'emergency') continue;
+    const pressedAt =
+      queued === undefined || command.createdAt < queued.pressedAt ? command.createdAt : queued.pressedAt;
+    queued = { pressedAt, count: (queued?.count ?? 0) + 1 };
+  }
+  return queued;
+}
+
+export function sameQueuedSos(a: QueuedSos | undefined, b: QueuedSos | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.count === b.count && a.pressedAt.getTime() === b.pressedAt.getTime();
+}
+
+export const queuedSosButtonLabel = 'SOS в очереди';
+
+/**
+ * The label of the SOS button; `active` and `acknowledged` steer it, not `status`. A signal the back
+ * end has not heard of yet but the queue holds must not read as a plain "SOS".
+ */
+export function sosButtonLabel(emergency: EmergencyStatus | undefined, queued?: QueuedSos): string {
+  if (emergency !== undefined && emergency.active) {
+    return emergency.acknowledged ? 'SOS принят' : 'SOS отправлен';
+  }
+  return queued === undefined ? 'SOS' : queuedSosButtonLabel;
+}
+
+/** The card of an SOS that waits in the queue: when it was pressed and that it goes out by itself. */
+export function queuedSosCardContent(
+  queued: QueuedSos,
+  uses24HourClock: boolean,
+): { readonly title: string; readonly detail: string; readonly count?: string } {
+  return {
+    title: 'SOS ожидает отправки',
+    detail: `Нажат в ${formatTimeOfDay(queued.pressedAt, uses24HourClock)}. Сигнал уйдёт дежурному, как только сервер ответит.`,
+    ...(queued.count > 1 ? { count: `Сигналов в очереди: ${queued.count}` } : {}),
+  };
 }
 
 /** What pressing SOS says while a signal is open; nothing is sent then. */

@@ -35,6 +35,7 @@ import { orientationsTabItems } from './orientations_tab';
 import { profileTabItems } from './profile_tab';
 import { tasksTabItems } from './tasks_tab';
 import { PullToRefresh } from './pull_to_refresh';
+import { QueuedSosCard } from './queued_sos_card';
 import { QueueCard } from './queue_card';
 import { runDetached } from './run_detached';
 
@@ -90,7 +91,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         sx={{ position: 'absolute', right: 16, bottom: 72 + 16, minWidth: 148, fontWeight: 800 }}
       >
         <SosIcon sx={{ mr: 1 }} />
-        {sosButtonLabel(bootstrap?.emergency)}
+        {sosButtonLabel(bootstrap?.emergency, state.queuedSos)}
       </Fab>
       <NavigationBar
         tab={state._tab}
@@ -189,6 +190,11 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
           <Typography>{state._error}</Typography>
         </CardContent>
       </Card>,
+    );
+  }
+  if (state.queuedSos !== undefined) {
+    items.push(
+      <QueuedSosCard key="queued-sos" queued={state.queuedSos} uses24HourClock={state.uses24HourClock} />,
     );
   }
   if (state._pendingCount > 0 || state._quarantinedCount > 0) {

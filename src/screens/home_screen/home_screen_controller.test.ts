@@ -533,6 +533,34 @@ describe('SOS', () => {
     expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
   });
 
+  it('shows a waiting SOS from the first press until the queue has sent it; another press queues its own', async () => {
+    const t = await home({ sosAnswers: [true, true] });
+    await t.open();
+    expect(t.state().queuedSos).toBeUndefined();
+    t.backEnd.commandAnswer = () => unreachable;
+    await t.controller._sendSos();
+    const first = t.state().queuedSos;
+    expect(first?.count).toBe(1);
+    await t.controller._sendSos();
+    const waiting = await t.queue.readAll();
+    expect(waiting.map((c) => c.type)).toEqual(['emergency', 'emergency']);
+    expect(new Set(waiting.map((c) => c.requestId)).size).toBe(2);
+    expect(t.state().queuedSos).toEqual({ pressedAt: first?.pressedAt, count: 2 });
+    expect(first?.pressedAt).toEqual(waiting[0]?.createdAt);
+
+    // A reload that finds the same queue keeps the same record, so nothing is redrawn.
+    await t.controller._load();
+    expect(t.state().queuedSos).toEqual({ pressedAt: first?.pressedAt, count: 2 });
+
+    t.backEnd.commandAnswer = () => ok;
+    await t.controller._sync();
+    // Two failed direct attempts, then both replays with their own request ids.
+    expect(t.backEnd.commands.slice(2).map((c) => [c.path, c.body['request_id']])).toEqual(
+      waiting.map((c) => ['/mobile/emergencies/', c.requestId]),
+    );
+    expect(t.state().queuedSos).toBeUndefined();
+  });
+
   it('sends directly when the back end is there', async () => {
     const t = await home({ sosAnswers: [true] });
     await t.open();

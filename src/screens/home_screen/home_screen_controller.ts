@@ -28,7 +28,14 @@ import {
 import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { Store } from '../../shared/store';
-import { emergencyKey, openSignalMessage, transitionNotification } from './emergency';
+import {
+  emergencyKey,
+  openSignalMessage,
+  type QueuedSos,
+  queuedSosOf,
+  sameQueuedSos,
+  transitionNotification,
+} from './emergency';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { reportUnexpected, runDetached } from './run_detached';
@@ -117,6 +124,8 @@ export interface HomeSnapshot {
    * show, so that a frame never disagrees with the snapshot it was drawn from.
    */
   readonly matrixUnread: number;
+  /** SOS commands still in the offline queue: the back end has not heard of them yet. */
+  readonly queuedSos?: QueuedSos;
 }
 
 export const refreshPeriodMs = 30_000;
@@ -270,9 +279,13 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     this.patch({ _loading: true });
     let failure: { error: unknown } | undefined;
     try {
-      const pending = (await this.queue.readAll()).length;
+      const waiting = await this.queue.readAll();
+      const pending = waiting.length;
       const quarantined = (await this.queue.readQuarantine()).length;
-      if (this.showing()) this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
+      if (this.showing()) {
+        this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
+        this.showQueuedSos(queuedSosOf(waiting));
+      }
       const bootstrap = await this.api.bootstrap();
       runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
       runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
@@ -367,7 +380,17 @@ export class HomeScreenController extends Store<HomeSnapshot> {
           createdAt: this.platform.clock.now(),
         });
         await this.queue.add(command);
-        if (this.showing()) this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
+        if (this.showing()) {
+          this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
+          if (type === 'emergency') {
+            // Shown at once: the reload that would find it in the queue needs the back end.
+            const before = this.getSnapshot().queuedSos;
+            this.showQueuedSos({
+              pressedAt: before === undefined ? command.createdAt : before.pressedAt,
+              count: (before?.count ?? 0) + 1,
+            });
+          }
+        }
         this._show(queuedMessage);
         return true;
       }
@@ -685,6 +708,11 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     const keys = Object.keys(change) as (keyof HomeSnapshot)[];
     if (keys.every((key) => Object.is(current[key], change[key]))) return;
     this.setState({ ...current, ...change });
+  }
+
+  /** A new object only when something changed, so an unchanged queue redraws nothing. */
+  private showQueuedSos(queuedSos: QueuedSos | undefined): void {
+    if (!sameQueuedSos(this.getSnapshot().queuedSos, queuedSos)) this.patch({ queuedSos });
   }
 
   /** A failing reset is only reported; the screen that asked goes on as if nothing happened. */
