@@ -37,6 +37,11 @@ export interface QueueSyncResult {
 export interface OfflineQueueOptions {
   /** The clock of quarantine times. */
   readonly now?: () => Date;
+  /**
+   * Hears of a failed move of the old unprotected commands; by default the app's unhandled-failure
+   * reporting. The operation that set the move off still does its own step and reports only that.
+   */
+  readonly onMigrationFailure?: (error: unknown) => void;
 }
 
 /**
@@ -185,15 +190,11 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
  */
 const removalBatch = 8;
 
-/**
- * The caller that set off the migration hears of its failure, but only after its own step has run: a
- * command the crew has just made is stored even when the old rows could not be moved.
- */
-async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
-  const [result, migrated] = await Promise.allSettled([own, migration]);
-  if (result.status === 'rejected') throw result.reason;
-  if (migrated.status === 'rejected') throw migrated.reason;
-  return result.value;
+/** Hands a failure nobody waits for to the app's unhandled-failure reporting, without ending anything. */
+function reportFailure(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (report !== undefined) report(error);
+  else console.error(error);
 }
 
 /**
@@ -218,6 +219,7 @@ export class OfflineQueue {
     (entry) => entry.toJson(),
   );
   private readonly now: () => Date;
+  private readonly onMigrationFailure: (error: unknown) => void;
 
   constructor(
     private readonly storage: QueueStorage,
@@ -225,37 +227,29 @@ export class OfflineQueue {
     options: OfflineQueueOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.onMigrationFailure = options.onMigrationFailure ?? reportFailure;
   }
 
   /** Queues the command unless one with its request id is already queued; the stored one then stays. */
   add(command: QueuedCommand): Promise<void> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(async () => {
-        const stored = await this.readQueue();
-        if (stored.items.some((queued) => queued.requestId === command.requestId)) return;
-        await this.writeQueue({ items: [...stored.items, command], unreadable: stored.unreadable });
-      }),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(async () => {
+      const stored = await this.readQueue();
+      if (stored.items.some((queued) => queued.requestId === command.requestId)) return;
+      await this.writeQueue({ items: [...stored.items, command], unreadable: stored.unreadable });
+    });
   }
 
   /** The queued commands in stored order. */
   readAll(): Promise<QueuedCommand[]> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(() => this._readCommands()),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(() => this._readCommands());
   }
 
   /** The quarantined commands in the order they were set aside. */
   readQuarantine(): Promise<QuarantinedCommand[]> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(async () => [...(await this.readQuarantineList()).items]),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(async () => [...(await this.readQuarantineList()).items]);
   }
 
   /** Deletes both lists of the current session; the reset runs it before the session itself goes. */
@@ -397,6 +391,15 @@ export class OfflineQueue {
   /** Sends one command with its own request id; fails with the failure of the call. */
   async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
     await send(api, command);
+  }
+
+  /**
+   * Puts the migration ahead of the caller's own step in the chain. Its failure is reported apart:
+   * a command the crew has just made is stored, and must be said to be stored, even when the old rows
+   * could not be moved; those stay where they were for the next start.
+   */
+  private migrateFirst(): void {
+    this._secureLegacyRows().catch(this.onMigrationFailure);
   }
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {
