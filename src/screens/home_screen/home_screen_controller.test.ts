@@ -12,7 +12,8 @@ import { WebHttpClient } from '../../platform/web/web_http_client';
 import { ApiClient } from '../../services/api_client/api_client';
 import { AppStorage } from '../../services/app_storage/app_storage';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
-import { type QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
+import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
+import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { Orientation } from '../../models/orientation';
 import { PatrolTask } from '../../models/patrol_task';
@@ -250,7 +251,7 @@ describe('start and loading', () => {
   ])('resets the activation when a $via meets $status', async ({ via, status }) => {
     const t = await home();
     await t.open();
-    await t.queue.add(QueuedCommand.create({ type: 'emergency' }, crypto.randomUUID()));
+    await t.queue.add(createCommand('emergency', { note: emergencyNote }, crypto.randomUUID()));
     t.backEnd.bootstrapAnswer = () => refused(status, 'Устройство отозвано');
     if (via === 'load') await t.controller._load();
     else await t.controller._refreshInBackground();

@@ -1,8 +1,8 @@
 import type { PlainPreferences } from '../../platform/plain_preferences';
-import { FormatError } from '../../shared/errors';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
 import type { AppStorage } from '../app_storage/app_storage';
-import { type JsonObject, type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
+import { type CommandApi, dispatchCommand, isTemporaryStatus } from './command_table';
+import { type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
 
 const commandsEntry = 'offline_commands';
 const quarantineEntry = 'offline_quarantine';
@@ -11,22 +11,12 @@ const quarantineEntry = 'offline_quarantine';
 export const legacyCommandsKey = 'tarvik_offline_commands_v1';
 export const legacyReason =
   'Команда перенесена из старого незащищённого хранилища. Проверьте её и повторите действие вручную.';
-export const unknownTypeDetail = 'Неизвестный тип команды';
 export const brokenCommandReasonPrefix = 'Команда повреждена или больше не поддерживается: ';
 
 export type QueueStorage = Pick<
   AppStorage,
   'readScoped' | 'writeScoped' | 'clearCurrentScopedData' | 'sessionScope'
 >;
-/** The back-end calls the queue sends commands with; `ApiClient` provides them. */
-export interface CommandApi {
-  updatePatrolStatus(status: string, requestId: string): Promise<unknown>;
-  acknowledgeOrientation(orientationId: string, status: string, requestId: string): Promise<unknown>;
-  updateTaskStatus(taskId: string, status: string, result: string, requestId: string): Promise<unknown>;
-  markNotificationRead(notificationId: string, requestId: string): Promise<unknown>;
-  sendEmergency(note: string, requestId: string): Promise<unknown>;
-}
-
 export interface QueueSyncResult {
   /** Commands the back end accepted and that left the queue. */
   readonly sent: number;
@@ -120,62 +110,11 @@ class ListCodec<T extends object> {
   }
 }
 
-function payloadText(payload: JsonObject, key: string): string {
-  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
-  if (typeof value !== 'string') throw new FormatError(`в команде нет текстового значения «${key}»`);
-  return value;
-}
-
-function optionalPayloadText(payload: JsonObject, key: string): string {
-  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new FormatError(`значение «${key}» в команде не текст`);
-  return value;
-}
-
-/** Request time-out, too early, too many requests and server errors pass; the command waits. */
-function isTemporary(statusCode: number | undefined): boolean {
-  return (
-    statusCode === undefined ||
-    statusCode === 408 ||
-    statusCode === 425 ||
-    statusCode === 429 ||
-    statusCode >= 500
-  );
-}
-
 function describe(error: unknown): string {
   try {
     return String(error);
   } catch {
     return Object.prototype.toString.call(error);
-  }
-}
-
-function send(api: CommandApi, command: QueuedCommand): Promise<unknown> {
-  const { payload, requestId } = command;
-  switch (command.type) {
-    case 'acknowledge':
-      return api.acknowledgeOrientation(
-        payloadText(payload, 'orientation_id'),
-        payloadText(payload, 'status'),
-        requestId,
-      );
-    case 'status':
-      return api.updatePatrolStatus(payloadText(payload, 'status'), requestId);
-    case 'emergency':
-      return api.sendEmergency(payloadText(payload, 'note'), requestId);
-    case 'task_status':
-      return api.updateTaskStatus(
-        payloadText(payload, 'task_id'),
-        payloadText(payload, 'status'),
-        optionalPayloadText(payload, 'result'),
-        requestId,
-      );
-    case 'notification_read':
-      return api.markNotificationRead(payloadText(payload, 'notification_id'), requestId);
-    default:
-      throw new ApiException(unknownTypeDetail, 400);
   }
 }
 
@@ -359,7 +298,8 @@ export class OfflineQueue {
         } catch (error) {
           if (error instanceof ApiUnavailable) throw error;
           if (error instanceof ApiException) {
-            if (isTemporary(error.statusCode)) continue;
+            // Without a status the client never had an answer to judge by, so the command waits too.
+            if (error.statusCode === undefined || isTemporaryStatus(error.statusCode)) continue;
             await this._moveToQuarantine(command, error.detail);
           } else {
             await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
@@ -389,8 +329,8 @@ export class OfflineQueue {
   }
 
   /** Sends one command with its own request id; fails with the failure of the call. */
-  async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
-    await send(api, command);
+  _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
+    return dispatchCommand(api, command.type, command.payload, command.requestId);
   }
 
   /**
