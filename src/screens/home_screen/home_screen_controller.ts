@@ -25,6 +25,7 @@ import {
   createCommand,
   dispatchCommand,
   emergencyNote,
+  isTemporaryStatus,
 } from '../../services/offline_queue/command_table';
 import type { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
@@ -348,7 +349,8 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   /**
    * The one path of every crew command: sent at once, queued with the same request id when the back
-   * end cannot be reached. True when the command was accepted or queued, false when it was refused.
+   * end cannot be reached or refuses it only for now (overload, rate limit, server error). True when
+   * the command was accepted or queued, false when it was refused for good.
    */
   readonly _command = async <T extends CommandType>(
     type: T,
@@ -359,7 +361,10 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     try {
       await dispatchCommand(this.api, type, payload, requestId);
     } catch (error) {
-      if (error instanceof ApiUnavailable) {
+      if (
+        error instanceof ApiUnavailable ||
+        (error instanceof ApiException && isTemporaryStatus(error.statusCode))
+      ) {
         await this.queue.add(createCommand(type, payload, requestId, this.platform.clock.now()));
         if (this.showing()) this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
         this._show(queuedMessage);
