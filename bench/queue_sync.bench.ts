@@ -8,7 +8,13 @@ import { WebHttpClient } from '../src/platform/web/web_http_client';
 import { ApiClient } from '../src/services/api_client/api_client';
 import { AppStorage } from '../src/services/app_storage/app_storage';
 import { OfflineQueue } from '../src/services/offline_queue/offline_queue';
-import { type CommandInput, QueuedCommand } from '../src/services/offline_queue/queued_command';
+import {
+  type CommandPayloads,
+  type CommandType,
+  createCommand,
+  emergencyNote,
+} from '../src/services/offline_queue/command_table';
+import type { QueuedCommand } from '../src/services/offline_queue/queued_command';
 import { CommandServer } from '../src/services/offline_queue/testing/command_server';
 
 /** Counts the UTF-8 bytes of every value written. */
@@ -28,16 +34,18 @@ class CountingStore implements SecureStore {
 }
 
 function commandAt(index: number): QueuedCommand {
-  const inputs: CommandInput[] = [
-    { type: 'status', status: 'На маршруте' },
-    { type: 'acknowledge', orientationId: `orientation-${index}`, status: 'seen' },
-    { type: 'task_status', taskId: `task-${index}`, status: 'done', result: 'Выполнено без замечаний' },
-    { type: 'notification_read', notificationId: `notification-${index}` },
-  ];
-  const input: CommandInput =
-    index % 50 === 0 ? { type: 'emergency' } : (inputs[index % inputs.length] ?? { type: 'emergency' });
-  return QueuedCommand.create(
-    input,
+  const payloads: { readonly [T in CommandType]: CommandPayloads[T] } = {
+    status: { status: 'На маршруте' },
+    acknowledge: { orientation_id: `orientation-${index}`, status: 'seen' },
+    task_status: { task_id: `task-${index}`, status: 'done', result: 'Выполнено без замечаний' },
+    notification_read: { notification_id: `notification-${index}` },
+    emergency: { note: emergencyNote },
+  };
+  const rotation = ['status', 'acknowledge', 'task_status', 'notification_read'] as const;
+  const type: CommandType = index % 50 === 0 ? 'emergency' : (rotation[index % rotation.length] ?? 'status');
+  return createCommand(
+    type,
+    payloads[type],
     crypto.randomUUID(),
     new Date(Date.UTC(2024, 4, 1, 7, 0, 0, index * 10)),
   );

@@ -12,7 +12,8 @@ import { WebHttpClient } from '../../platform/web/web_http_client';
 import { ApiClient } from '../../services/api_client/api_client';
 import { AppStorage } from '../../services/app_storage/app_storage';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
-import { type QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
+import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
+import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { Orientation } from '../../models/orientation';
 import { PatrolTask } from '../../models/patrol_task';
@@ -250,7 +251,7 @@ describe('start and loading', () => {
   ])('resets the activation when a $via meets $status', async ({ via, status }) => {
     const t = await home();
     await t.open();
-    await t.queue.add(QueuedCommand.create({ type: 'emergency' }, crypto.randomUUID()));
+    await t.queue.add(createCommand('emergency', { note: emergencyNote }, crypto.randomUUID()));
     t.backEnd.bootstrapAnswer = () => refused(status, 'Устройство отозвано');
     if (via === 'load') await t.controller._load();
     else await t.controller._refreshInBackground();
@@ -387,6 +388,67 @@ describe('the command path', () => {
     expect(t.backEnd.commands.map((c) => c.requestId)).toEqual([attempt?.requestId, attempt?.requestId]);
     expect([...t.backEnd.applied]).toEqual([attempt?.requestId]);
   });
+
+  type Home = Awaited<ReturnType<typeof home>>;
+  const anyTask = PatrolTask.fromJson(taskJson('t/7', 'accepted'));
+  it.each<[string, number, (t: Home) => Promise<unknown>, string, Record<string, string>]>([
+    ['an SOS', 503, (t) => t.controller._sendSos(), 'emergency', { note: emergencyNote }],
+    [
+      'a status change',
+      503,
+      async (t) => {
+        t.controller.selectStatus('Возвращается');
+        await t.controller._savePatrolStatus('На маршруте');
+      },
+      'status',
+      { status: 'Возвращается' },
+    ],
+    [
+      'a task action',
+      503,
+      (t) => t.controller._taskAction(anyTask, 'in_progress'),
+      'task_status',
+      { task_id: 't/7', status: 'in_progress', result: '' },
+    ],
+    [
+      'an acknowledgement',
+      429,
+      (t) => t.controller._ack(parseOrientation(orientationJson('OR-1')), 'received'),
+      'acknowledge',
+      { orientation_id: 'OR-1', status: 'received' },
+    ],
+    [
+      'a notification read',
+      408,
+      (t) => t.controller._markNotificationRead(ServiceNotification.fromJson(notificationJson('n1'))),
+      'notification_read',
+      { notification_id: 'n1' },
+    ],
+  ])(
+    'queues %s that the back end refuses only for now (%i), as if it were unreachable',
+    async (_case, status, act, type, payload) => {
+      const t = await home({ sosAnswers: [true] });
+      await t.open();
+      t.backEnd.commandAnswer = () => refused(status, 'Сервис временно недоступен');
+      await act(t);
+      const [attempt] = t.backEnd.commands;
+      const [queued] = await t.queue.readAll();
+      expect(queued).toMatchObject({ requestId: attempt?.requestId, type, payload });
+      expect(t.state()._pendingCount).toBe(1);
+      // The status change counts as done: the selection goes, as for an unreachable back end.
+      expect(t.state()._selectedStatus).toBeUndefined();
+      expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
+      expect(t.errors).toEqual([]);
+      expect(t.backEnd.bootstrapRequests).toBe(1);
+
+      // Once the back end is back, the same command goes once more with the same id.
+      t.backEnd.commandAnswer = () => ok;
+      await t.controller._sync();
+      expect(t.backEnd.commands.map((c) => c.requestId)).toEqual([attempt?.requestId, attempt?.requestId]);
+      expect([...t.backEnd.applied]).toEqual([attempt?.requestId]);
+      expect(t.state()._pendingCount).toBe(0);
+    },
+  );
 
   it('shows a refusal, queues nothing and keeps the selection for a retry', async () => {
     const t = await home();

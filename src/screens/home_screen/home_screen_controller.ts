@@ -18,13 +18,17 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ApiClient } from '../../services/api_client/api_client';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
-import type { CommandApi, OfflineQueue } from '../../services/offline_queue/offline_queue';
 import {
+  type CommandApi,
+  type CommandPayloads,
+  type CommandType,
+  createCommand,
+  dispatchCommand,
   emergencyNote,
-  type JsonObject,
-  type QuarantinedCommand,
-  QueuedCommand,
-} from '../../services/offline_queue/queued_command';
+  isTemporaryStatus,
+} from '../../services/offline_queue/command_table';
+import type { OfflineQueue } from '../../services/offline_queue/offline_queue';
+import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { Store } from '../../shared/store';
@@ -104,8 +108,6 @@ export interface HomeScreenInputs {
   /** Request ids; a random version-4 UUID unless a test needs to know them in advance. */
   readonly randomUuid?: () => string;
 }
-
-export type CommandPayload = JsonObject;
 
 export interface HomeSnapshot {
   readonly _bootstrap?: MobileBootstrap;
@@ -360,25 +362,23 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   /**
    * The one path of every crew command: sent at once, queued with the same request id when the back
-   * end cannot be reached. True when the command was accepted or queued, false when it was refused.
+   * end cannot be reached or refuses it only for now (overload, rate limit, server error). True when
+   * the command was accepted or queued, false when it was refused for good.
    */
-  readonly _command = async (
-    type: string,
-    payload: CommandPayload,
-    send: (requestId: string) => Promise<unknown>,
+  readonly _command = async <T extends CommandType>(
+    type: T,
+    payload: CommandPayloads[T],
     successText: string,
   ): Promise<boolean> => {
     const requestId = this.randomUuid();
     try {
-      await send(requestId);
+      await dispatchCommand(this.api, type, payload, requestId);
     } catch (error) {
-      if (error instanceof ApiUnavailable) {
-        const command = new QueuedCommand({
-          requestId,
-          type,
-          payload,
-          createdAt: this.platform.clock.now(),
-        });
+      if (
+        error instanceof ApiUnavailable ||
+        (error instanceof ApiException && isTemporaryStatus(error.statusCode))
+      ) {
+        const command = createCommand(type, payload, requestId, this.platform.clock.now());
         await this.queue.add(command);
         if (this.showing()) {
           this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
@@ -423,12 +423,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     const emergency = this.getSnapshot()._bootstrap?.emergency;
     if (emergency === undefined || !emergency.active) {
       if (!(await this.dialogs.confirmSos())) return;
-      await this._command(
-        'emergency',
-        { note: emergencyNote },
-        (requestId) => this.api.sendEmergency(emergencyNote, requestId),
-        'Экстренный сигнал отправлен',
-      );
+      await this._command('emergency', { note: emergencyNote }, 'Экстренный сигнал отправлен');
       return;
     }
     this._show(openSignalMessage(emergency));
@@ -487,12 +482,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     if (_savingStatus || selection === undefined || selection === currentStatus) return;
     this.patch({ _savingStatus: true });
     try {
-      const accepted = await this._command(
-        'status',
-        { status: selection },
-        (requestId) => this.api.updatePatrolStatus(selection, requestId),
-        'Статус обновлён',
-      );
+      const accepted = await this._command('status', { status: selection }, 'Статус обновлён');
       if (this.showing() && accepted) this.patch({ _selectedStatus: undefined });
     } finally {
       if (this.showing()) this.patch({ _savingStatus: false });
@@ -503,7 +493,6 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     this._command(
       'notification_read',
       { notification_id: notification.id },
-      (requestId) => this.api.markNotificationRead(notification.id, requestId),
       'Уведомление отмечено прочитанным',
     );
 
@@ -534,12 +523,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     status: string,
     { result = '' }: { readonly result?: string } = {},
   ): Promise<boolean> =>
-    this._command(
-      'task_status',
-      { task_id: task.id, status, result },
-      (requestId) => this.api.updateTaskStatus(task.id, status, result, requestId),
-      'Задача обновлена',
-    );
+    this._command('task_status', { task_id: task.id, status, result }, 'Задача обновлена');
 
   /** Finishing needs a report; a cancelled dialog sends nothing. */
   readonly _completeTask = async (task: PatrolTask): Promise<void> => {
@@ -554,7 +538,6 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     this._command(
       'acknowledge',
       { orientation_id: orientation.id, status: level },
-      (requestId) => this.api.acknowledgeOrientation(orientation.id, level, requestId),
       'Подтверждение отправлено',
     );
 

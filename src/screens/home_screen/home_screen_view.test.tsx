@@ -11,7 +11,8 @@ import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { BrowserTimers } from '../../platform/common/browser_timers';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
-import { QuarantinedCommand, QueuedCommand } from '../../services/offline_queue/queued_command';
+import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
+import { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
 import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './home_dialogs';
@@ -94,7 +95,7 @@ async function renderHome({
   reports = [],
 }: Setup) {
   const queued = Array.from({ length: pending }, (_, i) =>
-    QueuedCommand.create({ type: 'status', status: 'Возвращается' }, `id-${i}`),
+    createCommand('status', { status: 'Возвращается' }, `id-${i}`),
   );
   const calls = {
     bootstraps: 0,
@@ -477,9 +478,10 @@ describe('queue card and quarantined commands', () => {
     new QuarantinedCommand({
       command:
         type === 'emergency'
-          ? QueuedCommand.create({ type: 'emergency' }, crypto.randomUUID())
-          : QueuedCommand.create(
-              { type: 'task_status', taskId: 't', status: 'accepted' },
+          ? createCommand('emergency', { note: emergencyNote }, crypto.randomUUID())
+          : createCommand(
+              'task_status',
+              { task_id: 't', status: 'accepted', result: '' },
               crypto.randomUUID(),
             ),
       reason,

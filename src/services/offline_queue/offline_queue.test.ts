@@ -22,8 +22,12 @@ function setUp(options: { store?: SecureStore; legacy?: readonly string[]; now?:
     options.legacy === undefined ? {} : { [legacyCommandsKey]: options.legacy },
   );
   const now = options.now ?? new Date('2024-05-01T07:30:00Z');
-  const queue = new OfflineQueue(storage, preferences, { now: () => now });
-  return { memory, storage, preferences, queue };
+  const migrationFailures: unknown[] = [];
+  const queue = new OfflineQueue(storage, preferences, {
+    now: () => now,
+    onMigrationFailure: (error) => migrationFailures.push(error),
+  });
+  return { memory, storage, preferences, queue, migrationFailures };
 }
 
 async function scopedKey(storage: AppStorage, name: string): Promise<string> {
@@ -248,14 +252,61 @@ describe('OfflineQueue migration of the old unprotected store', () => {
           ? Promise.reject(new Error('store locked'))
           : memory.set(key, value),
     };
-    const { preferences, queue } = setUp({ store: failing, legacy: [JSON.stringify(legacyA.toJson())] });
+    const { preferences, queue, migrationFailures } = setUp({
+      store: failing,
+      legacy: [JSON.stringify(legacyA.toJson())],
+    });
     const added = command();
-    await expect(queue.add(added)).rejects.toThrow('store locked');
+    // The crew's own command is stored all the same, and said to be: the failed move is reported apart.
+    await expect(queue.add(added)).resolves.toBeUndefined();
+    expect(migrationFailures).toEqual([new Error('store locked')]);
     expect(preferences.lists.has(legacyCommandsKey)).toBe(true);
-    // The crew's own command is stored all the same.
     expect(ids(await queue.readAll())).toEqual([added.requestId]);
+    expect(migrationFailures).toHaveLength(1);
+  });
+
+  it.each(['readAll', 'readQuarantine'] as const)(
+    'gives %s its list when the move it set off fails, and reports the failure apart',
+    async (read) => {
+      const memory = new MemorySecureStore(session);
+      const queued = command();
+      await setUp({ store: memory }).queue.add(queued);
+      const { queue, migrationFailures } = setUp({
+        store: readOnly(memory),
+        legacy: [JSON.stringify(legacyA.toJson())],
+      });
+      const list = await queue[read]();
+      expect(list.length).toBe(read === 'readAll' ? 1 : 0);
+      expect(migrationFailures).toEqual([new Error('store locked')]);
+    },
+  );
+
+  it("hands a failed move to the app's unhandled-failure reporting unless told otherwise", async () => {
+    const scope = globalThis as { reportError?: (error: unknown) => void };
+    const original = scope.reportError;
+    const reported: unknown[] = [];
+    scope.reportError = (error) => reported.push(error);
+    try {
+      const preferences = new MemoryPlainPreferences({
+        [legacyCommandsKey]: [JSON.stringify(legacyA.toJson())],
+      });
+      const queue = new OfflineQueue(new AppStorage(readOnly(new MemorySecureStore(session))), preferences);
+      expect(await queue.readQuarantine()).toEqual([]);
+      expect(reported).toEqual([new Error('store locked')]);
+    } finally {
+      scope.reportError = original;
+    }
   });
 });
+
+/** Reads and deletes go through; every write fails as a locked store would. */
+function readOnly(memory: SecureStore): SecureStore {
+  return {
+    get: (key) => memory.get(key),
+    delete: (key) => memory.delete(key),
+    set: () => Promise.reject(new Error('store locked')),
+  };
+}
 
 /** A store whose every access takes a random while, so that unchained operations would interleave. */
 class SlowStore implements SecureStore {

@@ -1,8 +1,8 @@
 import type { PlainPreferences } from '../../platform/plain_preferences';
-import { FormatError } from '../../shared/errors';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
 import type { AppStorage } from '../app_storage/app_storage';
-import { type JsonObject, type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
+import { type CommandApi, dispatchCommand, isTemporaryStatus } from './command_table';
+import { type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
 
 const commandsEntry = 'offline_commands';
 const quarantineEntry = 'offline_quarantine';
@@ -11,22 +11,12 @@ const quarantineEntry = 'offline_quarantine';
 export const legacyCommandsKey = 'tarvik_offline_commands_v1';
 export const legacyReason =
   'Команда перенесена из старого незащищённого хранилища. Проверьте её и повторите действие вручную.';
-export const unknownTypeDetail = 'Неизвестный тип команды';
 export const brokenCommandReasonPrefix = 'Команда повреждена или больше не поддерживается: ';
 
 export type QueueStorage = Pick<
   AppStorage,
   'readScoped' | 'writeScoped' | 'clearCurrentScopedData' | 'sessionScope'
 >;
-/** The back-end calls the queue sends commands with; `ApiClient` provides them. */
-export interface CommandApi {
-  updatePatrolStatus(status: string, requestId: string): Promise<unknown>;
-  acknowledgeOrientation(orientationId: string, status: string, requestId: string): Promise<unknown>;
-  updateTaskStatus(taskId: string, status: string, result: string, requestId: string): Promise<unknown>;
-  markNotificationRead(notificationId: string, requestId: string): Promise<unknown>;
-  sendEmergency(note: string, requestId: string): Promise<unknown>;
-}
-
 export interface QueueSyncResult {
   /** Commands the back end accepted and that left the queue. */
   readonly sent: number;
@@ -37,6 +27,11 @@ export interface QueueSyncResult {
 export interface OfflineQueueOptions {
   /** The clock of quarantine times. */
   readonly now?: () => Date;
+  /**
+   * Hears of a failed move of the old unprotected commands; by default the app's unhandled-failure
+   * reporting. The operation that set the move off still does its own step and reports only that.
+   */
+  readonly onMigrationFailure?: (error: unknown) => void;
 }
 
 /**
@@ -115,62 +110,11 @@ class ListCodec<T extends object> {
   }
 }
 
-function payloadText(payload: JsonObject, key: string): string {
-  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
-  if (typeof value !== 'string') throw new FormatError(`в команде нет текстового значения «${key}»`);
-  return value;
-}
-
-function optionalPayloadText(payload: JsonObject, key: string): string {
-  const value = Object.hasOwn(payload, key) ? payload[key] : undefined;
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new FormatError(`значение «${key}» в команде не текст`);
-  return value;
-}
-
-/** Request time-out, too early, too many requests and server errors pass; the command waits. */
-function isTemporary(statusCode: number | undefined): boolean {
-  return (
-    statusCode === undefined ||
-    statusCode === 408 ||
-    statusCode === 425 ||
-    statusCode === 429 ||
-    statusCode >= 500
-  );
-}
-
 function describe(error: unknown): string {
   try {
     return String(error);
   } catch {
     return Object.prototype.toString.call(error);
-  }
-}
-
-function send(api: CommandApi, command: QueuedCommand): Promise<unknown> {
-  const { payload, requestId } = command;
-  switch (command.type) {
-    case 'acknowledge':
-      return api.acknowledgeOrientation(
-        payloadText(payload, 'orientation_id'),
-        payloadText(payload, 'status'),
-        requestId,
-      );
-    case 'status':
-      return api.updatePatrolStatus(payloadText(payload, 'status'), requestId);
-    case 'emergency':
-      return api.sendEmergency(payloadText(payload, 'note'), requestId);
-    case 'task_status':
-      return api.updateTaskStatus(
-        payloadText(payload, 'task_id'),
-        payloadText(payload, 'status'),
-        optionalPayloadText(payload, 'result'),
-        requestId,
-      );
-    case 'notification_read':
-      return api.markNotificationRead(payloadText(payload, 'notification_id'), requestId);
-    default:
-      throw new ApiException(unknownTypeDetail, 400);
   }
 }
 
@@ -185,15 +129,11 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
  */
 const removalBatch = 8;
 
-/**
- * The caller that set off the migration hears of its failure, but only after its own step has run: a
- * command the crew has just made is stored even when the old rows could not be moved.
- */
-async function settle<T>(own: Promise<T>, migration: Promise<void>): Promise<T> {
-  const [result, migrated] = await Promise.allSettled([own, migration]);
-  if (result.status === 'rejected') throw result.reason;
-  if (migrated.status === 'rejected') throw migrated.reason;
-  return result.value;
+/** Hands a failure nobody waits for to the app's unhandled-failure reporting, without ending anything. */
+function reportFailure(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (report !== undefined) report(error);
+  else console.error(error);
 }
 
 /**
@@ -218,6 +158,7 @@ export class OfflineQueue {
     (entry) => entry.toJson(),
   );
   private readonly now: () => Date;
+  private readonly onMigrationFailure: (error: unknown) => void;
 
   constructor(
     private readonly storage: QueueStorage,
@@ -225,37 +166,29 @@ export class OfflineQueue {
     options: OfflineQueueOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.onMigrationFailure = options.onMigrationFailure ?? reportFailure;
   }
 
   /** Queues the command unless one with its request id is already queued; the stored one then stays. */
   add(command: QueuedCommand): Promise<void> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(async () => {
-        const stored = await this.readQueue();
-        if (stored.items.some((queued) => queued.requestId === command.requestId)) return;
-        await this.writeQueue({ items: [...stored.items, command], unreadable: stored.unreadable });
-      }),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(async () => {
+      const stored = await this.readQueue();
+      if (stored.items.some((queued) => queued.requestId === command.requestId)) return;
+      await this.writeQueue({ items: [...stored.items, command], unreadable: stored.unreadable });
+    });
   }
 
   /** The queued commands in stored order. */
   readAll(): Promise<QueuedCommand[]> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(() => this._readCommands()),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(() => this._readCommands());
   }
 
   /** The quarantined commands in the order they were set aside. */
   readQuarantine(): Promise<QuarantinedCommand[]> {
-    const migration = this._secureLegacyRows();
-    return settle(
-      this.serially(async () => [...(await this.readQuarantineList()).items]),
-      migration,
-    );
+    this.migrateFirst();
+    return this.serially(async () => [...(await this.readQuarantineList()).items]);
   }
 
   /** Deletes both lists of the current session; the reset runs it before the session itself goes. */
@@ -365,7 +298,8 @@ export class OfflineQueue {
         } catch (error) {
           if (error instanceof ApiUnavailable) throw error;
           if (error instanceof ApiException) {
-            if (isTemporary(error.statusCode)) continue;
+            // Without a status the client never had an answer to judge by, so the command waits too.
+            if (error.statusCode === undefined || isTemporaryStatus(error.statusCode)) continue;
             await this._moveToQuarantine(command, error.detail);
           } else {
             await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
@@ -395,8 +329,17 @@ export class OfflineQueue {
   }
 
   /** Sends one command with its own request id; fails with the failure of the call. */
-  async _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
-    await send(api, command);
+  _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
+    return dispatchCommand(api, command.type, command.payload, command.requestId);
+  }
+
+  /**
+   * Puts the migration ahead of the caller's own step in the chain. Its failure is reported apart:
+   * a command the crew has just made is stored, and must be said to be stored, even when the old rows
+   * could not be moved; those stay where they were for the next start.
+   */
+  private migrateFirst(): void {
+    this._secureLegacyRows().catch(this.onMigrationFailure);
   }
 
   private serially<T>(operation: () => Promise<T>): Promise<T> {

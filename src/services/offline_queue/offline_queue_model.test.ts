@@ -7,19 +7,21 @@ import { ApiClient } from '../api_client/api_client';
 import { ApiUnavailable } from '../api_client/api_errors';
 import { AppStorage } from '../app_storage/app_storage';
 import {
-  brokenCommandReasonPrefix,
-  OfflineQueue,
-  type QueueSyncResult,
+  type CommandPayloads,
+  type CommandType,
+  createCommand,
+  emergencyNote,
   unknownTypeDetail,
-} from './offline_queue';
-import { type CommandInput, QueuedCommand } from './queued_command';
+} from './command_table';
+import { brokenCommandReasonPrefix, OfflineQueue, type QueueSyncResult } from './offline_queue';
+import { QueuedCommand } from './queued_command';
 import { type Answer, CommandServer } from './testing/command_server';
 
 // Random sessions of a crew against a back end that dedups by request id and fails in every way the
 // queue must tell apart. A small model of the queue says where each command must end up; the checks
 // after each run are the queue's promises, not a copy of its code.
 
-type Kind = CommandInput['type'] | 'unknown' | 'broken';
+type Kind = CommandType | 'unknown' | 'broken';
 interface CommandSpec {
   readonly kind: Kind;
   readonly minute: number;
@@ -136,30 +138,19 @@ describe('OfflineQueue against a faulty back end', () => {
       // Distinct times, so that the order of the run is fully defined.
       const createdAt = new Date(Date.UTC(2024, 4, 1, 7, shape.minute, 0, sequence));
       const requestId = crypto.randomUUID();
-      const input: CommandInput =
-        shape.kind === 'unknown' || shape.kind === 'broken'
-          ? { type: 'status', status: 'patrol' }
-          : (
-              {
-                status: { type: 'status', status: 'На маршруте' },
-                acknowledge: { type: 'acknowledge', orientationId: `o-${sequence}`, status: 'seen' },
-                task_status: {
-                  type: 'task_status',
-                  taskId: `t/${sequence}`,
-                  status: 'done',
-                  result: sequence % 2 ? 'ок' : undefined,
-                },
-                notification_read: { type: 'notification_read', notificationId: `n-${sequence}` },
-                emergency: { type: 'emergency' },
-              } as const
-            )[shape.kind];
-      const base = QueuedCommand.create(input, requestId, createdAt);
+      const payloads: { readonly [T in CommandType]: CommandPayloads[T] } = {
+        status: { status: 'На маршруте' },
+        acknowledge: { orientation_id: `o-${sequence}`, status: 'seen' },
+        task_status: { task_id: `t/${sequence}`, status: 'done', result: sequence % 2 ? 'ок' : '' },
+        notification_read: { notification_id: `n-${sequence}` },
+        emergency: { note: emergencyNote },
+      };
       const command =
         shape.kind === 'unknown'
-          ? new QueuedCommand({ requestId, type: 'route_change', payload: base.payload, createdAt })
+          ? new QueuedCommand({ requestId, type: 'route_change', payload: { status: 'patrol' }, createdAt })
           : shape.kind === 'broken'
             ? new QueuedCommand({ requestId, type: 'status', payload: { state: 'patrol' }, createdAt })
-            : base;
+            : createCommand(shape.kind, payloads[shape.kind], requestId, createdAt);
       made.set(requestId, { command, kind: shape.kind });
       return command;
     };

@@ -78,29 +78,6 @@ describe('QueuedCommand', () => {
     expect(command.payload['status']).toBeUndefined();
     expect(JSON.stringify(command.toJson().payload)).toBe('{"__proto__":{"status":"x"}}');
   });
-
-  it.each([
-    [{ type: 'status', status: 'patrol' }, { status: 'patrol' }],
-    [
-      { type: 'acknowledge', orientationId: 'o1', status: 'seen' },
-      { orientation_id: 'o1', status: 'seen' },
-    ],
-    [
-      { type: 'task_status', taskId: 't1', status: 'done' },
-      { task_id: 't1', status: 'done', result: null },
-    ],
-    [
-      { type: 'task_status', taskId: 't1', status: 'done', result: 'ок' },
-      { task_id: 't1', status: 'done', result: 'ок' },
-    ],
-    [{ type: 'notification_read', notificationId: 'n1' }, { notification_id: 'n1' }],
-    [{ type: 'emergency' }, { note: 'Экстренный сигнал из Android-приложения' }],
-  ] as const)('creates %j with the payload keys of its type', (input, payload) => {
-    const command = QueuedCommand.create(input, requestId, new Date('2024-05-01T07:00:00Z'));
-    expect(command.type).toBe(input.type);
-    expect(command.payload).toEqual(payload);
-    expect(command.isEmergency).toBe(input.type === 'emergency');
-  });
 });
 
 describe('QuarantinedCommand', () => {

@@ -5,47 +5,6 @@ export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 export type JsonObject = { readonly [key: string]: JsonValue };
 
-/** The command types the dispatcher knows; a stored command may carry any other text as its type. */
-export const commandTypes = [
-  'status',
-  'acknowledge',
-  'task_status',
-  'notification_read',
-  'emergency',
-] as const;
-export type CommandType = (typeof commandTypes)[number];
-
-/** The note every SOS carries. */
-export const emergencyNote = 'Экстренный сигнал из Android-приложения';
-
-/** What the crew did, with the arguments its command type needs. */
-export type CommandInput =
-  | { readonly type: 'status'; readonly status: string }
-  | { readonly type: 'acknowledge'; readonly orientationId: string; readonly status: string }
-  | {
-      readonly type: 'task_status';
-      readonly taskId: string;
-      readonly status: string;
-      readonly result?: string;
-    }
-  | { readonly type: 'notification_read'; readonly notificationId: string }
-  | { readonly type: 'emergency' };
-
-function payloadOf(input: CommandInput): JsonObject {
-  switch (input.type) {
-    case 'status':
-      return { status: input.status };
-    case 'acknowledge':
-      return { orientation_id: input.orientationId, status: input.status };
-    case 'task_status':
-      return { task_id: input.taskId, status: input.status, result: input.result ?? null };
-    case 'notification_read':
-      return { notification_id: input.notificationId };
-    case 'emergency':
-      return { note: emergencyNote };
-  }
-}
-
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -105,11 +64,6 @@ export class QueuedCommand {
     this.payload = copyPayload(fields.payload);
     this.createdAt = validDate(fields.createdAt, 'createdAt');
     Object.freeze(this);
-  }
-
-  /** A new command with the payload keys of its type. */
-  static create(input: CommandInput, requestId: string, createdAt: Date = new Date()): QueuedCommand {
-    return new QueuedCommand({ requestId, type: input.type, payload: payloadOf(input), createdAt });
   }
 
   get isEmergency(): boolean {
