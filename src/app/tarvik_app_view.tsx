@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenHost } from '../shared/navigation';
+import { useMountedController } from '../shared/use_screen_controller';
 import { NavigatorView } from './navigation/navigator_view';
 import { OverlayHost } from './navigation/overlay_host';
 import { SnackBarHost } from './navigation/snack_bar_host';
@@ -19,7 +20,7 @@ interface Props {
 
 export function TarvikAppView({ controller, screens }: Props) {
   const { activated } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.mount(), [controller]);
+  useMountedController(controller);
   const onNavigatorReady = useCallback(
     (ready: boolean) => {
       controller.navigatorReady(ready);
