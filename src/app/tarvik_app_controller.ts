@@ -1,6 +1,6 @@
 import type { BackStack, Lifecycle } from '../platform/lifecycle';
 import type { ScreenHost } from '../shared/navigation';
-import { Store } from '../shared/store';
+import { ScreenController } from '../shared/screen_controller';
 import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
@@ -22,12 +22,10 @@ export interface RootPlatform {
 }
 
 /** The root's state and the reset of activation; the view renders the first screen it names. */
-export class TarvikAppController extends Store<TarvikAppSnapshot> {
+export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   readonly overlays: OverlayController;
   readonly snackBars = new SnackBarController();
   private readonly navigator: NavigatorController;
-  private mounted = false;
-  private readonly releases: (() => void)[] = [];
 
   readonly navigatorKey: NavigatorKey = { current: undefined };
   readonly host: ScreenHost;
@@ -46,19 +44,11 @@ export class TarvikAppController extends Store<TarvikAppSnapshot> {
     return this.navigator;
   }
 
-  /** Called by the view once it is on screen; returns the matching unmount. */
-  mount(): () => void {
-    this.mounted = true;
-    this.releases.push(
-      this.platform.lifecycle.onBackButton(() => {
-        void this.handleBack();
-      }),
-    );
-    return () => {
-      this.mounted = false;
+  protected override onMount(): void {
+    this.track(this.platform.lifecycle.onBackButton(this.back));
+    this.track(() => {
       this.navigatorKey.current = undefined;
-      for (const release of this.releases.splice(0)) release();
-    };
+    });
   }
 
   /** The navigator's view exists from now on (see `navigatorKey`). */
@@ -67,7 +57,7 @@ export class TarvikAppController extends Store<TarvikAppSnapshot> {
   }
 
   readonly onActivated = (): void => {
-    this.setState({ activated: true });
+    this.patch({ activated: true });
   };
 
   /**
@@ -85,14 +75,16 @@ export class TarvikAppController extends Store<TarvikAppSnapshot> {
         matrixFailure = { error };
       }
     }
-    if (this.mounted) {
+    if (this.isShown()) {
       // Pages pushed over the home screen belong to the old activation.
       this.overlays.dismissAll();
       this.navigator.closeAll();
-      this.setState({ activated: false });
+      this.patch({ activated: false });
     }
     if (matrixFailure !== undefined) throw matrixFailure.error;
   };
+
+  private readonly back = this.action(() => this.handleBack());
 
   private async handleBack(): Promise<void> {
     if (this.overlays.handleBack()) return;

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenHost } from '../shared/navigation';
+import { useMountedController } from '../shared/use_screen_controller';
 import { NavigatorView } from './navigation/navigator_view';
 import { ScreenErrorBoundary } from './navigation/screen_error_boundary';
 import { OverlayHost } from './navigation/overlay_host';
@@ -20,7 +21,7 @@ interface Props {
 
 export function TarvikAppView({ controller, screens }: Props) {
   const { activated } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.mount(), [controller]);
+  useMountedController(controller);
   const onNavigatorReady = useCallback(
     (ready: boolean) => {
       controller.navigatorReady(ready);

@@ -1,5 +1,5 @@
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
-import { Store } from '../../shared/store';
+import { ScreenController } from '../../shared/screen_controller';
 
 export interface ActivationApi {
   activate(apiBase: string, code: string): Promise<void>;
@@ -35,9 +35,7 @@ export function validateCode(text: string): string | undefined {
   return text.trim() === '' ? emptyCodeMessage : undefined;
 }
 
-export class ActivationController extends Store<ActivationSnapshot> {
-  private disposed = false;
-
+export class ActivationController extends ScreenController<ActivationSnapshot> {
   constructor(
     private readonly api: ActivationApi,
     private readonly onActivated: () => void,
@@ -47,7 +45,7 @@ export class ActivationController extends Store<ActivationSnapshot> {
   }
 
   setCode(code: string): void {
-    this.setState({ ...this.getSnapshot(), code });
+    this.patch({ code });
   }
 
   readonly _activate = async (): Promise<void> => {
@@ -55,39 +53,26 @@ export class ActivationController extends Store<ActivationSnapshot> {
     if (state._busy) return;
     const addressError = validateAddress(state.address, this.settings.officialHost);
     const codeError = validateCode(state.code);
-    this.setState({ ...withoutMessages(state), addressError, codeError, _error: state._error });
+    this.patch({ addressError, codeError });
     if (addressError !== undefined || codeError !== undefined) return;
 
-    this.setState({ ...withoutMessages(this.getSnapshot()), _busy: true });
+    this.patch({ _error: undefined, _busy: true });
     try {
       await this.api.activate(state.address, state.code);
-      if (!this.disposed) this.onActivated();
+      if (this.isShown()) this.onActivated();
     } catch (error) {
       if (error instanceof ApiException) this.fail(error.detail);
       else if (error instanceof ApiUnavailable) this.fail(unreachableMessage);
       else throw error;
     } finally {
-      if (!this.disposed) this.setState({ ...this.getSnapshot(), _busy: false });
+      if (this.isShown()) this.patch({ _busy: false });
     }
   };
 
-  /** The screen is on screen until the returned function runs; React may mount a screen more than once. */
-  mount(): () => void {
-    this.disposed = false;
-    return () => {
-      this.dispose();
-    };
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
+  /** The form's submit: nobody waits for it. */
+  readonly activate = this.action(this._activate);
 
   private fail(message: string): void {
-    if (!this.disposed) this.setState({ ...this.getSnapshot(), _error: message });
+    if (this.isShown()) this.patch({ _error: message });
   }
-}
-
-function withoutMessages(state: ActivationSnapshot): ActivationSnapshot {
-  return { address: state.address, code: state.code, _busy: state._busy };
 }

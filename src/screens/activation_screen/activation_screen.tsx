@@ -10,8 +10,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { buildSettings } from '../../shared/build_settings';
+import { useScreenController } from '../../shared/use_screen_controller';
 import { ActivationController, type ActivationApi } from './activation_controller';
 
 interface Props {
@@ -20,8 +21,7 @@ interface Props {
 }
 
 export function ActivationScreen({ api, onActivated }: Props) {
-  const [controller] = useState(() => new ActivationController(api, onActivated, buildSettings));
-  useEffect(() => controller.mount(), [controller]);
+  const controller = useScreenController(() => new ActivationController(api, onActivated, buildSettings));
   return <ActivationView controller={controller} />;
 }
 
@@ -46,7 +46,7 @@ export function ActivationView({ controller }: { readonly controller: Activation
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void controller._activate();
+            controller.activate();
           }}
           sx={{ p: 3 }}
         >

@@ -15,9 +15,10 @@ import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { ScreenHost } from '../../shared/navigation';
+import { useScreenController } from '../../shared/use_screen_controller';
 import { sosButtonLabel } from './emergency';
 import { homeDialogs } from './home_dialogs';
 import {
@@ -37,7 +38,6 @@ import { tasksTabItems } from './tasks_tab';
 import { PullToRefresh } from './pull_to_refresh';
 import { QueuedSosCard } from './queued_sos_card';
 import { QueueCard } from './queue_card';
-import { runDetached } from './run_detached';
 
 export interface HomeScreenProps {
   readonly api: HomeApi;
@@ -51,10 +51,9 @@ export interface HomeScreenProps {
 
 /** The operational screen of an activated device. Its inputs are fixed for its whole life. */
 export function HomeScreen(props: HomeScreenProps) {
-  const [controller] = useState(
+  const controller = useScreenController(
     () => new HomeScreenController({ ...props, dialogs: homeDialogs(props.host.overlays) }),
   );
-  useEffect(() => controller.mount(), [controller]);
   return <HomeScreenView controller={controller} />;
 }
 
@@ -79,7 +78,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         <PullToRefresh
           label={homeTabs[state._tab]?.line ?? 'Главная'}
           page={state._tab}
-          onRefresh={controller.loadDetached}
+          onRefresh={controller.load}
         >
           <Box sx={{ px: 2, pt: 1.5, pb: 14 }}>{_buildTab(state, controller)}</Box>
         </PullToRefresh>
@@ -87,7 +86,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
       <Fab
         variant="extended"
         color="error"
-        onClick={controller.sendSosDetached}
+        onClick={controller.sendSos}
         sx={{ position: 'absolute', right: 16, bottom: 72 + 16, minWidth: 148, fontWeight: 800 }}
       >
         <SosIcon sx={{ mr: 1 }} />
@@ -137,7 +136,7 @@ function HomeAppBar({
           </Typography>
         </Box>
         <Tooltip title="Обновить">
-          <IconButton aria-label="Обновить" onClick={controller.loadDetached}>
+          <IconButton aria-label="Обновить" onClick={controller.load}>
             <RefreshIcon />
           </IconButton>
         </Tooltip>
@@ -161,7 +160,7 @@ function HomeAppBar({
             data-value="logout"
             onClick={() => {
               setMenuAnchor(null);
-              runDetached(controller.resetActivation());
+              controller.resetActivation();
             }}
           >
             Сбросить активацию
@@ -204,8 +203,8 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
         pending={state._pendingCount}
         quarantined={state._quarantinedCount}
         syncing={state._syncing}
-        onSend={controller.syncDetached}
-        onShowQuarantined={controller.showQuarantinedDetached}
+        onSend={controller.sync}
+        onShowQuarantined={controller.showQuarantinedCommands}
       />,
     );
   }
@@ -234,7 +233,7 @@ export function _tabContent(
 ): ReactNode[] {
   switch (state._tab) {
     case 1:
-      return chatTabItems(bootstrap, state.matrixUnread, controller.openChatsDetached);
+      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats);
     case 2:
       return tasksTabItems(bootstrap, state.uses24HourClock, controller);
     case 3:

@@ -20,7 +20,7 @@ import { PatrolTask } from '../../models/patrol_task';
 import type { JsonObject } from '../../models/json_text';
 import { ServiceNotification } from '../../models/service_notification';
 import { buildSettings } from '../../shared/build_settings';
-import { HomeScreenController, type HomeMatrixService } from './home_screen_controller';
+import { HomeScreenController, type HomeMatrixService, type HomeQueue } from './home_screen_controller';
 import type { ProfileFields } from './profile_rules';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
@@ -72,10 +72,30 @@ async function home(options: Options = {}) {
     new MemoryHostChannels()
       .answer(notifications, 'show', true)
       .answer(notifications, 'requestPermission', true);
-  const api = await ApiClient.fromPlatform(storage, host, () =>
-    (options.http ?? ((inner) => inner))(new WebHttpClient()),
-  );
+  /** Bootstrap answers that have come back to the screen, whatever they held. */
+  let answeredBootstraps = 0;
+  const api = await ApiClient.fromPlatform(storage, host, () => {
+    const inner = (options.http ?? ((client) => client))(new WebHttpClient());
+    return {
+      request: async (request) => {
+        const response = await inner.request(request);
+        if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
+        return response;
+      },
+    };
+  });
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
+  /** Queue runs the screen started; it starts them at once, in the same turn as what triggered them. */
+  let queueSyncs = 0;
+  const screenQueue: HomeQueue = {
+    add: (command) => queue.add(command),
+    readAll: () => queue.readAll(),
+    readQuarantine: () => queue.readQuarantine(),
+    sync: (api) => {
+      queueSyncs += 1;
+      return queue.sync(api);
+    },
+  };
   const timers = new MemoryTimers();
   const connectivity = new MemoryConnectivity();
   const lifecycle = new MemoryLifecycle();
@@ -90,7 +110,7 @@ async function home(options: Options = {}) {
   let deactivations = 0;
   const controller: HomeScreenController = new HomeScreenController({
     api,
-    queue,
+    queue: screenQueue,
     ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
     ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
     onDeactivate: async () => {
@@ -137,13 +157,17 @@ async function home(options: Options = {}) {
       expect(state()._loading).toBe(false);
     });
   };
-  /** Runs the timers forward and waits until the back end has served `bootstraps` in all. */
+  /**
+   * Runs the timers forward and waits until the back end has served `bootstraps` in all and their
+   * answers are back. What the screen does with an answer takes no further trip out, so it is done
+   * before the wait looks again.
+   */
   const tick = async (ms: number, bootstraps: number) => {
     timers.advance(ms);
     await vi.waitFor(() => {
       expect(backEnd.bootstrapRequests).toBe(bootstraps);
+      expect(answeredBootstraps).toBe(bootstraps);
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
   };
   return {
     backEnd,
@@ -161,6 +185,7 @@ async function home(options: Options = {}) {
     state,
     open,
     tick,
+    queueSyncs: () => queueSyncs,
     deactivations: () => deactivations,
   };
 }
@@ -179,8 +204,9 @@ describe('start and loading', () => {
     const host = new MemoryHostChannels().answer(notifications, 'requestPermission', () => answered);
     const t = await home({ host });
     t.controller.mount();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(t.host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(t.host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
+    });
     expect(t.backEnd.bootstrapRequests).toBe(0);
     expect(t.state()._loading).toBe(true);
     expect(t.state()._bootstrap).toBeUndefined();
@@ -318,12 +344,14 @@ describe('timers and platform triggers', () => {
     await t.open();
     t.connectivity.set(['none']);
     t.lifecycle.setState('paused');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.queueSyncs()).toBe(0);
     expect(t.backEnd.bootstrapRequests).toBe(1);
 
     t.connectivity.set(['wifi']);
+    expect(t.queueSyncs()).toBe(1);
     await vi.waitFor(() => {
       expect(t.backEnd.bootstrapRequests).toBe(2);
+      expect(t.state()._syncing).toBe(false);
     });
     t.lifecycle.setState('resumed');
     await vi.waitFor(() => {
@@ -341,7 +369,7 @@ describe('timers and platform triggers', () => {
     expect(t.connectivity.listenerCount).toBe(0);
     t.connectivity.set(['wifi']);
     t.lifecycle.setState('resumed');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.queueSyncs()).toBe(0);
     expect(t.backEnd.bootstrapRequests).toBe(1);
   });
 });
@@ -721,11 +749,17 @@ describe('service notifications', () => {
       emergency: emergencyJson(8, 'acknowledged', { acknowledgedBy: 'Орлов' }),
     });
     await Promise.all([t.controller._load(), t.controller._refreshInBackground()]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(t.shown()).toEqual([
-      { title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true },
-      { title: 'SOS принят дежурным', body: 'Орлов подтвердил получение сигнала', id: 1308, critical: true },
-    ]);
+    await vi.waitFor(() => {
+      expect(t.shown()).toEqual([
+        { title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true },
+        {
+          title: 'SOS принят дежурным',
+          body: 'Орлов подтвердил получение сигнала',
+          id: 1308,
+          critical: true,
+        },
+      ]);
+    });
   });
 });
 
@@ -861,9 +895,10 @@ describe('orientations', () => {
     t.backEnd.photos.set('mobile/photos/refused/', png);
     await t.controller._load();
     await t.controller._refreshInBackground();
-    for (const url of ['mobile/photos/a/', 'mobile/photos/refused/', 'mobile/photos/gone/'])
-      cache.request(url);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    const urls = ['mobile/photos/a/', 'mobile/photos/refused/', 'mobile/photos/gone/'];
+    for (const url of urls) cache.request(url);
+    // A download started again would show as pending until its answer is in.
+    for (const url of urls) await settledState(url);
     expect(Object.fromEntries(t.backEnd.photoRequests)).toEqual({
       'mobile/photos/a/': 1,
       'mobile/photos/refused/': 1,

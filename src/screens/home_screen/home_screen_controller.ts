@@ -15,7 +15,7 @@ import {
   UpdateHostClient,
 } from '../../platform/host_clients';
 import type { Lifecycle } from '../../platform/lifecycle';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { Timers } from '../../platform/timers';
 import type { ApiClient } from '../../services/api_client/api_client';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import {
@@ -31,7 +31,9 @@ import type { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
-import { Store } from '../../shared/store';
+import { reportUnexpected, runDetached } from '../../shared/run_detached';
+import { ScreenController } from '../../shared/screen_controller';
+import { shareUnchanged } from '../../shared/structural_sharing';
 import {
   emergencyKey,
   openSignalMessage,
@@ -42,9 +44,7 @@ import {
 } from './emergency';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
-import { reportUnexpected, runDetached } from './run_detached';
 import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
-import { shareUnchanged } from './structural_sharing';
 
 /** What the home screen needs of the back-end client. */
 export type HomeApi = CommandApi &
@@ -147,7 +147,7 @@ function isRevoked(error: ApiException): boolean {
  * tracking and the system notifications. Every step after a wait checks that the screen is still
  * shown before it changes state or says anything.
  */
-export class HomeScreenController extends Store<HomeSnapshot> {
+export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly matrix: HomeMatrixService | undefined;
   readonly matrixError: string | undefined;
 
@@ -164,16 +164,14 @@ export class HomeScreenController extends Store<HomeSnapshot> {
   /** Orientation photos by URL, each downloaded once while the screen lives. */
   readonly _photoCache: PhotoCache;
 
-  private shown = false;
   private started = false;
   private syncing = false;
   private _refreshing = false;
-  private _refreshTimer: TimerHandle | undefined;
-  private _emergencyTimer: TimerHandle | undefined;
+  /** Ends the 5-second poll of an open SOS; set while it runs. */
+  private stopEmergencyPolling: (() => void) | undefined;
   private _lastEmergencyKey: string | undefined;
   private readonly _seenNotificationIds = new Set<string>();
   private _lastMatrixUnread = 0;
-  private releases: (() => void)[] = [];
 
   constructor(inputs: HomeScreenInputs) {
     super({
@@ -219,53 +217,42 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   /**
    * The screen is on display: listen to the platform and start the timer; the first time, also ask for
-   * the notification permission and then load. Returns the matching close.
+   * the notification permission and then load.
    */
-  mount(): () => void {
-    this.shown = true;
+  protected override onMount(): void {
     const { lifecycle, connectivity, timers } = this.platform;
-    this.releases.push(
+    this.track(
       lifecycle.onStateChange((state) => {
-        if (state === 'resumed') runDetached(this._sync({ silent: true }));
+        if (state === 'resumed') this.syncSilently();
       }),
+    );
+    this.track(
       connectivity.onChange((kinds) => {
-        if (!kinds.includes('none')) runDetached(this._sync({ silent: true }));
+        if (!kinds.includes('none')) this.syncSilently();
       }),
     );
     const matrix = this.matrix;
     if (matrix !== undefined) {
-      this.releases.push(
-        matrix.client.subscribeToCompletedSyncs(this._checkChatMessages),
-        matrix.client.subscribeToDecryptions(this._checkChatMessages),
-        // A logout brings no sync, but the badge must still drop to 0.
-        matrix.client.subscribeToLoginState(this._checkChatMessages),
-      );
+      this.track(matrix.client.subscribeToCompletedSyncs(this._checkChatMessages));
+      this.track(matrix.client.subscribeToDecryptions(this._checkChatMessages));
+      // A logout brings no sync, but the badge must still drop to 0.
+      this.track(matrix.client.subscribeToLoginState(this._checkChatMessages));
       // A sync that completed before this screen subscribed (the one restored from the database,
       // usually) would otherwise leave the badge at 0 until the next one.
       this._checkChatMessages();
     }
-    this._refreshTimer = timers.periodic(refreshPeriodMs, () => {
-      if (this.getSnapshot()._pendingCount < 1) runDetached(this._refreshInBackground());
-      else runDetached(this._sync({ silent: true }));
+    const refresh = timers.periodic(refreshPeriodMs, () => {
+      if (this.getSnapshot()._pendingCount < 1) this.refreshInBackground();
+      else this.syncSilently();
+    });
+    this.track(() => {
+      refresh.cancel();
     });
     if (!this.started) {
       this.started = true;
       runDetached(this.readClockSetting());
       runDetached(this._initializeNotificationsAndLoad());
     }
-    return () => {
-      this.dispose();
-    };
-  }
-
-  /** Closes the screen: no timer, subscription or late answer touches it afterwards. */
-  dispose(): void {
-    this.shown = false;
-    for (const release of this.releases.splice(0)) release();
-    this._refreshTimer?.cancel();
-    this._refreshTimer = undefined;
-    this._emergencyTimer?.cancel();
-    this._emergencyTimer = undefined;
   }
 
   // ---- data cycle -------------------------------------------------------------------------------
@@ -277,21 +264,21 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   /** Full load: queue counts, then the bootstrap. Back-end failures are shown, not raised. */
   readonly _load = async (): Promise<void> => {
-    if (!this.showing()) return;
+    if (!this.isShown()) return;
     this.patch({ _loading: true });
     let failure: { error: unknown } | undefined;
     try {
       const waiting = await this.queue.readAll();
       const pending = waiting.length;
       const quarantined = (await this.queue.readQuarantine()).length;
-      if (this.showing()) {
+      if (this.isShown()) {
         this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
         this.showQueuedSos(queuedSosOf(waiting));
       }
       const bootstrap = await this.api.bootstrap();
       runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
       runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
-      if (this.showing()) {
+      if (this.isShown()) {
         this.patch({
           _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
           _pendingCount: pending,
@@ -303,12 +290,12 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     } catch (error) {
       if (error instanceof ApiException && isRevoked(error)) await this.deactivateQuietly();
       else if (error instanceof ApiException) {
-        if (this.showing()) this.patch({ _error: error.detail });
+        if (this.isShown()) this.patch({ _error: error.detail });
       } else if (error instanceof ApiUnavailable) {
-        if (this.showing()) this.patch({ _error: unreachableLoadMessage });
+        if (this.isShown()) this.patch({ _error: unreachableLoadMessage });
       } else failure = { error };
     }
-    if (this.showing()) this.patch({ _loading: false });
+    if (this.isShown()) this.patch({ _loading: false });
     if (failure !== undefined) throw failure.error;
   };
 
@@ -316,7 +303,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
   readonly _sync = async ({ silent = false }: { readonly silent?: boolean } = {}): Promise<void> => {
     if (this.syncing) return;
     this.syncing = true;
-    if (this.showing()) this.patch({ _syncing: true });
+    if (this.isShown()) this.patch({ _syncing: true });
     try {
       const result = await this.queue.sync(this.api);
       if (result.quarantined > 0) {
@@ -326,7 +313,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       } else if (!silent || result.sent > 0) {
         this._show(`Синхронизировано: ${result.sent}`);
       }
-      if (this.showing()) await this._load();
+      if (this.isShown()) await this._load();
     } catch (error) {
       if (error instanceof ApiUnavailable) {
         if (!silent) this._show('Сервер всё ещё недоступен', { error: true });
@@ -335,7 +322,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       } else throw error;
     } finally {
       this.syncing = false;
-      if (this.showing()) this.patch({ _syncing: false });
+      if (this.isShown()) this.patch({ _syncing: false });
     }
   };
 
@@ -347,7 +334,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       const bootstrap = await this.api.bootstrap();
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
-      if (this.showing()) {
+      if (this.isShown()) {
         this.patch({ _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap) });
         this._configureEmergencyPolling(bootstrap.emergency);
       }
@@ -380,7 +367,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       ) {
         const command = createCommand(type, payload, requestId, this.platform.clock.now());
         await this.queue.add(command);
-        if (this.showing()) {
+        if (this.isShown()) {
           this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
           if (type === 'emergency') {
             // Shown at once: the reload that would find it in the queue needs the back end.
@@ -407,15 +394,13 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   /** A snack bar while the screen is shown; `error` draws it in the theme's error colours. */
   readonly _show = (text: string, { error = false }: { readonly error?: boolean } = {}): void => {
-    if (!this.showing()) return;
+    if (!this.isShown()) return;
     this.host.snackBars.show(text, { error });
   };
 
   readonly selectTab = (tab: number): void => {
     this.patch({ _tab: tab });
   };
-
-  readonly resetActivation = (): Promise<void> => this.deactivateQuietly();
 
   // ---- SOS ----------------------------------------------------------------------------------------
 
@@ -432,13 +417,15 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   _configureEmergencyPolling(emergency: EmergencyStatus | undefined): void {
     if (emergency === undefined || !emergency.active) {
-      this._emergencyTimer?.cancel();
-      this._emergencyTimer = undefined;
+      this.stopEmergencyPolling?.();
       return;
     }
-    // A running poll keeps its rhythm.
-    this._emergencyTimer ??= this.platform.timers.periodic(emergencyPollPeriodMs, () => {
-      runDetached(this._refreshInBackground());
+    // A running poll keeps its rhythm; a closed screen starts none.
+    if (this.stopEmergencyPolling !== undefined || !this.isShown()) return;
+    const poll = this.platform.timers.periodic(emergencyPollPeriodMs, this.refreshInBackground);
+    this.stopEmergencyPolling = this.track(() => {
+      poll.cancel();
+      this.stopEmergencyPolling = undefined;
     });
   }
 
@@ -483,9 +470,9 @@ export class HomeScreenController extends Store<HomeSnapshot> {
     this.patch({ _savingStatus: true });
     try {
       const accepted = await this._command('status', { status: selection }, 'Статус обновлён');
-      if (this.showing() && accepted) this.patch({ _selectedStatus: undefined });
+      if (this.isShown() && accepted) this.patch({ _selectedStatus: undefined });
     } finally {
-      if (this.showing()) this.patch({ _savingStatus: false });
+      if (this.isShown()) this.patch({ _savingStatus: false });
     }
   };
 
@@ -511,7 +498,7 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   readonly _showQuarantinedCommands = async (): Promise<void> => {
     const commands = await this.queue.readQuarantine();
-    if (!this.showing()) return;
+    if (!this.isShown()) return;
     await this.dialogs.showQuarantine(commands);
   };
 
@@ -630,68 +617,31 @@ export class HomeScreenController extends Store<HomeSnapshot> {
       );
     }
     this._lastMatrixUnread = count;
-    if (this.showing()) this.patch({ matrixUnread: count });
+    if (this.isShown()) this.patch({ matrixUnread: count });
   };
 
   // ---- what the view's controls start; nobody waits for them ---------------------------------------
 
-  readonly loadDetached = (): void => {
-    runDetached(this._load());
-  };
-  readonly syncDetached = (): void => {
-    runDetached(this._sync());
-  };
-  readonly sendSosDetached = (): void => {
-    runDetached(this._sendSos());
-  };
-  readonly refreshInBackgroundDetached = (): void => {
-    runDetached(this._refreshInBackground());
-  };
-  readonly markNotificationReadDetached = (notification: ServiceNotification): void => {
-    runDetached(this._markNotificationRead(notification));
-  };
-  readonly openUpdateDetached = (update: AppUpdateInfo): void => {
-    runDetached(this._openUpdate(update));
-  };
-  readonly showQuarantinedDetached = (): void => {
-    runDetached(this._showQuarantinedCommands());
-  };
-  readonly taskActionDetached = (task: PatrolTask, status: string): void => {
-    runDetached(this._taskAction(task, status));
-  };
-  readonly completeTaskDetached = (task: PatrolTask): void => {
-    runDetached(this._completeTask(task));
-  };
-  readonly ackDetached = (orientation: Orientation, level: string): void => {
-    runDetached(this._ack(orientation, level));
-  };
-  readonly editProfileDetached = (bootstrap: MobileBootstrap): void => {
-    runDetached(this._editProfile(bootstrap));
-  };
-  readonly contactSupportDetached = (): void => {
-    runDetached(this._contactSupport());
-  };
-  readonly confirmResetDetached = (): void => {
-    runDetached(this._confirmReset());
-  };
-  readonly openChatsDetached = (): void => {
-    runDetached(this._openChats());
-  };
+  readonly load = this.action(this._load);
+  readonly sync = this.action(() => this._sync());
+  private readonly syncSilently = this.action(() => this._sync({ silent: true }));
+  readonly sendSos = this.action(this._sendSos);
+  readonly refreshInBackground = this.action(this._refreshInBackground);
+  readonly savePatrolStatus = this.action(this._savePatrolStatus);
+  readonly markNotificationRead = this.action(this._markNotificationRead);
+  readonly openUpdate = this.action(this._openUpdate);
+  readonly showQuarantinedCommands = this.action(this._showQuarantinedCommands);
+  readonly taskAction = this.action(this._taskAction);
+  readonly completeTask = this.action(this._completeTask);
+  readonly ack = this.action(this._ack);
+  readonly editProfile = this.action(this._editProfile);
+  readonly contactSupport = this.action(this._contactSupport);
+  readonly confirmReset = this.action(this._confirmReset);
+  readonly openChats = this.action(this._openChats);
+  /** The app bar's menu resets without asking. */
+  readonly resetActivation = this.action(() => this.deactivateQuietly());
 
   // ---- internals ----------------------------------------------------------------------------------
-
-  /** Read anew after every wait: the screen may have closed meanwhile. */
-  private showing(): boolean {
-    return this.shown;
-  }
-
-  /** A change that changes nothing publishes nothing, so an unchanged poll redraws nothing. */
-  private patch(change: Partial<HomeSnapshot>): void {
-    const current = this.getSnapshot();
-    const keys = Object.keys(change) as (keyof HomeSnapshot)[];
-    if (keys.every((key) => Object.is(current[key], change[key]))) return;
-    this.setState({ ...current, ...change });
-  }
 
   /** A new object only when something changed, so an unchanged queue redraws nothing. */
   private showQueuedSos(queuedSos: QueuedSos | undefined): void {
@@ -719,7 +669,6 @@ export class HomeScreenController extends Store<HomeSnapshot> {
 
   private async readClockSetting(): Promise<void> {
     const uses24HourClock = await this.platform.clock.uses24HourClock();
-    if (this.showing() && uses24HourClock !== this.getSnapshot().uses24HourClock)
-      this.patch({ uses24HourClock });
+    if (this.isShown()) this.patch({ uses24HourClock });
   }
 }

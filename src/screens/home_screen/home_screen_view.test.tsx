@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { parseJsonText } from '../../models/json_text';
@@ -10,6 +11,7 @@ import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
 import { BrowserTimers } from '../../platform/common/browser_timers';
+import { MemoryTimers } from '../../platform/memory/memory_timers';
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
 import { QuarantinedCommand } from '../../services/offline_queue/queued_command';
@@ -22,7 +24,7 @@ import {
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
-import { HomeScreenView } from './home_screen';
+import { HomeScreen, HomeScreenView } from './home_screen';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
@@ -83,22 +85,21 @@ interface Setup {
   readonly bootstrapFailure?: Error;
 }
 
-/** The screen over a back end that answers at once; loads run as they would after start. */
-async function renderHome({
+/** A back end and a queue that answer at once, counting what the screen asks of them. */
+function fakeServices({
   document,
   appBuild = 22,
   pending = 0,
   quarantined = [],
   bootstrapFailure,
   photos = new Map(),
-  matrix,
-  reports = [],
 }: Setup) {
   const queued = Array.from({ length: pending }, (_, i) =>
     createCommand('status', { status: 'Возвращается' }, `id-${i}`),
   );
   const calls = {
     bootstraps: 0,
+    syncs: 0,
     deactivations: 0,
     downloads: [] as string[],
     taskChanges: [] as [string, string, string][],
@@ -137,8 +138,18 @@ async function renderHome({
     add: () => Promise.resolve(),
     readAll: () => Promise.resolve(queued),
     readQuarantine: () => Promise.resolve([...quarantined]),
-    sync: () => Promise.resolve({ sent: 0, quarantined: 0 }),
+    sync: () => {
+      calls.syncs += 1;
+      return Promise.resolve({ sent: 0, quarantined: 0 });
+    },
   } satisfies HomeQueue;
+  return { api, queue, calls };
+}
+
+/** The screen over a back end that answers at once; loads run as they would after start. */
+async function renderHome(setup: Setup) {
+  const { matrix, reports = [] } = setup;
+  const { api, queue, calls } = fakeServices(setup);
   const opened: unknown[] = [];
   const controller = new HomeScreenController({
     api,
@@ -959,5 +970,68 @@ describe('navigation bar and chat tab', () => {
         .getAllByRole('listitem')
         .map((row) => row.textContent),
     ).toEqual(['Личные и групповые чаты', 'Ответы и ветки обсуждений', 'Фотографии и документы до 20 МБ']);
+  });
+});
+
+describe('screen lifetime', () => {
+  it('keeps one working screen through the mount, unmount and mount of development mode', async () => {
+    const { api, queue, calls } = fakeServices({
+      document: bootstrapDocument({ matrix: { enabled: true } }),
+    });
+    const matrix = new FakeMatrix({ unread: 2 });
+    const connectivity = new MemoryConnectivity();
+    const timers = new MemoryTimers();
+    const notifications = 'ru.tarvik.app/notifications';
+    const host = new MemoryHostChannels()
+      .answer(notifications, 'requestPermission', true)
+      .answer(notifications, 'show', true);
+    const view = render(
+      <StrictMode>
+        <ThemeProvider theme={theme}>
+          <HomeScreen
+            api={api}
+            queue={queue}
+            matrix={matrix}
+            onDeactivate={() => Promise.resolve()}
+            host={inertHost()}
+            platform={{
+              connectivity,
+              lifecycle: new MemoryLifecycle(),
+              timers,
+              host,
+              clock: new MemoryClock({ timers }),
+            }}
+          />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    openTab('Чаты');
+    await screen.findByRole('button', { name: 'Открыть чаты · непрочитанных 2' });
+    // The start-up work ran once, and one set of listeners and one timer are left.
+    expect(calls.bootstraps).toBe(1);
+    expect(host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
+    expect(matrix.listenerCount).toBe(3);
+    expect(connectivity.listenerCount).toBe(1);
+    expect(timers.pending).toBe(1);
+
+    // The controller on screen is the one that listens.
+    act(() => {
+      matrix.sync(4);
+    });
+    expect(screen.getByRole('button', { name: 'Открыть чаты · непрочитанных 4' })).toBeTruthy();
+    act(() => {
+      connectivity.set(['wifi']);
+    });
+    await act(async () => {
+      await vi.waitFor(() => {
+        expect(calls.bootstraps).toBe(2);
+      });
+    });
+    expect(calls.syncs).toBe(1);
+
+    view.unmount();
+    expect(matrix.listenerCount).toBe(0);
+    expect(connectivity.listenerCount).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 });

@@ -43,7 +43,6 @@ import {
   updateSourceLine,
 } from './home_tab_rules';
 import { isUrgent } from './service_notifications';
-import { runDetached } from './run_detached';
 
 interface HomeTabProps {
   readonly bootstrap: MobileBootstrap;
@@ -61,7 +60,7 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
         key="emergency"
         emergency={emergency}
         uses24HourClock={state.uses24HourClock}
-        onRefresh={controller.refreshInBackgroundDetached}
+        onRefresh={controller.refreshInBackground}
       />,
     );
   }
@@ -98,7 +97,7 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
         notification={notification}
         history={false}
         uses24HourClock={state.uses24HourClock}
-        onRead={controller.markNotificationReadDetached}
+        onRead={controller.markNotificationRead}
       />,
     );
   }
@@ -195,7 +194,7 @@ export const PatrolCard = memo(function PatrolCard({
           disabled={!choice.canSave}
           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
           onClick={() => {
-            runDetached(controller._savePatrolStatus(patrol.status));
+            controller.savePatrolStatus(patrol.status);
           }}
           sx={(theme: Theme) => ({
             mt: 1.5,
@@ -359,7 +358,7 @@ const NotificationHistory = memo(function NotificationHistory({
 interface UpdateCardProps {
   readonly update: AppUpdateInfo;
   readonly appBuild: number;
-  readonly controller: Pick<HomeScreenController, 'openUpdateDetached'>;
+  readonly controller: Pick<HomeScreenController, 'openUpdate'>;
 }
 
 /** The offer of a newer build; shown by the home tab and by the profile tab. */
@@ -392,7 +391,7 @@ export const UpdateCard = memo(function UpdateCard({ update, appBuild, controlle
           startIcon={<DownloadIcon />}
           sx={{ mt: 1.5 }}
           onClick={() => {
-            controller.openUpdateDetached(update);
+            controller.openUpdate(update);
           }}
         >
           Скачать защищённое обновление

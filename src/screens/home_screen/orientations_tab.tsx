@@ -25,7 +25,7 @@ export const acknowledgementLevels = [
   { label: 'Принял', level: 'accepted', filled: true },
 ] as const;
 
-type OrientationControls = Pick<HomeScreenController, 'ackDetached' | '_photoCache'>;
+type OrientationControls = Pick<HomeScreenController, 'ack' | '_photoCache'>;
 
 /** The items of the orientations tab: the header, then every orientation in bootstrap order. */
 export function orientationsTabItems(
@@ -55,7 +55,7 @@ export function orientationsTabItems(
       <OrientationCard
         key={orientation.id}
         orientation={orientation}
-        onAck={controller.ackDetached}
+        onAck={controller.ack}
         photos={controller._photoCache}
       />,
     );

@@ -1,6 +1,6 @@
 import { ApiException, ApiUnavailable } from '../../services/api_client/api_errors';
 import { FormatError } from '../../shared/errors';
-import { reportUnexpected } from './run_detached';
+import { reportUnexpected } from '../../shared/run_detached';
 
 /** One photo's download: running, finished with the image bytes, or failed for good. */
 export type PhotoDownload =

@@ -31,13 +31,7 @@ import { avatarLetter, telegramLine } from './profile_rules';
 
 type ProfileControls = Pick<
   HomeScreenController,
-  | 'appBuild'
-  | 'appVersion'
-  | 'openUpdateDetached'
-  | 'editProfileDetached'
-  | 'contactSupportDetached'
-  | 'loadDetached'
-  | 'confirmResetDetached'
+  'appBuild' | 'appVersion' | 'openUpdate' | 'editProfile' | 'contactSupport' | 'load' | 'confirmReset'
 >;
 
 /** The items of the profile tab: the update offer when due, the profile card and the rows below it. */
@@ -106,7 +100,7 @@ function ProfileCard({ bootstrap, controller }: Props) {
           startIcon={<EditIcon />}
           sx={{ mt: 0.5 }}
           onClick={() => {
-            controller.editProfileDetached(bootstrap);
+            controller.editProfile(bootstrap);
           }}
         >
           Редактировать данные
@@ -146,7 +140,7 @@ function ProfileRows({ bootstrap, controller }: Props) {
       title: 'Связаться с поддержкой',
       subtitle: `Telegram · @${buildSettings.supportTelegramHandle}`,
       trailing: <OpenInNewIcon fontSize="small" color="action" />,
-      onTap: controller.contactSupportDetached,
+      onTap: controller.contactSupport,
     },
     {
       key: 'version',
@@ -159,14 +153,14 @@ function ProfileRows({ bootstrap, controller }: Props) {
       icon: <RefreshIcon />,
       title: 'Проверить сообщения и обновления',
       trailing: <ChevronRightIcon color="action" />,
-      onTap: controller.loadDetached,
+      onTap: controller.load,
     },
     {
       key: 'reset',
       icon: <LogoutIcon color="error" />,
       title: 'Сбросить активацию',
       subtitle: 'Потребуется новый код от дежурного',
-      onTap: controller.confirmResetDetached,
+      onTap: controller.confirmReset,
       danger: true,
     },
   ];

@@ -20,7 +20,7 @@ import { activeTaskCount, taskButtons } from './task_rules';
 /** The green of a finished task, the same in both themes. */
 export const doneColor = '#2E7D32';
 
-type TaskControls = Pick<HomeScreenController, 'taskActionDetached' | 'completeTaskDetached'>;
+type TaskControls = Pick<HomeScreenController, 'taskAction' | 'completeTask'>;
 
 /** The items of the tasks tab: the header, then every task in the order the back end gives. */
 export function tasksTabItems(
@@ -121,8 +121,8 @@ export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controll
                 variant={filled ? 'contained' : 'outlined'}
                 startIcon={action.kind === 'complete' ? <CheckIcon /> : undefined}
                 onClick={() => {
-                  if (action.kind === 'complete') controller.completeTaskDetached(task);
-                  else controller.taskActionDetached(task, action.status);
+                  if (action.kind === 'complete') controller.completeTask(task);
+                  else controller.taskAction(task, action.status);
                 }}
               >
                 {label}
