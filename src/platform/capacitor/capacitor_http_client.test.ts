@@ -2,10 +2,15 @@ import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/cor
 import { describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpRequest } from '../http_client';
 import { CapacitorHttpClient } from './capacitor_http_client';
+import type { TarvikHostPlugin } from './tarvik_host_plugin';
 
 // The native plugin cannot run here; these plugin stand-ins answer in the forms the Android side gives
 // (HttpRequestHandler.buildResponse: Base64 for a success unless the type is JSON, decoded text or parsed
-// JSON otherwise; failures rejected with the Java exception's simple class name as `code`).
+// JSON otherwise; failures rejected with the Java exception's simple class name as `code`). The host
+// plugin here lacks `httpRequest`, as a host before it did, so every exchange goes through CapacitorHttp.
+// The host's own exchange is tested against real servers in http_answers.test.ts.
+
+const hostWithoutHttp: TarvikHostPlugin = {};
 
 function recordingPlugin(answer: (options: HttpOptions) => Promise<PluginResponse>): {
   sent: HttpOptions[];
@@ -17,7 +22,7 @@ function recordingPlugin(answer: (options: HttpOptions) => Promise<PluginRespons
     client: new CapacitorHttpClient((options) => {
       sent.push(options);
       return answer(options);
-    }),
+    }, hostWithoutHttp),
   };
 }
 
@@ -60,6 +65,7 @@ describe('CapacitorHttpClient requests', () => {
         responseType: 'arraybuffer',
         connectTimeout: 12_000,
         readTimeout: 12_000,
+        disableRedirects: true,
       },
     ]);
   });
@@ -141,13 +147,15 @@ describe('CapacitorHttpClient answers', () => {
 
   it('gives header names in lower case and drops values that are not texts', async () => {
     const { client } = answering(200, '', { 'Content-Type': 'image/png', 'X-Trace': 'a' });
-    const withOdd = new CapacitorHttpClient(() =>
-      Promise.resolve({
-        status: 200,
-        data: '',
-        url: '',
-        headers: { 'X-A': 'b', 'X-N': 5 } as unknown as Record<string, string>,
-      }),
+    const withOdd = new CapacitorHttpClient(
+      () =>
+        Promise.resolve({
+          status: 200,
+          data: '',
+          url: '',
+          headers: { 'X-A': 'b', 'X-N': 5 } as unknown as Record<string, string>,
+        }),
+      hostWithoutHttp,
     );
     expect((await client.request(base)).headers).toEqual({ 'content-type': 'image/png', 'x-trace': 'a' });
     expect((await withOdd.request(base)).headers).toEqual({ 'x-a': 'b' });
@@ -206,5 +214,87 @@ describe('CapacitorHttpClient failures', () => {
     const pending = client.request({ ...base, signal: late.signal });
     late.abort();
     expect(await failure(pending)).toMatchObject({ kind: 'aborted' });
+  });
+});
+
+describe('CapacitorHttpClient over the host plugin', () => {
+  function hostAnswering(answer: (options: Readonly<Record<string, unknown>>) => Promise<unknown>) {
+    const hostSent: Readonly<Record<string, unknown>>[] = [];
+    const pluginSent: HttpOptions[] = [];
+    const host: TarvikHostPlugin = {
+      httpRequest: (options) => {
+        hostSent.push(options);
+        return answer(options);
+      },
+    };
+    const client = new CapacitorHttpClient((options) => {
+      pluginSent.push(options);
+      return Promise.resolve({ status: 200, data: '', headers: {}, url: '' });
+    }, host);
+    return { hostSent, pluginSent, client };
+  }
+
+  it('sends every body as Base64 bytes, none with GET, and takes the answer bytes as they came', async () => {
+    const { hostSent, pluginSent, client } = hostAnswering(() =>
+      Promise.resolve({
+        value: { status: 404, headers: { 'Content-Type': 'application/json' }, data: 'e/8=\n' },
+      }),
+    );
+    const answer = await client.request({
+      ...base,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: new Uint8Array([0x7b, 0xff]),
+      timeoutMs: 12_000,
+    });
+    await client.request({ ...base, body: new Uint8Array([1]) });
+    expect(answer).toEqual({
+      status: 404,
+      headers: { 'content-type': 'application/json' },
+      body: new Uint8Array([0x7b, 0xff]),
+    });
+    expect(hostSent).toEqual([
+      {
+        url: 'https://api.example/x',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        data: 'e/8=',
+        timeoutMs: 12_000,
+      },
+      { url: 'https://api.example/x', method: 'GET', headers: {}, timeoutMs: 1000 },
+    ]);
+    expect(pluginSent).toHaveLength(0);
+  });
+
+  it('turns to CapacitorHttp for good once the host lacks the method', async () => {
+    const { hostSent, pluginSent, client } = hostAnswering(() =>
+      Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
+    );
+    await client.request(base);
+    await client.request(base);
+    expect(hostSent).toHaveLength(1);
+    expect(pluginSent).toHaveLength(2);
+  });
+
+  it('maps native failures as CapacitorHttp does and passes on the rest and odd answers', async () => {
+    const timedOut = hostAnswering(() => Promise.reject(nativeError('SocketTimeoutException')));
+    expect(await failure(timedOut.client.request(base))).toMatchObject({ kind: 'timeout' });
+
+    const malformedUrl = hostAnswering(() => Promise.reject(nativeError('MalformedURLException')));
+    expect(await failure(malformedUrl.client.request(base))).toMatchObject({
+      name: 'PlatformError',
+      code: 'MalformedURLException',
+    });
+
+    for (const value of [
+      undefined,
+      { status: 200 },
+      { status: 200.5, data: '' },
+      { status: 200, data: '*' },
+    ]) {
+      const odd = hostAnswering(() => Promise.resolve({ value }));
+      expect(await failure(odd.client.request(base))).toBeInstanceOf(TypeError);
+      expect(odd.pluginSent).toHaveLength(0);
+    }
   });
 });

@@ -19,6 +19,7 @@ import { PlatformError } from '../host_channels';
  * | `supportOpen` | none | boolean: the support chat was opened |
  * | `saveFile` | `name`, `mimeType` (may be empty), `data` (standard Base64) | boolean: false when the user cancelled |
  * | `uses24HourClock` | none | boolean |
+ * | `httpRequest` | `url`, `method`, `headers`, `data` (standard Base64, optional), `timeoutMs` | `{ status, headers, data }`: the answer's bytes as received, in standard Base64; no redirect followed (capacitor_http_client.ts) |
  *
  * The three host channels map onto the first five: the last segment of the channel name followed by the
  * method name with its first letter in upper case.

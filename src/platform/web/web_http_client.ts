@@ -56,6 +56,12 @@ export function failureKind(error: unknown): HttpFailureKind {
   return 'connection';
 }
 
+/**
+ * A browser hides a redirect it was told not to follow behind an opaque answer with status 0, no
+ * headers and no body; this status, the first of the redirect codes, stands for it.
+ */
+export const hiddenRedirectStatus = 300;
+
 function isAborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
@@ -69,9 +75,12 @@ function lowerCaseHeaders(headers: Headers): Record<string, string> {
 }
 
 /**
- * HTTP over the platform's fetch. The time-out runs from the start of the request to the last byte of
- * the body; when it expires, or the caller's signal aborts, the request is aborted and its answer, should
- * one still come, is dropped.
+ * HTTP over the platform's fetch. A redirect is never followed: fetch would send a POST on as a GET
+ * without its body and hand back the target's answer, so a 3xx is given back as the answer it is (Node
+ * gives its real status; a browser gives an opaque answer, reported with `hiddenRedirectStatus`).
+ *
+ * The time-out runs from the start of the request to the last byte of the body; when it expires, or the
+ * caller's signal aborts, the request is aborted and its answer, should one still come, is dropped.
  *
  * A request that cannot be formed (a URL that does not parse, a header value that HTTP cannot carry) is
  * not a transport failure: it rejects with the TypeError that says so, before anything is sent.
@@ -106,7 +115,11 @@ export class WebHttpClient implements HttpClient {
         signal: controller.signal,
         credentials: 'omit',
         cache: 'no-store',
+        redirect: 'manual',
       });
+      if (response.type === 'opaqueredirect') {
+        return { status: hiddenRedirectStatus, headers: {}, body: new Uint8Array() };
+      }
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
     } catch (error) {
