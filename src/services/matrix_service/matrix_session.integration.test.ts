@@ -4,9 +4,9 @@ import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
-import { httpsRequiredMessage, invalidAddressMessage } from './homeserver_address';
+import { httpsRequiredMessage, invalidAddressMessage, noPasswordLoginMessage } from './matrix_errors';
 import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
-import { noPasswordLoginMessage, type MatrixService } from './matrix_service';
+import type { MatrixService } from './matrix_service';
 import {
   eventually,
   newUser,
