@@ -13,6 +13,7 @@ import { FormatError, StateError } from '../../shared/errors';
 import type { AppStorage } from '../app_storage/app_storage';
 import { base64ToBytes } from '../app_storage/base64';
 import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
+import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import { MatrixClientHandle } from './matrix_client_handle';
 import {
   deleteSessionAndSync,
@@ -39,6 +40,8 @@ export interface MatrixServiceOptions {
   readonly databaseName?: string;
   /** How long a created room may take to arrive through sync; 30 s unless given. */
   readonly roomArrivalTimeoutMs?: number;
+  /** How long a logout waits for room keys to reach the server-side backup; 15 s unless given. */
+  readonly roomKeyBackupWaitMs?: number;
 }
 
 let cryptoLibrary: Promise<void> | undefined;
@@ -70,6 +73,7 @@ export class MatrixService {
   readonly #storageKey: Uint8Array;
   readonly #databaseName: string;
   readonly #roomArrivalTimeoutMs: number;
+  readonly #roomKeyBackupWaitMs: number;
   #store: SqlSyncStore | undefined;
   #sessionChange: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -80,6 +84,7 @@ export class MatrixService {
     this.#storageKey = storageKey;
     this.#databaseName = options.databaseName ?? matrixDatabaseName;
     this.#roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
+    this.#roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
   }
 
   /**
@@ -156,7 +161,8 @@ export class MatrixService {
   /**
    * Logs out on the homeserver and deletes all local Matrix data (session, sync state, crypto
    * store) whether or not the homeserver answered; its failure is passed on afterwards. With
-   * nobody logged in it does nothing and sends nothing.
+   * nobody logged in it does nothing and sends nothing. When this device backs its room keys up
+   * on the server, the keys not yet there are given a bounded time to arrive first.
    */
   logout(): Promise<void> {
     return this.#serial(() => this.#logout());
@@ -246,6 +252,8 @@ export class MatrixService {
     if (client === undefined || !client.getAccessToken()) return;
     try {
       await settleBeforeStop(client);
+      // While the token is still valid: the upload needs it, and the keys go with the local data.
+      await waitForRoomKeyBackup(client, this.#roomKeyBackupWaitMs);
       await client.logout(true);
     } finally {
       // Whatever the homeserver said, nothing of the session stays on the phone.
