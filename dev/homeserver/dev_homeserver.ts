@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { RegistrationError } from '../../src/services/matrix_service/testing/synapse_registration.ts';
+import { RegistrationError } from './synapse_registration.ts';
 import { startSynapse } from './synapse_server.ts';
 import { repositoryRoot } from './synapse_venv.ts';
 

@@ -5,11 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { requestJson } from './http_json.ts';
-import {
-  registerUser,
-  type NewUser,
-  type RegisteredUser,
-} from '../../src/services/matrix_service/testing/synapse_registration.ts';
+import { registerUser, type NewUser, type RegisteredUser } from './synapse_registration.ts';
 import { synapseConfig, synapseLogConfig, synapseSigningKey } from './synapse_config.ts';
 import { ensureSynapseVenv } from './synapse_venv.ts';
 
@@ -121,8 +117,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     serverName: secrets.serverName,
     registrationSharedSecret: secrets.registrationSharedSecret,
     logPath,
-    /** Uses the process's `fetch`: an HTTPS server's CA must be trusted by the process. */
-    registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user),
+    registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user, ca),
     stop: () => {
       stopped ??= stopChild(child, exited).finally(() => process.off('exit', killOnExit));
       return stopped;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,10 +23,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
       passwordLogin: false,
     }),
   ]);
+  // Tests make their users through the admin API with this account's token: the registration
+  // secret stays in this process.
+  const admin = await main.registerUser({
+    localpart: 'tarvik-test-admin',
+    password: randomBytes(18).toString('base64url'),
+    admin: true,
+  });
   project.provide('matrixHomeserver', {
     url: main.url,
     serverName: main.serverName,
-    registrationSharedSecret: main.registrationSharedSecret,
+    adminAccessToken: admin.accessToken,
     noPasswordUrl: noPassword.url,
     caPem: tls.caCertPem,
     tlsCert: tls.cert,
@@ -35,4 +43,26 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await Promise.all([main.stop(), noPassword.stop()]);
     await rm(dataRoot, { recursive: true, force: true });
   };
+}
+
+/** What the harness hands to every Matrix test file, through `inject('matrixHomeserver')`. */
+export interface TestHomeserver {
+  /** "https://127.0.0.1:<port>": Synapse with password login. */
+  readonly url: string;
+  readonly serverName: string;
+  /** The access token of an admin account, for making test users through Synapse's admin API. */
+  readonly adminAccessToken: string;
+  /** A second Synapse that offers no password login. */
+  readonly noPasswordUrl: string;
+  /** PEM of the test CA that signed both servers' certificate. */
+  readonly caPem: string;
+  /** That certificate (chain) and its key, for further test servers on 127.0.0.1. */
+  readonly tlsCert: string;
+  readonly tlsKey: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    matrixHomeserver: TestHomeserver;
+  }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { nextSync, TestDevice } from '../../src/services/matrix_service/testing/homeserver_fixture.ts';
+import { matrixTestBed } from '../../src/services/matrix_service/testing/homeserver_fixture.ts';
 import { startDevHomeserver, type DemoUser } from '../homeserver/dev_homeserver.ts';
 import { connectHomeserver, startStack, type HomeserverLink, type RunningStack } from './stack.ts';
 
@@ -13,7 +13,7 @@ let dir: string;
 let stack: RunningStack;
 let link: HomeserverLink;
 let users: readonly DemoUser[];
-const devices: TestDevice[] = [];
+const bed = matrixTestBed();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tarvik-matrix-origin-'));
@@ -29,7 +29,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const device of devices.splice(0)) await device.dispose();
   await link.stop();
   await stack.close();
   await rm(dir, { recursive: true, force: true });
@@ -71,14 +70,9 @@ it('discovers the homeserver at the origin and logs a demo user in with a passwo
   expect((await passwordLogin(user)).user_id).toBe(user.userId);
 
   // The app's own login, discovery included, then a first sync through the proxy.
-  const device = await TestDevice.create();
-  devices.push(device);
-  const service = await device.open();
-  await service.login(stack.origin, user.password, user.userId);
+  const { service, client } = await bed.loggedIn(user, { homeserver: stack.origin });
   expect(service.isLoggedIn()).toBe(true);
-  const client = service.client.current;
-  expect(client?.getHomeserverUrl()).toBe(stack.origin);
-  await nextSync(client);
+  expect(client.getHomeserverUrl()).toBe(stack.origin);
 });
 
 it('carries a media file of more than 20 MB to Synapse and back through the origin', async () => {

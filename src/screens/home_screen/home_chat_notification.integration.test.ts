@@ -11,11 +11,8 @@ import { ApiClient } from '../../services/api_client/api_client';
 import { AppStorage } from '../../services/app_storage/app_storage';
 import {
   eventually,
+  matrixTestBed,
   newUser,
-  nextSync,
-  startPeer,
-  testHomeserver,
-  TestDevice,
   untilEncryptionConfigured,
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
@@ -24,6 +21,7 @@ import { HomeBackEnd, testToken } from './testing/home_back_end';
 import { inertHost, dismissedDialogs } from './testing/inert_inputs';
 
 const notifications = 'ru.tarvik.app/notifications';
+const bed = matrixTestBed();
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -36,15 +34,8 @@ describe('home screen and the secure chats', () => {
     { timeout: 90_000 },
     async () => {
       const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-      const phone = await TestDevice.create();
-      cleanups.push(() => phone.dispose());
-      const matrix = await phone.open();
-      await matrix.login(testHomeserver().url, alice.password, alice.userId);
-      await nextSync(matrix.client.current);
-      const bobClient = await startPeer(bob);
-      cleanups.push(() => {
-        bobClient.stopClient();
-      });
+      const { service: matrix } = await bed.loggedIn(alice);
+      const bobClient = await bed.peer(bob);
 
       const backEnd = await HomeBackEnd.start();
       cleanups.push(() => backEnd.close());

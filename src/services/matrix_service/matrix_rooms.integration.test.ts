@@ -1,39 +1,8 @@
 import { EventType, KnownMembership, Preset, type MatrixClient } from 'matrix-js-sdk';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type MatrixService } from './matrix_service';
-import {
-  eventually,
-  newUser,
-  nextSync,
-  startPeer,
-  testHomeserver,
-  TestDevice,
-  type TestUser,
-  untilEncryptionConfigured,
-} from './testing/homeserver_fixture';
+import { describe, expect, it } from 'vitest';
+import { eventually, matrixTestBed, newUser, untilEncryptionConfigured } from './testing/homeserver_fixture';
 
-const devices: TestDevice[] = [];
-const peers: MatrixClient[] = [];
-
-afterEach(async () => {
-  for (const peer of peers.splice(0)) peer.stopClient();
-  for (const created of devices.splice(0)) await created.dispose();
-});
-
-async function loggedInService(user: TestUser): Promise<{ service: MatrixService; phone: TestDevice }> {
-  const phone = await TestDevice.create();
-  devices.push(phone);
-  const service = await phone.open();
-  await service.login(testHomeserver().url, user.password, user.userId);
-  await nextSync(service.client.current);
-  return { service, phone };
-}
-
-async function peer(user: TestUser): Promise<MatrixClient> {
-  const client = await startPeer(user);
-  peers.push(client);
-  return client;
-}
+const bed = matrixTestBed();
 
 /** The room's encryption as the homeserver holds it, read straight from the server. */
 async function serverEncryption(client: MatrixClient, roomId: string): Promise<unknown> {
@@ -48,12 +17,11 @@ async function joinedRoomCount(client: MatrixClient): Promise<number> {
 describe('MatrixService rooms', () => {
   it('creates an encrypted group chat with the trimmed name and invitees', async () => {
     const [alice, bob, carol] = await Promise.all([newUser('alice'), newUser('bob'), newUser('carol')]);
-    const { service } = await loggedInService(alice);
-    const bobClient = await peer(bob);
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
 
     const room = await service.createGroupChat([` ${bob.userId} `, `${carol.userId}\n`], '  Патруль 12  ');
 
-    const client = service.client.current as MatrixClient;
     expect(await serverEncryption(client, room.roomId)).toBe('m.megolm.v1.aes-sha2');
     expect((await client.getStateEvent(room.roomId, EventType.RoomName, ''))['name']).toBe('Патруль 12');
     expect((await client.getStateEvent(room.roomId, EventType.RoomJoinRules, ''))['join_rule']).toBe(
@@ -68,9 +36,8 @@ describe('MatrixService rooms', () => {
 
   it('creates an encrypted direct chat, records it in m.direct and reuses it', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service } = await loggedInService(alice);
-    const bobClient = await peer(bob);
-    const client = service.client.current as MatrixClient;
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
 
     const room = await service.createDirectChat(`  ${bob.userId}  `);
 
@@ -93,9 +60,8 @@ describe('MatrixService rooms', () => {
     ['a joined room listed in m.direct', true],
   ])('never gives an unencrypted direct chat: %s', async (_name, joinIt) => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service } = await loggedInService(alice);
-    const bobClient = await peer(bob);
-    const client = service.client.current as MatrixClient;
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
     const { room_id: plainRoomId } = await bobClient.createRoom({
       preset: Preset.TrustedPrivateChat,
       invite: [alice.userId],
@@ -123,8 +89,8 @@ describe('MatrixService rooms', () => {
 
   it('hands out a room only when it is known and encrypted', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service } = await loggedInService(alice);
-    const bobClient = await peer(bob);
+    const { service } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
     const { room_id: plainRoomId } = await bobClient.createRoom({ invite: [alice.userId] });
     await eventually(() => service.client.getRoom(plainRoomId) ?? undefined);
 
@@ -137,17 +103,15 @@ describe('MatrixService rooms', () => {
   });
 
   it('refuses to create rooms while logged out', async () => {
-    const phone = await TestDevice.create();
-    devices.push(phone);
-    const service = await phone.open();
+    const service = await (await bed.device()).open();
     await expect(service.createDirectChat('@bob:localhost')).rejects.toThrow('Matrix-сессия не активна');
     await expect(service.createGroupChat([], 'Группа')).rejects.toThrow('Matrix-сессия не активна');
   });
 
   it('decrypts, after a reopen, a message sent while the service was closed', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service, phone } = await loggedInService(alice);
-    const bobClient = await peer(bob);
+    const { service, phone } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
     const room = await service.createDirectChat(bob.userId);
     await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
     await bobClient.joinRoom(room.roomId);
@@ -174,14 +138,13 @@ describe('MatrixService rooms', () => {
 describe('MatrixClientHandle unread count', () => {
   it('adds up the notification counts of rooms that are not spaces', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service } = await loggedInService(alice);
-    const bobClient = await peer(bob);
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
     const { room_id: chatId } = await bobClient.createRoom({ invite: [alice.userId] });
     const { room_id: spaceId } = await bobClient.createRoom({
       invite: [alice.userId],
       creation_content: { type: 'm.space' },
     });
-    const client = service.client.current as MatrixClient;
     await eventually(() => (client.getRoom(chatId) && client.getRoom(spaceId) ? true : undefined));
     await client.joinRoom(chatId);
     await client.joinRoom(spaceId);

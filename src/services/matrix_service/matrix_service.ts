@@ -1,14 +1,8 @@
 import {
-  AutoDiscovery,
   ClientEvent,
   createClient,
-  EventTimeline,
-  EventType,
   HttpApiEvent,
-  KnownMembership,
-  Preset,
   type ClientEventHandlerMap,
-  type ICreateRoomOpts,
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk';
@@ -18,7 +12,8 @@ import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
 import { FormatError, StateError } from '../../shared/errors';
 import type { AppStorage } from '../app_storage/app_storage';
 import { base64ToBytes } from '../app_storage/base64';
-import { baseUrlOf, httpsRequiredMessage, parseHomeserverAddress } from './homeserver_address';
+import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
+import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import { MatrixClientHandle } from './matrix_client_handle';
 import {
   deleteSessionAndSync,
@@ -28,18 +23,14 @@ import {
   writeSession,
   type StoredMatrixSession,
 } from './matrix_database';
+import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 
 export const matrixDatabaseFileName = 'tarvik_matrix.db';
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
-export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
-
-export const roomNotSyncedMessage = 'Комната ещё не появилась в синхронизации';
-export const roomNotEncryptedMessage = 'Matrix-комната создана без обязательного E2EE';
-export const sessionAlreadyActiveMessage = 'Matrix-сессия уже активна';
-export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
 
 export interface MatrixServiceOptions {
   /**
@@ -49,6 +40,8 @@ export interface MatrixServiceOptions {
   readonly databaseName?: string;
   /** How long a created room may take to arrive through sync; 30 s unless given. */
   readonly roomArrivalTimeoutMs?: number;
+  /** How long a logout waits for room keys to reach the server-side backup; 15 s unless given. */
+  readonly roomKeyBackupWaitMs?: number;
 }
 
 let cryptoLibrary: Promise<void> | undefined;
@@ -80,6 +73,7 @@ export class MatrixService {
   readonly #storageKey: Uint8Array;
   readonly #databaseName: string;
   readonly #roomArrivalTimeoutMs: number;
+  readonly #roomKeyBackupWaitMs: number;
   #store: SqlSyncStore | undefined;
   #sessionChange: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -90,6 +84,7 @@ export class MatrixService {
     this.#storageKey = storageKey;
     this.#databaseName = options.databaseName ?? matrixDatabaseName;
     this.#roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
+    this.#roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
   }
 
   /**
@@ -166,7 +161,8 @@ export class MatrixService {
   /**
    * Logs out on the homeserver and deletes all local Matrix data (session, sync state, crypto
    * store) whether or not the homeserver answered; its failure is passed on afterwards. With
-   * nobody logged in it does nothing and sends nothing.
+   * nobody logged in it does nothing and sends nothing. When this device backs its room keys up
+   * on the server, the keys not yet there are given a bounded time to arrive first.
    */
   logout(): Promise<void> {
     return this.#serial(() => this.#logout());
@@ -187,41 +183,19 @@ export class MatrixService {
   }
 
   async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
-    const client = this.#requireClient();
-    const { room_id: roomId } = await client.createRoom({
-      preset: Preset.PrivateChat,
-      invite: userIds.map((id) => id.trim()),
-      name: name.trim(),
-      initial_state: encryptionState(),
-    });
-    await this.#waitForRoom(client, roomId);
+    const roomId = await createGroupRoom(this.#requireClient(), userIds, name, this.#roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
+  /** The encrypted direct chat with the user: the existing one, else a new one. */
   async createDirectChat(userId: string): Promise<Room> {
-    const client = this.#requireClient();
-    const otherUserId = userId.trim();
-    const existing = findDirectChat(client, otherUserId);
-    if (existing !== undefined && encryptionAlgorithm(existing) !== undefined) return existing;
-
-    const options: ICreateRoomOpts = {
-      preset: Preset.TrustedPrivateChat,
-      invite: [otherUserId],
-      is_direct: true,
-      initial_state: encryptionState(),
-    };
-    const { room_id: roomId } = await client.createRoom(options);
-    await this.#waitForRoom(client, roomId);
-    await recordDirectChat(client, otherUserId, roomId);
+    const roomId = await openDirectRoom(this.#requireClient(), userId, this.#roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
   _requireEncryptedRoom(roomId: string): Room {
-    const room = this.client.getRoom(roomId);
-    if (room === null) throw new StateError(roomNotSyncedMessage);
-    if (encryptionAlgorithm(room) === undefined) throw new StateError(roomNotEncryptedMessage);
-    return room;
+    return requireEncryptedRoom(this.client.getRoom(roomId));
   }
 
   /**
@@ -278,6 +252,8 @@ export class MatrixService {
     if (client === undefined || !client.getAccessToken()) return;
     try {
       await settleBeforeStop(client);
+      // While the token is still valid: the upload needs it, and the keys go with the local data.
+      await waitForRoomKeyBackup(client, this.#roomKeyBackupWaitMs);
       await client.logout(true);
     } finally {
       // Whatever the homeserver said, nothing of the session stays on the phone.
@@ -302,25 +278,8 @@ export class MatrixService {
 
   #requireClient(): MatrixClient {
     const client = this.client.current;
-    if (client === undefined || !client.getAccessToken()) throw new StateError('Matrix-сессия не активна');
+    if (client === undefined || !client.getAccessToken()) throw new StateError(sessionInactiveMessage);
     return client;
-  }
-
-  /** A created room is known to the client only once it has come through sync. */
-  #waitForRoom(client: MatrixClient, roomId: string): Promise<void> {
-    if (client.getRoom(roomId) !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        client.off(ClientEvent.Room, onRoom);
-        resolve();
-      };
-      const onRoom = (room: Room) => {
-        if (room.roomId === roomId) done();
-      };
-      const timer = setTimeout(done, this.#roomArrivalTimeoutMs);
-      client.on(ClientEvent.Room, onRoom);
-    });
   }
 
   #serial<T>(work: () => Promise<T>): Promise<T> {
@@ -365,88 +324,4 @@ function watchFirstServerSync(client: MatrixClient): void {
       client.on(ClientEvent.Sync, onSync);
     }),
   );
-}
-
-function encryptionState(): NonNullable<ICreateRoomOpts['initial_state']> {
-  return [{ type: EventType.RoomEncryption, state_key: '', content: { algorithm: megolmAlgorithm } }];
-}
-
-/** The room's encryption algorithm from its current state; absent for a room without encryption. */
-export function encryptionAlgorithm(room: Room): string | undefined {
-  const event = room
-    .getLiveTimeline()
-    .getState(EventTimeline.FORWARDS)
-    ?.getStateEvents(EventType.RoomEncryption, '');
-  const algorithm: unknown = event?.getContent()['algorithm'];
-  return typeof algorithm === 'string' && algorithm !== '' ? algorithm : undefined;
-}
-
-/**
- * The direct chat with `userId`: of the rooms that "m.direct" lists for that user, the joined one
- * with the latest event; failing that, a pending invitation from that user marked as direct.
- */
-const joined: string = KnownMembership.Join;
-const invited: string = KnownMembership.Invite;
-
-function findDirectChat(client: MatrixClient, userId: string): Room | undefined {
-  let best: Room | undefined;
-  for (const roomId of directRoomIds(client)[userId] ?? []) {
-    const room = client.getRoom(roomId);
-    if (room?.getMyMembership() !== joined) continue;
-    if (best === undefined || room.getLastActiveTimestamp() > best.getLastActiveTimestamp()) best = room;
-  }
-  if (best !== undefined) return best;
-  return client
-    .getRooms()
-    .find((room) => room.getMyMembership() === invited && room.getDMInviter() === userId);
-}
-
-function directRoomIds(client: MatrixClient): Record<string, string[]> {
-  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
-  const result: Record<string, string[]> = {};
-  if (typeof content !== 'object' || content === null) return result;
-  for (const [user, rooms] of Object.entries(content as Record<string, unknown>)) {
-    if (Array.isArray(rooms)) result[user] = rooms.filter((id): id is string => typeof id === 'string');
-  }
-  return result;
-}
-
-async function recordDirectChat(client: MatrixClient, userId: string, roomId: string): Promise<void> {
-  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
-  // Entries of other users are kept exactly as they are, even ones this app would not write.
-  const direct: Record<string, unknown> =
-    typeof content === 'object' && content !== null ? { ...(content as Record<string, unknown>) } : {};
-  const rooms = directRoomIds(client)[userId] ?? [];
-  if (rooms.includes(roomId)) return;
-  direct[userId] = [...rooms, roomId];
-  await client.setAccountData(EventType.Direct, direct as never);
-}
-
-/**
- * The homeserver's base URL: the one its well-known client information names, or the typed address
- * when there is none. Failures to reach the well-known fall back to the address, whose version
- * check then reports what is wrong.
- */
-async function discoverBaseUrl(address: URL): Promise<string> {
-  const wellKnown = await AutoDiscovery.getRawClientConfig(address.host);
-  const named = wellKnown['m.homeserver'];
-  if (named === undefined) return baseUrlOf(address);
-  // The password goes to this address: an http base named by the well-known is refused as well.
-  if (typeof named.base_url === 'string' && named.base_url !== '')
-    parseHomeserverAddressOrHttps(named.base_url);
-  const config = await AutoDiscovery.fromDiscoveryConfig(wellKnown);
-  const homeserver = config['m.homeserver'];
-  if (homeserver.state !== AutoDiscovery.SUCCESS || !homeserver.base_url) {
-    throw new Error(String(homeserver.error ?? AutoDiscovery.ERROR_INVALID_HOMESERVER));
-  }
-  return baseUrlOf(parseHomeserverAddressOrHttps(homeserver.base_url));
-}
-
-function parseHomeserverAddressOrHttps(text: string): URL {
-  try {
-    return parseHomeserverAddress(text);
-  } catch (error) {
-    if (error instanceof FormatError) throw new FormatError(httpsRequiredMessage);
-    throw error;
-  }
 }

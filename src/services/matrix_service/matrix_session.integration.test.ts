@@ -1,33 +1,16 @@
 import { createServer } from 'node:https';
 import { ClientEvent, MatrixError, SyncState } from 'matrix-js-sdk';
 import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
-import { httpsRequiredMessage, invalidAddressMessage } from './homeserver_address';
+import { httpsRequiredMessage, invalidAddressMessage, noPasswordLoginMessage } from './matrix_errors';
 import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
-import { noPasswordLoginMessage, type MatrixService } from './matrix_service';
-import {
-  eventually,
-  newUser,
-  nextSync,
-  startPeer,
-  testHomeserver,
-  TestDevice,
-} from './testing/homeserver_fixture';
+import type { MatrixService } from './matrix_service';
+import { eventually, matrixTestBed, newUser, nextSync, testHomeserver } from './testing/homeserver_fixture';
 import { forwardTcp } from './testing/tcp_forwarder';
 
-const devices: TestDevice[] = [];
-
-async function device(): Promise<TestDevice> {
-  const created = await TestDevice.create();
-  devices.push(created);
-  return created;
-}
-
-afterEach(async () => {
-  for (const created of devices.splice(0)) await created.dispose();
-});
+const bed = matrixTestBed();
 
 function loginStates(service: MatrixService): boolean[] {
   const states: boolean[] = [];
@@ -54,7 +37,7 @@ describe('MatrixService login', () => {
     ['plain http', 'http://127.0.0.1:1', httpsRequiredMessage],
     ['another scheme', 'ftp://matrix.example.org', httpsRequiredMessage],
   ])('refuses %s before sending anything', async (_name, address, message) => {
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const failure = service.login(address, 'password', '@someone:localhost');
     await expect(failure).rejects.toThrow(message);
@@ -65,7 +48,7 @@ describe('MatrixService login', () => {
   it('logs in with "HTTPS" in capitals, trims address and user id, and sends the password as typed', async () => {
     const password = '  spaced pass  ';
     const user = await newUser('alice', password);
-    const phone = await device();
+    const phone = await bed.device();
     const service = await phone.open();
     const states = loginStates(service);
 
@@ -91,7 +74,7 @@ describe('MatrixService login', () => {
 
   it('passes on the homeserver error for a wrong password and stays logged out', async () => {
     const user = await newUser('bob');
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     const failure = await service.login(testHomeserver().url, 'wrong', user.userId).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MatrixError);
     expect((failure as MatrixError).errcode).toBe('M_FORBIDDEN');
@@ -101,7 +84,7 @@ describe('MatrixService login', () => {
   });
 
   it('fails when the homeserver offers no password login', async () => {
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await expect(service.login(testHomeserver().noPasswordUrl, 'pw', '@x:localhost')).rejects.toThrow(
       noPasswordLoginMessage,
@@ -113,7 +96,7 @@ describe('MatrixService login', () => {
   it('fails with the transport error when the homeserver cannot be reached', async () => {
     const closed = await forwardTcp(1);
     await closed.close();
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     await expect(
       service.login(`https://127.0.0.1:${closed.port}`, 'pw', '@x:localhost'),
     ).rejects.toHaveProperty('name', 'ConnectionError');
@@ -122,8 +105,7 @@ describe('MatrixService login', () => {
 
   it('refuses a second login while a session is active', async () => {
     const user = await newUser('carol');
-    const service = await (await device()).open();
-    await service.login(testHomeserver().url, user.password, user.userId);
+    const { service } = await bed.loggedIn(user);
     await expect(service.login(testHomeserver().url, user.password, user.userId)).rejects.toThrow(
       'Matrix-сессия уже активна',
     );
@@ -153,7 +135,7 @@ describe('MatrixService server discovery', () => {
     const user = await newUser('ivan');
     const discovery = await wellKnownServer(`${testHomeserver().url}/`);
     try {
-      const service = await (await device()).open();
+      const service = await (await bed.device()).open();
       await service.login(discovery.url, user.password, user.userId);
       expect(service.client.current?.getHomeserverUrl()).toBe(testHomeserver().url);
     } finally {
@@ -166,7 +148,7 @@ describe('MatrixService server discovery', () => {
     const plain = testHomeserver().url.replace('https://', 'http://');
     const discovery = await wellKnownServer(plain);
     try {
-      const service = await (await device()).open();
+      const service = await (await bed.device()).open();
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
       await expect(service.login(discovery.url, user.password, user.userId)).rejects.toThrow(
         httpsRequiredMessage,
@@ -182,7 +164,7 @@ describe('MatrixService server discovery', () => {
 describe('MatrixService client handle', () => {
   it('keeps one subscription working across logout and a new login', async () => {
     const user = await newUser('kate');
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     const handle = service.client;
     const states = loginStates(service);
     let syncs = 0;
@@ -213,40 +195,31 @@ describe('MatrixService client handle', () => {
 describe('MatrixService verification requests', () => {
   it('passes on a request from another device of the user, and tells when it has ended', async () => {
     const user = await newUser('leo');
-    const service = await (await device()).open();
+    const { service } = await bed.loggedIn(user);
     const requests: VerificationRequest[] = [];
     service.client.subscribeToVerificationRequests((request) => requests.push(request));
-    await service.login(testHomeserver().url, user.password, user.userId);
-    await nextSync(service.client.current);
     const deviceId = service.client.getDeviceId() ?? '';
 
-    // The registration's own device plays the user's other phone.
-    const otherPhone = await startPeer(user);
-    try {
-      const crypto = otherPhone.getCrypto();
-      await crypto?.getUserDeviceInfo([user.userId], true);
-      const outgoing = await crypto?.requestDeviceVerification(user.userId, deviceId);
-      const incoming = await eventually(() => requests[0]);
-      expect(requests).toHaveLength(1);
-      expect(incoming.otherDeviceId).toBe(user.deviceId);
-      expect(incoming.initiatedByMe).toBe(false);
-      expect(isVerificationRequestFinished(incoming)).toBe(false);
+    // The device of the user's first login plays the user's other phone.
+    const otherPhone = await bed.peer(user);
+    const crypto = otherPhone.getCrypto();
+    await crypto?.getUserDeviceInfo([user.userId], true);
+    const outgoing = await crypto?.requestDeviceVerification(user.userId, deviceId);
+    const incoming = await eventually(() => requests[0]);
+    expect(requests).toHaveLength(1);
+    expect(incoming.otherDeviceId).toBe(user.deviceId);
+    expect(incoming.initiatedByMe).toBe(false);
+    expect(isVerificationRequestFinished(incoming)).toBe(false);
 
-      await outgoing?.cancel();
-      await eventually(() => (isVerificationRequestFinished(incoming) ? true : undefined));
-    } finally {
-      otherPhone.stopClient();
-    }
+    await outgoing?.cancel();
+    await eventually(() => (isVerificationRequestFinished(incoming) ? true : undefined));
   });
 });
 
 describe('MatrixService local database', () => {
   it('restores the stored session on reopen, logged in before the first sync', async () => {
     const user = await newUser('dave');
-    const phone = await device();
-    const first = await phone.open();
-    await first.login(testHomeserver().url, user.password, user.userId);
-    await nextSync(first.client.current);
+    const { phone, service: first } = await bed.loggedIn(user);
     const deviceId = first.client.getDeviceId();
     await first.close();
 
@@ -259,9 +232,7 @@ describe('MatrixService local database', () => {
 
   it('fails to open with a wrong key, and neither deletes nor replaces the file', async () => {
     const user = await newUser('erin');
-    const phone = await device();
-    const first = await phone.open();
-    await first.login(testHomeserver().url, user.password, user.userId);
+    const { phone, service: first } = await bed.loggedIn(user);
     await first.close();
 
     const rightKey = phone.secureStore.entries.get(matrixDatabaseKeyKey) ?? '';
@@ -276,10 +247,7 @@ describe('MatrixService local database', () => {
 
   it('logs out on the homeserver and deletes the session, the sync state and the crypto store', async () => {
     const user = await newUser('frank');
-    const phone = await device();
-    const service = await phone.open();
-    await service.login(testHomeserver().url, user.password, user.userId);
-    await nextSync(service.client.current);
+    const { phone, service } = await bed.loggedIn(user);
     const token = service.client.getAccessToken() ?? '';
     const cryptoStore = `${phone.options.databaseName ?? ''}::matrix-sdk-crypto`;
     expect(await cryptoStoreNames()).toContain(cryptoStore);
@@ -297,7 +265,7 @@ describe('MatrixService local database', () => {
   });
 
   it('logout and wipe with nobody logged in complete at once and contact nothing', async () => {
-    const service = await (await device()).open();
+    const service = await (await bed.device()).open();
     const states = loginStates(service);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     await service.logout();
@@ -310,10 +278,9 @@ describe('MatrixService local database', () => {
     const user = await newUser('grace');
     const synapsePort = Number(new URL(testHomeserver().url).port);
     const homeserver = await forwardTcp(synapsePort);
-    const phone = await device();
-    const service = await phone.open();
-    await service.login(`https://127.0.0.1:${homeserver.port}`, user.password, user.userId);
-    await nextSync(service.client.current);
+    const { phone, service } = await bed.loggedIn(user, {
+      homeserver: `https://127.0.0.1:${homeserver.port}`,
+    });
     const token = service.client.getAccessToken() ?? '';
     const cryptoStore = `${phone.options.databaseName ?? ''}::matrix-sdk-crypto`;
     await homeserver.close();
@@ -331,10 +298,7 @@ describe('MatrixService local database', () => {
 
   it('drops the local session when the homeserver revokes the access token', async () => {
     const user = await newUser('heidi');
-    const phone = await device();
-    const service = await phone.open();
-    await service.login(testHomeserver().url, user.password, user.userId);
-    await nextSync(service.client.current);
+    const { phone, service } = await bed.loggedIn(user);
     const states = loginStates(service);
     const token = service.client.getAccessToken() ?? '';
     await fetch(`${testHomeserver().url}/_matrix/client/v3/logout`, {

@@ -2,31 +2,54 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { ClientEvent, createClient, SyncState, type MatrixClient, type SyncStateData } from 'matrix-js-sdk';
-import { inject } from 'vitest';
+import { afterEach, inject, type ProvidedContext } from 'vitest';
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
 import { NodeSqlDatabases } from '../../../platform/node/node_sql_databases';
 import { AppStorage } from '../../app_storage/app_storage';
 import { MatrixService, type MatrixServiceOptions } from '../matrix_service';
-import { registerUser, type RegisteredUser, type TestHomeserver } from './synapse_registration';
 
+// The one set-up of the homeserver tests: users, simulated phones running the app's service, and
+// second parties driven straight through the SDK, all released after each test by the test bed.
+
+export type TestHomeserver = ProvidedContext['matrixHomeserver'];
+
+/** The Synapse that the harness started for this run. */
 export function testHomeserver(): TestHomeserver {
   return inject('matrixHomeserver');
 }
 
-export interface TestUser extends RegisteredUser {
+export interface TestUser {
   readonly localpart: string;
+  readonly userId: string;
   readonly password: string;
+  /** Of the device that the user's first login made; `MatrixTestBed.peer` plays it. */
+  readonly deviceId: string;
+  readonly accessToken: string;
 }
 
 let counter = 0;
 
-/** A new user on the test homeserver; names are unique across the workers of a run. */
+/**
+ * A new user on the test homeserver, made through the admin API and logged in once; names are
+ * unique across the workers of a run.
+ */
 export async function newUser(label = 'user', password = `pw-${crypto.randomUUID()}`): Promise<TestUser> {
   counter += 1;
   const localpart = `${label}-${process.pid}-${counter}-${crypto.randomUUID().slice(0, 8)}`;
   const server = testHomeserver();
-  const registered = await registerUser(server.url, server.registrationSharedSecret, { localpart, password });
-  return { ...registered, localpart, password };
+  const userId = `@${localpart}:${server.serverName}`;
+  const created = await fetch(`${server.url}/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${server.adminAccessToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ password, admin: false }),
+  });
+  if (created.status !== 201) throw new Error(`Creating ${userId} failed: HTTP ${created.status}`);
+  const login = await createClient({ baseUrl: server.url }).loginRequest({
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user: userId },
+    password,
+  });
+  return { localpart, userId, password, deviceId: login.device_id, accessToken: login.access_token };
 }
 
 /**
@@ -65,19 +88,85 @@ export class TestDevice {
   }
 }
 
-/** A second party driven straight through matrix-js-sdk, with an in-memory crypto store. */
-export async function startPeer(user: RegisteredUser): Promise<MatrixClient> {
-  const client = createClient({
-    baseUrl: testHomeserver().url,
-    userId: user.userId,
-    deviceId: user.deviceId,
-    accessToken: user.accessToken,
-  });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const prepared = nextSync(client);
-  await client.startClient();
-  await prepared;
-  return client;
+export interface LoggedInPhone {
+  readonly phone: TestDevice;
+  readonly service: MatrixService;
+  /** The service's SDK client of this session. */
+  readonly client: MatrixClient;
+}
+
+/**
+ * What the tests of one file make: phones, second parties and anything else to undo. Each file
+ * takes one from `matrixTestBed()`, which releases it after every test.
+ */
+export class MatrixTestBed {
+  readonly #releases: (() => Promise<void> | void)[] = [];
+
+  /** A new phone; nothing opened yet. */
+  async device(options: MatrixServiceOptions = {}): Promise<TestDevice> {
+    const phone = await TestDevice.create(options);
+    this.onRelease(() => phone.dispose());
+    return phone;
+  }
+
+  /** A new phone whose service has logged `user` in and finished its first sync with the server. */
+  async loggedIn(
+    user: { readonly userId: string; readonly password: string },
+    { homeserver = testHomeserver().url, ...options }: MatrixServiceOptions & { homeserver?: string } = {},
+  ): Promise<LoggedInPhone> {
+    const phone = await this.device(options);
+    const service = await phone.open();
+    await service.login(homeserver, user.password, user.userId);
+    const client = service.client.current;
+    if (client === undefined) throw new Error('No Matrix client after login');
+    await nextSync(client);
+    return { phone, service, client };
+  }
+
+  /**
+   * A second party driven straight through matrix-js-sdk, on the device of the user's first login,
+   * with an in-memory crypto store; started and past its first sync.
+   */
+  async peer(user: TestUser): Promise<MatrixClient> {
+    const client = createClient({
+      baseUrl: testHomeserver().url,
+      userId: user.userId,
+      deviceId: user.deviceId,
+      accessToken: user.accessToken,
+    });
+    this.onRelease(() => {
+      client.stopClient();
+    });
+    await client.initRustCrypto({ useIndexedDB: false });
+    const prepared = nextSync(client);
+    await client.startClient();
+    await prepared;
+    return client;
+  }
+
+  /** Runs `release` after the test, before what was made earlier is released. */
+  onRelease(release: () => Promise<void> | void): void {
+    this.#releases.push(release);
+  }
+
+  async release(): Promise<void> {
+    const failures: unknown[] = [];
+    for (const release of this.#releases.splice(0).reverse()) {
+      try {
+        await release();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
+  }
+}
+
+/** The test bed of a test file; call it once, at the top of the file. */
+export function matrixTestBed(): MatrixTestBed {
+  const bed = new MatrixTestBed();
+  afterEach(() => bed.release());
+  return bed;
 }
 
 /** Resolves at the client's next completed sync with the server (not one restored from the database). */

@@ -1,17 +1,4 @@
-/** What the test harness hands to every Matrix test file. */
-export interface TestHomeserver {
-  /** "https://127.0.0.1:<port>": Synapse with password login. */
-  readonly url: string;
-  readonly serverName: string;
-  readonly registrationSharedSecret: string;
-  /** A second Synapse that offers no password login. */
-  readonly noPasswordUrl: string;
-  /** PEM of the test CA that signed both servers' certificate. */
-  readonly caPem: string;
-  /** That certificate (chain) and its key, for further test servers on 127.0.0.1. */
-  readonly tlsCert: string;
-  readonly tlsKey: string;
-}
+import { requestJson } from './http_json.ts';
 
 export interface NewUser {
   /** The local part of the user id ("ivanov" of "@ivanov:localhost"). */
@@ -40,17 +27,19 @@ export class RegistrationError extends Error {
 
 /**
  * Registers a user through Synapse's shared-secret admin API: a nonce from the server, then the
- * registration signed with HMAC-SHA1 over nonce, user, password and the admin flag.
+ * registration signed with HMAC-SHA1 over nonce, user, password and the admin flag. `ca` is the
+ * certificate to trust for an HTTPS server; the rest of the process trusts nothing new.
  */
 export async function registerUser(
   baseUrl: string,
   sharedSecret: string,
   user: NewUser,
+  ca?: string,
 ): Promise<RegisteredUser> {
   const endpoint = new URL('/_synapse/admin/v1/register', baseUrl).href;
-  const nonceAnswer = await fetch(endpoint);
-  const nonce = field(await nonceAnswer.json().catch(() => undefined), 'nonce');
-  if (!nonceAnswer.ok || nonce === undefined) {
+  const nonceAnswer = await requestJson(endpoint, { ca });
+  const nonce = field(nonceAnswer.body, 'nonce');
+  if (nonceAnswer.status !== 200 || nonce === undefined) {
     throw new RegistrationError(`No registration nonce (HTTP ${nonceAnswer.status})`, undefined);
   }
   const admin = user.admin ?? false;
@@ -63,25 +52,27 @@ export async function registerUser(
   );
   const message = [nonce, user.localpart, user.password, admin ? 'admin' : 'notadmin'].join('\0');
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(message)));
-  const answer = await fetch(endpoint, {
+  const answer = await requestJson(endpoint, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
+    ca,
+    body: {
       nonce,
       username: user.localpart,
       password: user.password,
       admin,
       mac: Array.from(mac, (byte) => byte.toString(16).padStart(2, '0')).join(''),
       ...(user.displayName ? { displayname: user.displayName } : {}),
-    }),
+    },
   });
-  const body: unknown = await answer.json().catch(() => undefined);
-  const userId = field(body, 'user_id');
-  const accessToken = field(body, 'access_token');
-  const deviceId = field(body, 'device_id');
-  if (!answer.ok || !userId || !accessToken || !deviceId) {
-    const error = field(body, 'error') ?? `HTTP ${answer.status}`;
-    throw new RegistrationError(`Registering "${user.localpart}" failed: ${error}`, field(body, 'errcode'));
+  const userId = field(answer.body, 'user_id');
+  const accessToken = field(answer.body, 'access_token');
+  const deviceId = field(answer.body, 'device_id');
+  if (answer.status !== 200 || !userId || !accessToken || !deviceId) {
+    const error = field(answer.body, 'error') ?? `HTTP ${answer.status}`;
+    throw new RegistrationError(
+      `Registering "${user.localpart}" failed: ${error}`,
+      field(answer.body, 'errcode'),
+    );
   }
   return { userId, accessToken, deviceId };
 }
@@ -90,10 +81,4 @@ function field(body: unknown, name: string): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;
-}
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    matrixHomeserver: TestHomeserver;
-  }
 }

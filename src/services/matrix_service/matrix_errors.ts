@@ -1,0 +1,20 @@
+/**
+ * The Matrix service's own failures, by kind. A malformed or insecure homeserver address is a
+ * `FormatError`; an operation the session's state does not allow is a `StateError` (shown by the
+ * chat screens in its "Bad state: …" form); a homeserver without password login is a plain
+ * `Error`. Everything else is the SDK's: `MatrixError` for a refusal of the homeserver, its
+ * transport and crypto failures for the rest, passed on unchanged.
+ */
+
+// FormatError
+export const invalidAddressMessage = 'Некорректный адрес Matrix-сервера';
+export const httpsRequiredMessage = 'Matrix-сервер должен использовать защищённое соединение HTTPS';
+
+// StateError
+export const sessionInactiveMessage = 'Matrix-сессия не активна';
+export const sessionAlreadyActiveMessage = 'Matrix-сессия уже активна';
+export const roomNotSyncedMessage = 'Комната ещё не появилась в синхронизации';
+export const roomNotEncryptedMessage = 'Matrix-комната создана без обязательного E2EE';
+
+// Error
+export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
