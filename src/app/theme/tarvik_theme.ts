@@ -239,15 +239,23 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
               // icon at 16–40 px, indicator 64 × 32 at 12–44 px, label from 48 px.
               justifyContent: 'flex-start',
               paddingTop: 16,
+              // Five destinations share the width equally where they can; one whose label needs more
+              // (a long word on a 320 px phone) takes what it needs from the others, and none is cut.
+              flex: '1 1 0',
+              minWidth: 'min-content',
+              paddingLeft: 4,
+              paddingRight: 4,
               color: roles.onSurfaceVariant,
               '&::before': {
                 content: '""',
                 position: 'absolute',
                 top: 12,
-                left: '50%',
-                width: 64,
+                left: 0,
+                right: 0,
+                // Narrower than its 64 px only where the destination itself is.
+                width: 'min(64px, 100%)',
                 height: 32,
-                marginLeft: -32,
+                margin: '0 auto',
                 borderRadius: 16,
                 backgroundColor: roles.primaryContainer,
                 opacity: 0,
@@ -265,6 +273,7 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
               marginTop: 8,
               fontSize: '11px',
               fontWeight: 700,
+              whiteSpace: 'nowrap',
               color: roles.onSurface,
               '&.Mui-selected': { fontSize: '11px' },
             },
