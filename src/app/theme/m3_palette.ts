@@ -1,4 +1,4 @@
-import { Blend, Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 
 export type Brightness = 'light' | 'dark';
 
@@ -131,7 +131,10 @@ export function tonalSpotScheme(seedArgb: number, brightness: Brightness): M3Rol
  * that they keep the scheme's contrast steps in both brightnesses.
  */
 export interface AppTones {
-  /** A confirmed or completed state: the success green, harmonised towards the seed. */
+  /**
+   * A confirmed or completed state: the app's green itself in light, and the same hue at the dark
+   * scheme's accent tone in dark, where the green itself is too dark on the cards.
+   */
   success: string;
   onSuccess: string;
   /**
@@ -147,16 +150,16 @@ export interface AppTones {
   onPrimaryFixed: string;
 }
 
-/** The success green before harmonisation. */
-const successSource = 0xff2e7d32;
+/** The green of accepted signals and finished work. */
+const successGreen = 0xff2e7d32;
 
 export function appTones(seedArgb: number, brightness: Brightness): AppTones {
   const s = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
-  const green = TonalPalette.fromInt(Blend.harmonize(successSource, seedArgb));
+  const green = TonalPalette.fromInt(successGreen);
   const dark = brightness === 'dark';
   const c = argbToCss;
   return {
-    success: c(green.tone(dark ? 80 : 40)),
+    success: dark ? c(green.tone(80)) : c(successGreen),
     onSuccess: c(green.tone(dark ? 20 : 100)),
     sos: c(s.errorPalette.tone(45)),
     sosHover: c(s.errorPalette.tone(35)),
