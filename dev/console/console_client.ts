@@ -162,8 +162,6 @@ let lastCode: string | undefined;
 let editingTask: string | undefined;
 let editingOrientation: string | undefined;
 const slots = new Map<string, HTMLElement>();
-/** Forms filled from the server once, and again after a reset, so typing is never overwritten. */
-let formsFilledAt = -1;
 
 function slot(name: string): HTMLElement {
   let el = slots.get(name);
@@ -185,6 +183,257 @@ function officer(): string {
   const input = document.getElementById('officer') as HTMLInputElement | null;
   const name = input?.value.trim() ?? '';
   return name === '' ? DEFAULT_OFFICER : name;
+}
+
+// ---- live forms ----
+
+/*
+ * The forms that edit what the back end holds (patrol, update offer, Matrix, faults, and a task or an
+ * orientation being edited) follow the live state: every change the console hears about is written into
+ * them, except into the control the cursor is in and into controls the officer has changed and not yet
+ * saved. Saving sends only the officer's changes, so a field nobody touched can never carry an old value
+ * back over a newer one (the crew's patrol status, a task the crew has just accepted).
+ */
+
+type FieldValue = string | number | boolean | null | undefined;
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | RadioNodeList;
+
+interface LiveForm {
+  /** What the console last wrote into each control, as the control shows it. */
+  readonly shown: Map<string, string>;
+  /** The back end's latest value for each control, as the control would show it. */
+  readonly live: Map<string, string>;
+}
+
+const liveForms = new Map<string, LiveForm>();
+
+function liveForm(formId: string): LiveForm {
+  let form = liveForms.get(formId);
+  if (form === undefined) {
+    form = { shown: new Map(), live: new Map() };
+    liveForms.set(formId, form);
+  }
+  return form;
+}
+
+function formById(formId: string): HTMLFormElement | undefined {
+  const form = document.getElementById(formId);
+  return form instanceof HTMLFormElement ? form : undefined;
+}
+
+function controlOf(form: HTMLFormElement, name: string): Control | undefined {
+  const control = form.elements.namedItem(name);
+  if (
+    control instanceof RadioNodeList ||
+    control instanceof HTMLInputElement ||
+    control instanceof HTMLSelectElement ||
+    control instanceof HTMLTextAreaElement
+  ) {
+    return control;
+  }
+  return undefined;
+}
+
+function readControl(control: Control): string {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') return String(control.checked);
+  return control.value;
+}
+
+function writeControl(control: Control, value: string): void {
+  if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = value === 'true';
+  else control.value = value;
+}
+
+const asShown = (value: FieldValue): string => (value === null || value === undefined ? '' : String(value));
+
+function hasFocus(control: Control): boolean {
+  const active = document.activeElement;
+  if (control instanceof RadioNodeList) return [...control].some((radio) => radio === active);
+  return control === active;
+}
+
+function labelOf(control: Control, name: string): string {
+  const element = control instanceof RadioNodeList ? control[0] : control;
+  if (!(element instanceof HTMLElement)) return name;
+  return element.dataset['label'] ?? element.closest('label')?.firstChild?.textContent ?? name;
+}
+
+/** Writes the back end's values into a form, leaving alone what the officer is editing. */
+function follow(formId: string, values: Record<string, FieldValue>): void {
+  const form = formById(formId);
+  if (form === undefined) return;
+  const state = liveForm(formId);
+  for (const [name, value] of Object.entries(values)) {
+    const control = controlOf(form, name);
+    if (control === undefined) continue;
+    const next = asShown(value);
+    state.live.set(name, next);
+    if (hasFocus(control)) continue;
+    const shown = state.shown.get(name);
+    const current = readControl(control);
+    // Untouched, or the back end now holds what the officer typed: the control follows again.
+    if (shown === undefined || current === shown || current === next) {
+      writeControl(control, next);
+      // As the control shows it: a select without that option shows none, and that is no edit.
+      state.shown.set(name, readControl(control));
+    }
+  }
+  markEdits(formId);
+}
+
+/** The officer's unsaved changes in a form: control name → value as shown. */
+function edits(formId: string): Map<string, string> {
+  const changed = new Map<string, string>();
+  const form = formById(formId);
+  if (form === undefined) return changed;
+  for (const [name, shown] of liveForm(formId).shown) {
+    const control = controlOf(form, name);
+    if (control === undefined) continue;
+    const current = readControl(control);
+    if (current !== shown) changed.set(name, current);
+  }
+  return changed;
+}
+
+/** After a save: what was sent counts as shown, so the next change from the back end is followed. */
+function saved(formId: string, sent: ReadonlyMap<string, string>): void {
+  const state = liveForm(formId);
+  for (const [name, value] of sent) state.shown.set(name, value);
+  markEdits(formId);
+}
+
+/** Drops the officer's edits; the next `follow` fills every control. */
+function forget(formId: string): void {
+  const state = liveForm(formId);
+  state.shown.clear();
+  state.live.clear();
+  markEdits(formId);
+}
+
+/** Marks the changed controls and says what is unsaved and what changed meanwhile on the back end. */
+function markEdits(formId: string): void {
+  const form = formById(formId);
+  if (form === undefined) return;
+  const state = liveForm(formId);
+  const changed = edits(formId);
+  const unsaved: string[] = [];
+  const meanwhile: string[] = [];
+  for (const [name, shown] of state.shown) {
+    const control = controlOf(form, name);
+    if (control === undefined) continue;
+    const edited = changed.has(name);
+    const element = control instanceof RadioNodeList ? control[0] : control;
+    if (element instanceof HTMLElement) element.closest('label')?.classList.toggle('edited', edited);
+    if (!edited) continue;
+    const label = labelOf(control, name);
+    unsaved.push(label);
+    const live = state.live.get(name);
+    if (live !== undefined && live !== shown) meanwhile.push(`${label}: «${live}»`);
+  }
+  let note = form.querySelector<HTMLElement>(':scope > .form-note');
+  if (note === null) {
+    note = h('p', { class: 'form-note', role: 'status' });
+    form.append(note);
+  }
+  note.hidden = unsaved.length === 0;
+  note.textContent =
+    unsaved.length === 0
+      ? ''
+      : `Не сохранено: ${unsaved.join(', ')}.` +
+        (meanwhile.length === 0 ? '' : ` Пока вы правили, на сервере изменилось — ${meanwhile.join('; ')}.`);
+}
+
+/** Makes a form live: its note follows the officer's typing, and leaving a control lets it follow again. */
+function liveFormEvents(form: HTMLFormElement): void {
+  const formId = form.id;
+  form.addEventListener('input', () => {
+    markEdits(formId);
+  });
+  form.addEventListener('change', () => {
+    markEdits(formId);
+  });
+  form.addEventListener('focusout', () => {
+    // After the focus has moved, so that the control now focused is still left alone.
+    setTimeout(() => {
+      if (overview !== undefined) followForms(overview);
+    }, 0);
+  });
+}
+
+/** Saves a live form's changes; nothing is sent when there are none. */
+function saveEdits(
+  formId: string,
+  send: (changed: ReadonlyMap<string, string>) => Promise<unknown>,
+  success: string,
+  done?: () => void,
+): void {
+  const changed = edits(formId);
+  if (changed.size === 0) {
+    toast('Изменений нет');
+    return;
+  }
+  void act(async () => {
+    await send(changed);
+    saved(formId, changed);
+    done?.();
+  }, success);
+}
+
+/** The changes of a form as a request body, with the named fields as booleans or numbers. */
+function changesBody(
+  changed: ReadonlyMap<string, string>,
+  types: { readonly booleans?: readonly string[]; readonly numbers?: readonly string[] } = {},
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const [name, value] of changed) {
+    body[name] = types.booleans?.includes(name)
+      ? value === 'true'
+      : types.numbers?.includes(name)
+        ? Number(value)
+        : value;
+  }
+  return body;
+}
+
+function taskFormValues(t: ConsoleTaskView): Record<string, FieldValue> {
+  return {
+    title: t.title,
+    description: t.description,
+    priority: t.priority,
+    location: t.location,
+    dueAt: localInputValue(t.dueAt),
+    status: t.status,
+    resultText: t.resultText,
+  };
+}
+
+function orientationFormValues(x: ConsoleOrientationView): Record<string, FieldValue> {
+  return { title: x.title, body: x.body, category: x.category, urgency: x.urgency, area: x.area };
+}
+
+function followForms(o: ConsoleOverview): void {
+  const { patrol, appUpdate, matrix, faults } = o;
+  follow('patrol-form', {
+    name: patrol.name,
+    callSign: patrol.callSign,
+    ownerName: patrol.ownerName,
+    area: patrol.area,
+    status: patrol.status,
+    signal: patrol.signal,
+  });
+  follow('update-form', { ...appUpdate });
+  follow('matrix-form', { ...matrix });
+  follow('faults-form', { mode: faults.mode, slowSeconds: faults.slowMs / 1000 });
+  if (editingTask !== undefined) {
+    const task = o.tasks.find((t) => t.id === editingTask);
+    if (task === undefined) stopEditingTask();
+    else follow('task-form', taskFormValues(task));
+  }
+  if (editingOrientation !== undefined) {
+    const orientation = o.orientations.find((x) => x.id === editingOrientation);
+    if (orientation === undefined) stopEditingOrientation();
+    else follow('orientation-form', orientationFormValues(orientation));
+  }
 }
 
 // ---- sections ----
@@ -380,27 +629,36 @@ function faultsSection(): HTMLElement {
       id: 'faults-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const values = formValues(form);
-        const seconds = Number(values['slowSeconds'] ?? '15');
-        void act(
-          () =>
-            api('POST', '/faults', {
-              mode: values['mode'] ?? 'none',
-              slowMs: Math.round((Number.isFinite(seconds) ? seconds : 15) * 1000),
-            }),
+        saveEdits(
+          'faults-form',
+          (changed) => {
+            const body: Record<string, unknown> = {};
+            const mode = changed.get('mode');
+            if (mode !== undefined) body['mode'] = mode;
+            const seconds = changed.get('slowSeconds');
+            if (seconds !== undefined) body['slowMs'] = Math.round(Number(seconds) * 1000);
+            return api('POST', '/faults', body);
+          },
           'Режим сбоев изменён',
         );
       },
     },
     ...Object.entries(FAULT_LABELS).map(([mode, label]) =>
-      h('label', { class: 'inline' }, h('input', { type: 'radio', name: 'mode', value: mode }), label),
+      h(
+        'label',
+        { class: 'inline' },
+        h('input', { type: 'radio', name: 'mode', value: mode, 'data-label': 'Режим' }),
+        label,
+      ),
     ),
     field(
       'Задержка, с',
-      h('input', { name: 'slowSeconds', type: 'number', min: '0', max: '600', step: '1' }),
+      // Any fraction: the back end keeps milliseconds, and the field must take back what it shows.
+      h('input', { name: 'slowSeconds', type: 'number', min: '0', max: '600', step: 'any', required: true }),
     ),
     h('button', { type: 'submit' }, 'Применить'),
   );
+  liveFormEvents(form);
   return h(
     'section',
     { id: 'faults' },
@@ -411,15 +669,7 @@ function faultsSection(): HTMLElement {
   );
 }
 
-function renderFaults(o: ConsoleOverview, fillForm: boolean): void {
-  const form = document.getElementById('faults-form') as HTMLFormElement | null;
-  if (form !== null && fillForm) {
-    for (const input of form.querySelectorAll<HTMLInputElement>('input[name=mode]')) {
-      input.checked = input.value === o.faults.mode;
-    }
-    const seconds = form.querySelector<HTMLInputElement>('input[name=slowSeconds]');
-    if (seconds !== null) seconds.value = String(o.faults.slowMs / 1000);
-  }
+function renderFaults(o: ConsoleOverview): void {
   const blocked = o.devices.find((d) => d.id === o.faults.unauthorizedDeviceId);
   fill(
     'faults',
@@ -549,17 +799,9 @@ function patrolSection(): HTMLElement {
       id: 'patrol-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const v = formValues(form);
-        void act(
-          () =>
-            api('PATCH', '/patrol', {
-              name: v['name'],
-              callSign: v['callSign'],
-              ownerName: v['ownerName'],
-              area: v['area'],
-              status: v['status'],
-              signal: v['signal'],
-            }),
+        saveEdits(
+          'patrol-form',
+          (changed) => api('PATCH', '/patrol', changesBody(changed)),
           'Патруль сохранён',
         );
       },
@@ -575,26 +817,8 @@ function patrolSection(): HTMLElement {
     field('Связь', h('input', { name: 'signal', required: true })),
     h('button', { type: 'submit' }, 'Сохранить'),
   );
+  liveFormEvents(form);
   return h('section', { id: 'patrol' }, h('h2', {}, 'Патруль'), form);
-}
-
-function setFormValues(
-  formId: string,
-  values: Record<string, string | number | boolean | null | undefined>,
-): void {
-  const form = document.getElementById(formId) as HTMLFormElement | null;
-  if (form === null) return;
-  for (const [name, value] of Object.entries(values)) {
-    const control = form.elements.namedItem(name);
-    if (control instanceof HTMLInputElement && control.type === 'checkbox') control.checked = value === true;
-    else if (
-      control instanceof HTMLInputElement ||
-      control instanceof HTMLSelectElement ||
-      control instanceof HTMLTextAreaElement
-    ) {
-      control.value = value === null || value === undefined ? '' : String(value);
-    }
-  }
 }
 
 function tasksSection(): HTMLElement {
@@ -604,30 +828,31 @@ function tasksSection(): HTMLElement {
       id: 'task-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const v = formValues(form);
-        const body = {
-          title: v['title'] ?? '',
-          description: v['description'] ?? '',
-          priority: v['priority'] ?? 'normal',
-          location: v['location'] ?? '',
-          dueAt: isoFromLocalInput(v['dueAt']),
-        };
         const id = editingTask;
-        void act(
-          async () => {
-            if (id === undefined) await api('POST', '/tasks', body);
-            else
-              await api('PATCH', `/tasks/${encodeURIComponent(id)}`, {
-                ...body,
-                status: v['status'],
-                resultText: v['resultText'],
-              });
-            editingTask = undefined;
-            form.reset();
-            renderTaskFormMode();
-          },
-          id === undefined ? 'Задача создана' : 'Задача сохранена',
-        );
+        if (id !== undefined) {
+          saveEdits(
+            'task-form',
+            (changed) => {
+              const body = changesBody(changed);
+              if (changed.has('dueAt')) body['dueAt'] = isoFromLocalInput(changed.get('dueAt'));
+              return api('PATCH', `/tasks/${encodeURIComponent(id)}`, body);
+            },
+            'Задача сохранена',
+            stopEditingTask,
+          );
+          return;
+        }
+        const v = formValues(form);
+        void act(async () => {
+          await api('POST', '/tasks', {
+            title: v['title'] ?? '',
+            description: v['description'] ?? '',
+            priority: v['priority'] ?? 'normal',
+            location: v['location'] ?? '',
+            dueAt: isoFromLocalInput(v['dueAt']),
+          });
+          form.reset();
+        }, 'Задача создана');
       },
     },
     field('Заголовок', h('input', { name: 'title', required: true, size: '30' })),
@@ -649,15 +874,12 @@ function tasksSection(): HTMLElement {
         class: 'secondary',
         id: 'task-cancel',
         hidden: true,
-        onclick: () => {
-          editingTask = undefined;
-          form.reset();
-          renderTaskFormMode();
-        },
+        onclick: stopEditingTask,
       },
       'Отмена',
     ),
   );
+  liveFormEvents(form);
   return h(
     'section',
     { id: 'tasks', class: 'wide' },
@@ -677,17 +899,18 @@ function renderTaskFormMode(): void {
   if (submit !== null) submit.textContent = editing ? `Сохранить ${editingTask ?? ''}` : 'Создать задачу';
 }
 
+/** Back to creating tasks: the form is emptied and no longer follows a task. */
+function stopEditingTask(): void {
+  editingTask = undefined;
+  formById('task-form')?.reset();
+  forget('task-form');
+  renderTaskFormMode();
+}
+
 function editTask(t: ConsoleTaskView): void {
   editingTask = t.id;
-  setFormValues('task-form', {
-    title: t.title,
-    description: t.description,
-    priority: t.priority,
-    location: t.location,
-    dueAt: localInputValue(t.dueAt),
-    status: t.status,
-    resultText: t.resultText,
-  });
+  forget('task-form');
+  follow('task-form', taskFormValues(t));
   renderTaskFormMode();
   document.getElementById('task-form')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
@@ -851,30 +1074,37 @@ function orientationsSection(): HTMLElement {
       id: 'orientation-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const v = formValues(form);
         const id = editingOrientation;
-        void act(
-          async () => {
+        if (id !== undefined) {
+          // A new version carries the officer's changes and any photos added; nothing else is sent.
+          const changed = edits('orientation-form');
+          if (changed.size === 0 && (photos.files?.length ?? 0) === 0) {
+            toast('Изменений нет');
+            return;
+          }
+          void act(async () => {
             const uploads = await readPhotos(photos);
-            const fields = {
-              title: v['title'] ?? '',
-              body: v['body'] ?? '',
-              category: v['category'] ?? '',
-              urgency: v['urgency'] ?? '',
-              area: v['area'] ?? '',
-            };
-            if (id === undefined) await api('POST', '/orientations', { ...fields, photos: uploads });
-            else
-              await api('PATCH', `/orientations/${encodeURIComponent(id)}`, {
-                ...fields,
-                addPhotos: uploads,
-              });
-            editingOrientation = undefined;
-            form.reset();
-            renderOrientationFormMode();
-          },
-          id === undefined ? 'Ориентировка отправлена' : 'Новая версия отправлена',
-        );
+            await api('PATCH', `/orientations/${encodeURIComponent(id)}`, {
+              ...changesBody(changed),
+              addPhotos: uploads,
+            });
+            stopEditingOrientation();
+          }, 'Новая версия отправлена');
+          return;
+        }
+        const v = formValues(form);
+        void act(async () => {
+          const uploads = await readPhotos(photos);
+          await api('POST', '/orientations', {
+            title: v['title'] ?? '',
+            body: v['body'] ?? '',
+            category: v['category'] ?? '',
+            urgency: v['urgency'] ?? '',
+            area: v['area'] ?? '',
+            photos: uploads,
+          });
+          form.reset();
+        }, 'Ориентировка отправлена');
       },
     },
     field('Заголовок', h('input', { name: 'title', required: true, size: '30' })),
@@ -900,15 +1130,12 @@ function orientationsSection(): HTMLElement {
         class: 'secondary',
         id: 'orientation-cancel',
         hidden: true,
-        onclick: () => {
-          editingOrientation = undefined;
-          form.reset();
-          renderOrientationFormMode();
-        },
+        onclick: stopEditingOrientation,
       },
       'Отмена',
     ),
   );
+  liveFormEvents(form);
   return h(
     'section',
     { id: 'orientations', class: 'wide' },
@@ -916,6 +1143,13 @@ function orientationsSection(): HTMLElement {
     form,
     h('div', { class: 'scroll' }, slot('orientations')),
   );
+}
+
+function stopEditingOrientation(): void {
+  editingOrientation = undefined;
+  formById('orientation-form')?.reset();
+  forget('orientation-form');
+  renderOrientationFormMode();
 }
 
 function renderOrientationFormMode(): void {
@@ -997,13 +1231,8 @@ function renderOrientations(o: ConsoleOverview): void {
             class: 'secondary',
             onclick: () => {
               editingOrientation = x.id;
-              setFormValues('orientation-form', {
-                title: x.title,
-                body: x.body,
-                category: x.category,
-                urgency: x.urgency,
-                area: x.area,
-              });
+              forget('orientation-form');
+              follow('orientation-form', orientationFormValues(x));
               renderOrientationFormMode();
               document
                 .getElementById('orientation-form')
@@ -1039,18 +1268,14 @@ function updateSection(): HTMLElement {
       id: 'update-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const v = formValues(form);
-        void act(
-          () =>
-            api('PATCH', '/app-update', {
-              enabled: (form.elements.namedItem('enabled') as HTMLInputElement).checked,
-              latestVersion: v['latestVersion'] ?? '',
-              latestBuild: Number(v['latestBuild'] ?? '0'),
-              minimumBuild: Number(v['minimumBuild'] ?? '0'),
-              downloadUrl: v['downloadUrl'] ?? '',
-              sha256: v['sha256'] ?? '',
-              releaseNotes: v['releaseNotes'] ?? '',
-            }),
+        saveEdits(
+          'update-form',
+          (changed) =>
+            api(
+              'PATCH',
+              '/app-update',
+              changesBody(changed, { booleans: ['enabled'], numbers: ['latestBuild', 'minimumBuild'] }),
+            ),
           'Предложение обновления сохранено',
         );
       },
@@ -1058,7 +1283,7 @@ function updateSection(): HTMLElement {
     h(
       'label',
       { class: 'inline' },
-      h('input', { type: 'checkbox', name: 'enabled' }),
+      h('input', { type: 'checkbox', name: 'enabled', 'data-label': 'Предлагать обновление' }),
       'Предлагать обновление',
     ),
     field('Версия', h('input', { name: 'latestVersion' })),
@@ -1069,6 +1294,7 @@ function updateSection(): HTMLElement {
     field('Что нового', h('textarea', { name: 'releaseNotes' })),
     h('button', { type: 'submit' }, 'Сохранить'),
   );
+  liveFormEvents(form);
   return h(
     'section',
     { id: 'app-update' },
@@ -1089,23 +1315,30 @@ function matrixSection(): HTMLElement {
       id: 'matrix-form',
       onsubmit: (event: Event) => {
         event.preventDefault();
-        const v = formValues(form);
-        void act(
-          () =>
-            api('PATCH', '/matrix', {
-              enabled: (form.elements.namedItem('enabled') as HTMLInputElement).checked,
-              homeserver: v['homeserver'] ?? '',
-              requireE2EE: (form.elements.namedItem('requireE2EE') as HTMLInputElement).checked,
-            }),
+        saveEdits(
+          'matrix-form',
+          (changed) =>
+            api('PATCH', '/matrix', changesBody(changed, { booleans: ['enabled', 'requireE2EE'] })),
           'Настройки Matrix сохранены',
         );
       },
     },
-    h('label', { class: 'inline' }, h('input', { type: 'checkbox', name: 'enabled' }), 'Чаты включены'),
+    h(
+      'label',
+      { class: 'inline' },
+      h('input', { type: 'checkbox', name: 'enabled', 'data-label': 'Чаты включены' }),
+      'Чаты включены',
+    ),
     field('Адрес homeserver', h('input', { name: 'homeserver', size: '36' })),
-    h('label', { class: 'inline' }, h('input', { type: 'checkbox', name: 'requireE2EE' }), 'Требовать E2EE'),
+    h(
+      'label',
+      { class: 'inline' },
+      h('input', { type: 'checkbox', name: 'requireE2EE', 'data-label': 'Требовать E2EE' }),
+      'Требовать E2EE',
+    ),
     h('button', { type: 'submit' }, 'Сохранить'),
   );
+  liveFormEvents(form);
   return h('section', { id: 'matrix' }, h('h2', {}, 'Matrix'), slot('homeserver'), form);
 }
 
@@ -1218,25 +1451,153 @@ function renderCommands(o: ConsoleOverview): void {
   );
 }
 
+// ---- SOS alarm ----
+
+/*
+ * A signal waiting for acceptance cannot be missed: a banner above everything with its own accept
+ * buttons, a blinking page title (seen from another tab), and a beep every two seconds. Browsers let a
+ * page make sound only after the user has interacted with it, so the first click or key press anywhere
+ * unlocks the audio; until then the banner offers a button for it.
+ */
+
+const baseTitle = document.title;
+let audio: AudioContext | undefined;
+let alarmTimer: ReturnType<typeof setInterval> | undefined;
+let alarmTicks = 0;
+let raisedCount = 0;
+
+function unlockAudio(): void {
+  if (audio === undefined) {
+    try {
+      audio = new AudioContext();
+    } catch {
+      return;
+    }
+  }
+  if (audio.state === 'suspended') {
+    audio.resume().then(renderAlarmSound, () => undefined);
+  }
+}
+
+function soundOn(): boolean {
+  return audio?.state === 'running';
+}
+
+/** Three short high beeps. */
+function beep(): void {
+  if (audio === undefined || !soundOn()) return;
+  const start = audio.currentTime;
+  for (let i = 0; i < 3; i += 1) {
+    const at = start + i * 0.28;
+    const tone = audio.createOscillator();
+    const gain = audio.createGain();
+    tone.type = 'square';
+    tone.frequency.value = 880;
+    gain.gain.setValueAtTime(0.0001, at);
+    gain.gain.exponentialRampToValueAtTime(0.25, at + 0.02);
+    gain.gain.exponentialRampToValueAtTime(0.0001, at + 0.18);
+    tone.connect(gain).connect(audio.destination);
+    tone.start(at);
+    tone.stop(at + 0.2);
+  }
+}
+
+function alarmTick(): void {
+  alarmTicks += 1;
+  const mark = alarmTicks % 2 === 0 ? '‼' : '🚨';
+  document.title = `${mark} SOS (${raisedCount}) — ${baseTitle}`;
+  if (alarmTicks % 2 === 1) beep();
+}
+
+function renderAlarmSound(): void {
+  const banner = document.getElementById('sos-alarm');
+  if (banner === null) return;
+  banner.dataset['sound'] = soundOn() ? 'on' : 'off';
+  const line = banner.querySelector('.sos-sound');
+  line?.replaceChildren(
+    soundOn()
+      ? 'Звуковой сигнал включён.'
+      : h(
+          'button',
+          {
+            type: 'button',
+            class: 'secondary',
+            onclick: () => {
+              unlockAudio();
+            },
+          },
+          'Включить звук тревоги',
+        ),
+  );
+}
+
+function renderAlarm(o: ConsoleOverview): void {
+  const banner = document.getElementById('sos-alarm');
+  if (banner === null) return;
+  const raised = o.emergencies.filter((e) => e.status === 'raised');
+  raisedCount = raised.length;
+  banner.hidden = raised.length === 0;
+  banner.replaceChildren(
+    h(
+      'strong',
+      { class: 'sos-title' },
+      raised.length === 1
+        ? 'SOS! Сигнал ожидает принятия'
+        : `SOS! Сигналов ожидают принятия: ${raised.length}`,
+    ),
+    ...raised.map((e) =>
+      h(
+        'div',
+        { class: 'sos-signal' },
+        h(
+          'span',
+          {},
+          `№ ${e.id} · ${e.patrolName} · ${e.callSign} · ${e.deviceLabel} · отправлен ${time(e.raisedAt)}`,
+          e.note === '' ? null : h('em', {}, ` — ${e.note}`),
+        ),
+        h(
+          'button',
+          {
+            type: 'button',
+            onclick: () => {
+              void act(
+                () => api('POST', `/emergencies/${e.id}/acknowledge`, { by: officer() }),
+                'Сигнал принят',
+              );
+            },
+          },
+          `Принять № ${e.id}`,
+        ),
+      ),
+    ),
+    h('div', { class: 'sos-sound' }),
+  );
+  renderAlarmSound();
+  if (raised.length > 0 && alarmTimer === undefined) {
+    alarmTicks = 0;
+    alarmTick();
+    alarmTimer = setInterval(alarmTick, 1000);
+  } else if (raised.length === 0 && alarmTimer !== undefined) {
+    clearInterval(alarmTimer);
+    alarmTimer = undefined;
+    document.title = baseTitle;
+  }
+}
+
 // ---- the page ----
 
 function render(o: ConsoleOverview): void {
-  const refill = formsFilledAt < 0;
+  renderAlarm(o);
   renderCodes(o);
   renderDevices(o);
-  renderFaults(o, refill);
+  renderFaults(o);
   renderEmergencies(o);
   renderTasks(o);
   renderNotifications(o);
   renderOrientations(o);
   renderCommands(o);
   renderHomeserver(o);
-  if (refill) {
-    formsFilledAt = o.revision;
-    setFormValues('patrol-form', { ...o.patrol });
-    setFormValues('update-form', { ...o.appUpdate });
-    setFormValues('matrix-form', { ...o.matrix });
-  }
+  followForms(o);
 }
 
 let refreshing: Promise<void> | undefined;
@@ -1306,9 +1667,15 @@ function start(): void {
     void act(async () => {
       await api('POST', '/reset', {});
       lastCode = undefined;
-      formsFilledAt = -1;
+      // The demo data replaces whatever was being edited.
+      stopEditingTask();
+      stopEditingOrientation();
+      for (const formId of liveForms.keys()) forget(formId);
     }, 'Демо-данные восстановлены');
   });
+  // The first gesture anywhere lets the alarm make sound.
+  document.addEventListener('pointerdown', unlockAudio, true);
+  document.addEventListener('keydown', unlockAudio, true);
   listen();
   void refresh();
 }

@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
 
 export type Brightness = 'light' | 'dark';
 
@@ -123,5 +123,49 @@ export function tonalSpotScheme(seedArgb: number, brightness: Brightness): M3Rol
     outlineVariant: c(s.outlineVariant),
     shadow: c(s.shadow),
     scrim: c(s.scrim),
+  };
+}
+
+/**
+ * Colours the app needs beyond the scheme's roles, taken from tonal palettes like the roles are, so
+ * that they keep the scheme's contrast steps in both brightnesses.
+ */
+export interface AppTones {
+  /**
+   * A confirmed or completed state: the app's green itself in light, and the same hue at the dark
+   * scheme's accent tone in dark, where the green itself is too dark on the cards.
+   */
+  success: string;
+  onSuccess: string;
+  /**
+   * The emergency button: the scheme's error hue at one saturated tone in light and dark alike, light
+   * enough to stand out from the dark page (3:1) and dark enough to carry a white label (4.5:1).
+   */
+  sos: string;
+  sosHover: string;
+  sosLight: string;
+  onSos: string;
+  /** The scheme's fixed primary pair, which keeps its colour across brightnesses. */
+  primaryFixed: string;
+  onPrimaryFixed: string;
+}
+
+/** The green of accepted signals and finished work. */
+const successGreen = 0xff2e7d32;
+
+export function appTones(seedArgb: number, brightness: Brightness): AppTones {
+  const s = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
+  const green = TonalPalette.fromInt(successGreen);
+  const dark = brightness === 'dark';
+  const c = argbToCss;
+  return {
+    success: dark ? c(green.tone(80)) : c(successGreen),
+    onSuccess: c(green.tone(dark ? 20 : 100)),
+    sos: c(s.errorPalette.tone(45)),
+    sosHover: c(s.errorPalette.tone(35)),
+    sosLight: c(s.errorPalette.tone(55)),
+    onSos: c(s.errorPalette.tone(100)),
+    primaryFixed: c(s.primaryFixed),
+    onPrimaryFixed: c(s.onPrimaryFixed),
   };
 }

@@ -1,6 +1,7 @@
 import { enUS } from '@mui/material/locale';
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type PaletteColor, type Theme } from '@mui/material/styles';
 import {
+  appTones,
   argbToCss,
   resolveContainers,
   tonalSpotScheme,
@@ -16,9 +17,48 @@ import {
 /** The roles beside MUI's own `primary`, `secondary` and `error` colours, which keep their MUI shape. */
 type ExtraRoles = Omit<M3Roles, 'primary' | 'secondary' | 'error'>;
 
+/** The two stops of a vertical or diagonal gradient, first to last. */
+export interface GradientStops {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * The patrol card keeps its dark gradient in both brightnesses, so everything on it takes colours
+ * meant for that gradient rather than the scheme's surface roles.
+ */
+export interface PatrolCardColours {
+  readonly background: GradientStops;
+  readonly text: string;
+  /** The quieter lines: greeting, area, signal. */
+  readonly textVariant: string;
+  /** The save button while it can be pressed. */
+  readonly action: string;
+  readonly onAction: string;
+}
+
+/** Colours of this app's own surfaces, beside the scheme's roles. */
+interface AppColours {
+  /** The colour of every card (the Card component's own background). */
+  card: string;
+  /** The background of the navigation bar. */
+  navigationBar: string;
+  /** The background of the home screen's scrolling area. */
+  pageGradient: GradientStops;
+  patrolCard: PatrolCardColours;
+  /** The SOS button: a saturated red with its label colour, in light and dark alike. */
+  sos: PaletteColor;
+}
+
 declare module '@mui/material/styles' {
-  interface Palette extends ExtraRoles {}
-  interface PaletteOptions extends Partial<ExtraRoles> {}
+  interface Palette extends ExtraRoles, AppColours {}
+  interface PaletteOptions extends Partial<ExtraRoles>, Partial<AppColours> {}
+}
+
+declare module '@mui/material/Fab' {
+  interface FabPropsColorOverrides {
+    sos: true;
+  }
 }
 
 const seedColours: Record<Brightness, number> = {
@@ -34,7 +74,12 @@ interface FixedColours {
   field: number;
   fieldBorder: number;
   navigationBar: number;
+  pageTop: number;
+  pageBottom: number;
 }
+
+/** The patrol card's gradient: the light seed and a deep shade of it, the same in both brightnesses. */
+const patrolCardGradient = { from: 0xff0b1f3a, to: 0xff174a88 };
 
 const fixedColours: Record<Brightness, FixedColours> = {
   light: {
@@ -45,6 +90,8 @@ const fixedColours: Record<Brightness, FixedColours> = {
     field: 0xfff6f9fd,
     fieldBorder: 0xffd9e3f0,
     navigationBar: 0xfff9fbff,
+    pageTop: 0xfff7faff,
+    pageBottom: 0xffe8eff9,
   },
   dark: {
     page: 0xff07111f,
@@ -54,6 +101,8 @@ const fixedColours: Record<Brightness, FixedColours> = {
     field: 0xff142338,
     fieldBorder: 0xff2b405d,
     navigationBar: 0xff0c1829,
+    pageTop: 0xff0b1728,
+    pageBottom: 0xff07111f,
   },
 };
 
@@ -73,6 +122,8 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
   const { primary, secondary, error, ...paletteRoles } = roles;
   const fixed = fixedColours[brightness];
   const css = (key: keyof FixedColours): string => argbToCss(fixed[key]);
+  const tones = appTones(seedColours[brightness], brightness);
+  const white = '#ffffff';
   // Paper's own box-shadow transition (MUI's standard duration and easing) stays alongside the colours.
   const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
 
@@ -92,7 +143,25 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
           disabled: alpha(roles.onSurface, 0.38),
         },
         divider: roles.outlineVariant,
+        success: { main: tones.success, contrastText: tones.onSuccess },
         ...paletteRoles,
+        card: css('card'),
+        navigationBar: css('navigationBar'),
+        pageGradient: { from: css('pageTop'), to: css('pageBottom') },
+        patrolCard: {
+          background: { from: argbToCss(patrolCardGradient.from), to: argbToCss(patrolCardGradient.to) },
+          text: white,
+          textVariant: alpha(white, 0.82),
+          // The fixed pair stays light on the dark gradient whichever brightness the scheme has.
+          action: tones.primaryFixed,
+          onAction: tones.onPrimaryFixed,
+        },
+        sos: {
+          main: tones.sos,
+          light: tones.sosLight,
+          dark: tones.sosHover,
+          contrastText: tones.onSos,
+        },
       },
       components: {
         MuiCssBaseline: {
@@ -170,15 +239,23 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
               // icon at 16–40 px, indicator 64 × 32 at 12–44 px, label from 48 px.
               justifyContent: 'flex-start',
               paddingTop: 16,
+              // Five destinations share the width equally where they can; one whose label needs more
+              // (a long word on a 320 px phone) takes what it needs from the others, and none is cut.
+              flex: '1 1 0',
+              minWidth: 'min-content',
+              paddingLeft: 4,
+              paddingRight: 4,
               color: roles.onSurfaceVariant,
               '&::before': {
                 content: '""',
                 position: 'absolute',
                 top: 12,
-                left: '50%',
-                width: 64,
+                left: 0,
+                right: 0,
+                // Narrower than its 64 px only where the destination itself is.
+                width: 'min(64px, 100%)',
                 height: 32,
-                marginLeft: -32,
+                margin: '0 auto',
                 borderRadius: 16,
                 backgroundColor: roles.primaryContainer,
                 opacity: 0,
@@ -196,6 +273,7 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
               marginTop: 8,
               fontSize: '11px',
               fontWeight: 700,
+              whiteSpace: 'nowrap',
               color: roles.onSurface,
               '&.Mui-selected': { fontSize: '11px' },
             },

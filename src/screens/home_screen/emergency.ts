@@ -91,9 +91,6 @@ export function transitionNotification(emergency: EmergencyStatus): SystemNotifi
 
 export type EmergencyTone = 'secondary' | 'accepted' | 'error';
 
-/** The green of an accepted signal, whatever the theme. */
-export const acceptedToneColor = '#2E7D32';
-
 export interface EmergencyCardContent {
   readonly tone: EmergencyTone;
   readonly icon: 'check' | 'supportAgent' | 'sos';

@@ -7,14 +7,25 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { EmergencyStatus } from '../../models/emergency_status';
-import { acceptedToneColor, emergencyCardContent, type EmergencyTone } from './emergency';
+import { emergencyCardContent, type EmergencyTone } from './emergency';
 
 const icons = { check: CheckIcon, supportAgent: SupportAgentIcon, sos: SosIcon } as const;
+
+/** Each tone as a theme colour and the colour drawn on it; the title stands in the tone on the card. */
+export function emergencyToneColours(
+  theme: Theme,
+): Record<EmergencyTone, { main: string; contrastText: string }> {
+  return {
+    secondary: theme.palette.secondary,
+    accepted: theme.palette.success,
+    error: theme.palette.error,
+  };
+}
 
 interface Props {
   readonly emergency: EmergencyStatus;
@@ -30,12 +41,7 @@ export const EmergencyStatusCard = memo(function EmergencyStatusCard({
 }: Props) {
   const theme = useTheme();
   const content = emergencyCardContent(emergency, uses24HourClock);
-  const tones: Record<EmergencyTone, string> = {
-    secondary: theme.palette.secondary.main,
-    accepted: acceptedToneColor,
-    error: theme.palette.error.main,
-  };
-  const tone = tones[content.tone];
+  const { main: tone, contrastText: onTone } = emergencyToneColours(theme)[content.tone];
   const Icon = icons[content.icon];
   return (
     <Card
@@ -44,7 +50,7 @@ export const EmergencyStatusCard = memo(function EmergencyStatusCard({
       role="region"
     >
       <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>
-        <Avatar sx={{ bgcolor: tone, color: '#FFFFFF' }}>
+        <Avatar sx={{ bgcolor: tone, color: onTone }}>
           <Icon />
         </Avatar>
         <Stack sx={{ flex: 1, minWidth: 0 }} spacing={0.5}>

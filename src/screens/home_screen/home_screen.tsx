@@ -69,10 +69,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
-          background:
-            theme.palette.mode === 'dark'
-              ? 'linear-gradient(180deg, #0B1728 0%, #07111F 100%)'
-              : 'linear-gradient(180deg, #F7FAFF 0%, #E8EFF9 100%)',
+          background: `linear-gradient(180deg, ${theme.palette.pageGradient.from} 0%, ${theme.palette.pageGradient.to} 100%)`,
         })}
       >
         <PullToRefresh
@@ -85,7 +82,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
       </Box>
       <Fab
         variant="extended"
-        color="error"
+        color="sos"
         onClick={controller.sendSos}
         sx={{ position: 'absolute', right: 16, bottom: 72 + 16, minWidth: 148, fontWeight: 800 }}
       >

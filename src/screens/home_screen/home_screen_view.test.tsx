@@ -60,6 +60,17 @@ const theme = createTheme({
     onErrorContainer: '#410002',
     surfaceContainerLow: colors.surfaceContainerLow,
     outline: colors.outline,
+    // The app's own surfaces; a read notification keeps the plain card colour.
+    card: colors.paper,
+    pageGradient: { from: '#f7faff', to: '#e8eff9' },
+    patrolCard: {
+      background: { from: '#0b1f3a', to: '#174a88' },
+      text: '#ffffff',
+      textVariant: 'rgba(255, 255, 255, 0.82)',
+      action: '#d6e3ff',
+      onAction: '#001b3c',
+    },
+    sos: { main: '#ba1a1a', light: '#de3730', dark: '#93000a', contrastText: '#ffffff' },
   },
 });
 

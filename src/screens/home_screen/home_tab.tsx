@@ -22,7 +22,7 @@ import Collapse from '@mui/material/Collapse';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
-import type { Theme } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useId, useState, type ReactNode } from 'react';
 import type { AppUpdateInfo } from '../../models/app_update_info';
@@ -123,8 +123,6 @@ interface PatrolCardProps {
   readonly controller: HomeScreenController;
 }
 
-const onDark = 'rgba(255, 255, 255, 0.82)';
-
 export const PatrolCard = memo(function PatrolCard({
   displayName,
   patrol,
@@ -138,20 +136,23 @@ export const PatrolCard = memo(function PatrolCard({
     <Card
       aria-label="Патруль"
       role="region"
-      sx={{
-        color: '#FFFFFF',
+      sx={({ palette: { patrolCard } }: Theme) => ({
+        color: patrolCard.text,
         border: 'none',
-        background: 'linear-gradient(135deg, #0B1F3A 0%, #174A88 100%)',
-      }}
+        background: `linear-gradient(135deg, ${patrolCard.background.from} 0%, ${patrolCard.background.to} 100%)`,
+      })}
     >
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography variant="body2" sx={{ color: onDark }}>
+        <Typography variant="body2" sx={(theme: Theme) => ({ color: theme.palette.patrolCard.textVariant })}>
           Здравствуйте, {displayName}
         </Typography>
         <Typography variant="h5" component="p" sx={{ fontWeight: 700, mt: 0.5 }}>
           {patrol.name} · {patrol.callSign}
         </Typography>
-        <Stack spacing={0.5} sx={{ mt: 1.5, color: onDark }}>
+        <Stack
+          spacing={0.5}
+          sx={(theme: Theme) => ({ mt: 1.5, color: theme.palette.patrolCard.textVariant })}
+        >
           <IconLine icon={<PlaceIcon fontSize="small" />}>{patrol.area}</IconLine>
           <IconLine icon={<SignalCellularAltIcon fontSize="small" />}>Связь: {patrol.signal}</IconLine>
           {patrol.ownerName !== '' && (
@@ -174,13 +175,13 @@ export const PatrolCard = memo(function PatrolCard({
             controller.selectStatus(event.target.value);
           }}
           SelectDisplayProps={{ 'aria-labelledby': headingId }}
-          sx={{
-            color: '#FFFFFF',
-            bgcolor: 'rgba(255, 255, 255, 0.12)',
+          sx={({ palette: { patrolCard } }: Theme) => ({
+            color: patrolCard.text,
+            bgcolor: alpha(patrolCard.text, 0.12),
             borderRadius: '12px',
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255, 255, 255, 0.3)' },
-            '& .MuiSvgIcon-root': { color: '#FFFFFF' },
-          }}
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha(patrolCard.text, 0.3) },
+            '& .MuiSvgIcon-root': { color: patrolCard.text },
+          })}
         >
           {patrolStatuses.map((status) => (
             <MenuItem key={status} value={status}>
@@ -196,12 +197,12 @@ export const PatrolCard = memo(function PatrolCard({
           onClick={() => {
             controller.savePatrolStatus(patrol.status);
           }}
-          sx={(theme: Theme) => ({
+          sx={({ palette: { patrolCard } }: Theme) => ({
             mt: 1.5,
-            bgcolor: '#FFFFFF',
-            color: theme.palette.primary.main,
-            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.9)' },
-            '&.Mui-disabled': { bgcolor: 'rgba(255, 255, 255, 0.24)', color: onDark },
+            bgcolor: patrolCard.action,
+            color: patrolCard.onAction,
+            '&:hover': { bgcolor: alpha(patrolCard.action, 0.9) },
+            '&.Mui-disabled': { bgcolor: alpha(patrolCard.text, 0.24), color: patrolCard.textVariant },
           })}
         >
           {choice.saveLabel}
@@ -242,10 +243,11 @@ interface NotificationCardProps {
   readonly onRead?: (notification: ServiceNotification) => void;
 }
 
-function cardColor(notification: ServiceNotification, history: boolean) {
+/** The background of a notification card; its texts and icons are checked against it for contrast. */
+export function notificationCardColor(notification: ServiceNotification, history: boolean) {
   return (theme: Theme): string => {
     if (history) return theme.palette.surfaceContainerLow;
-    if (!notification.unread) return theme.palette.background.paper;
+    if (!notification.unread) return theme.palette.card;
     return isUrgent(notification) ? theme.palette.errorContainer : theme.palette.primaryContainer;
   };
 }
@@ -263,7 +265,7 @@ export const NotificationCard = memo(function NotificationCard({
       : isUrgent(notification)
         ? theme.palette.error.main
         : theme.palette.primary.main;
-  const color = cardColor(notification, history);
+  const color = notificationCardColor(notification, history);
   return (
     <Card role="article" aria-label={notification.title} sx={(theme: Theme) => ({ bgcolor: color(theme) })}>
       <CardContent
@@ -285,7 +287,8 @@ export const NotificationCard = memo(function NotificationCard({
             {formatDateTime(notification.createdAt, uses24HourClock)}
           </Typography>
           {history && (
-            <Typography variant="caption" sx={(theme: Theme) => ({ color: theme.palette.outline })}>
+            // The outline colour is too light for small text on the history card; the icon keeps it.
+            <Typography variant="caption" color="text.secondary">
               Сохранено в истории
               {notification.archivedBy !== undefined && ` · ${notification.archivedBy}`}
             </Typography>
@@ -303,7 +306,7 @@ export const NotificationCard = memo(function NotificationCard({
             Прочитано
           </Button>
         ) : (
-          <CheckCircleIcon sx={{ color: '#2E7D32' }} aria-label="Прочитано" />
+          <CheckCircleIcon sx={{ color: 'success.main' }} aria-label="Прочитано" />
         )}
       </CardContent>
     </Card>

@@ -16,7 +16,6 @@ import type { Orientation } from '../../models/orientation';
 import type { HomeScreenController } from './home_screen_controller';
 import type { PhotoCache } from './photo_cache';
 import { SectionHeader } from './section_header';
-import { doneColor } from './tasks_tab';
 
 /** The confirmation levels in the order of their buttons; only the last is a filled button. */
 export const acknowledgementLevels = [
@@ -100,7 +99,7 @@ export const OrientationCard = memo(function OrientationCard({
           {orientation.body}
         </Typography>
         {orientation.acknowledgement === 'accepted' ? (
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: doneColor }}>
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: 'success.main' }}>
             <VerifiedIcon fontSize="small" />
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               Принято к исполнению

@@ -17,9 +17,6 @@ import type { HomeScreenController } from './home_screen_controller';
 import { SectionHeader } from './section_header';
 import { activeTaskCount, taskButtons } from './task_rules';
 
-/** The green of a finished task, the same in both themes. */
-export const doneColor = '#2E7D32';
-
 type TaskControls = Pick<HomeScreenController, 'taskAction' | 'completeTask'>;
 
 /** The items of the tasks tab: the header, then every task in the order the back end gives. */
@@ -107,7 +104,7 @@ export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controll
           </Typography>
         )}
         {task.status === 'completed' ? (
-          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: doneColor }}>
+          <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: 'success.main' }}>
             <CheckCircleIcon fontSize="small" />
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
               Выполнение отправлено дежурному
