@@ -1,3 +1,6 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { activate, consoleApi, settled, snackBar } from './home_app.ts';
@@ -5,6 +8,11 @@ import { phoneFlows } from './phone_flows.ts';
 import type { StackProcess } from './stack_process.ts';
 
 const flows = phoneFlows();
+
+/** Where the screenshots for a look by eye go; git ignores the folder. */
+const screenshots =
+  process.env['TARVIK_SCREENSHOTS'] ??
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.cache', 'e2e-screenshots');
 let stack: StackProcess;
 let page: Page;
 
@@ -118,6 +126,15 @@ describe('an SOS that waits in the queue', () => {
 
     await pressSos();
     await expect.poll(() => waiting.textContent(), { timeout: 20_000 }).toContain('Сигналов в очереди: 2');
+    // For a look by eye: the waiting signal in both brightnesses, at the narrow width.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.mouse.move(1, 1);
+    await mkdir(screenshots, { recursive: true });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(screenshots, `queued-sos-${colorScheme}-360x740.png`) });
+    }
 
     await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
     await page
