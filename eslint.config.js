@@ -23,6 +23,11 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
+      // One way of hiding a member, the one the naming convention reads: see README.md, Layout.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'PrivateIdentifier', message: "Privacy is TypeScript's `private`, not `#`." },
+      ],
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },

@@ -109,34 +109,34 @@ function upstreamPath(rawUrl: string | undefined): string | undefined {
  * so: never a hang, never the app's index page.
  */
 export class MatrixProxy {
-  #target: URL | undefined;
-  #detail = NOT_RUNNING_DETAIL;
+  private target: URL | undefined;
+  private detail = NOT_RUNNING_DETAIL;
   // A fresh loopback connection per request: a reused one that the homeserver closes at the
   // moment it is picked up would fail an otherwise sound request with a 502.
-  readonly #agent = new Agent({ keepAlive: false });
+  private readonly agent = new Agent({ keepAlive: false });
 
   /** Where requests go from now on: the homeserver's own plain-http loopback address. */
   setHomeserver(url: string): void {
     const target = new URL(url);
     if (target.protocol !== 'http:') throw new Error(`The homeserver must be reached over http, not ${url}`);
-    this.#target = target;
+    this.target = target;
   }
 
   /** No homeserver: every Matrix request gets a 502 with this Russian text. */
   setUnavailable(detail: string): void {
-    this.#target = undefined;
-    this.#detail = detail;
+    this.target = undefined;
+    this.detail = detail;
   }
 
   get homeserver(): string | undefined {
-    return this.#target?.origin;
+    return this.target?.origin;
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
-    const target = this.#target;
+    const target = this.target;
     if (target === undefined) {
       req.resume();
-      sendMatrixUnavailable(res, this.#detail);
+      sendMatrixUnavailable(res, this.detail);
       return;
     }
     const path = upstreamPath(req.url);
@@ -153,7 +153,7 @@ export class MatrixProxy {
       method: req.method,
       path,
       headers: forwardedRequestHeaders(req, target.host),
-      agent: this.#agent,
+      agent: this.agent,
       setHost: false,
     });
 
@@ -191,7 +191,7 @@ export class MatrixProxy {
 
   /** Ends every forwarded request still open. */
   close(): void {
-    this.#agent.destroy();
+    this.agent.destroy();
   }
 }
 

@@ -46,13 +46,13 @@ export type SqlitePluginPart = Pick<
  * must fit a double, and integers read back are doubles (exact up to 2^53).
  */
 export class CapacitorSqlDatabases implements SqlDatabases {
-  readonly #open = new OpenFiles();
-  readonly #loadPlugin: () => Promise<SqlitePluginPart>;
-  #plugin: Promise<SqlitePluginPart> | undefined;
+  private readonly openFiles = new OpenFiles();
+  private readonly loadPlugin: () => Promise<SqlitePluginPart>;
+  private plugin: Promise<SqlitePluginPart> | undefined;
 
   constructor(plugin?: SqlitePluginPart) {
     // Imported on first use: importing the plugin registers it with Capacitor.
-    this.#loadPlugin =
+    this.loadPlugin =
       plugin === undefined
         ? () => import('@capacitor-community/sqlite').then((module) => module.CapacitorSQLite)
         : () => Promise.resolve(plugin);
@@ -61,9 +61,9 @@ export class CapacitorSqlDatabases implements SqlDatabases {
   async open(fileName: string, key: string): Promise<SqlDatabase> {
     checkDatabaseFileName(fileName);
     checkDatabaseKey(key);
-    this.#open.claim(fileName);
+    this.openFiles.claim(fileName);
     try {
-      const plugin = await this.#pluginReady();
+      const plugin = await this.pluginReady();
       const database = pluginName(fileName);
       await applyPassphrase(plugin, database, key);
       // A reload of the WebView leaves the native side's connections in place; ours are all known
@@ -85,10 +85,10 @@ export class CapacitorSqlDatabases implements SqlDatabases {
         throw error;
       }
       return new SerialSqlDatabase(new PluginConnection(plugin, database), () => {
-        this.#open.release(fileName);
+        this.openFiles.release(fileName);
       });
     } catch (error) {
-      this.#open.release(fileName);
+      this.openFiles.release(fileName);
       if (isWrongKeyError(error)) throw new Error(wrongKeyMessage, { cause: error });
       throw asError(error);
     }
@@ -96,8 +96,8 @@ export class CapacitorSqlDatabases implements SqlDatabases {
 
   async deleteFile(fileName: string): Promise<void> {
     checkDatabaseFileName(fileName);
-    this.#open.checkClosed(fileName);
-    const plugin = await this.#pluginReady();
+    this.openFiles.checkClosed(fileName);
+    const plugin = await this.pluginReady();
     const database = pluginName(fileName);
     // The plugin deletes only through a connection, and opens the file with its passphrase first.
     await closeQuietly(plugin, database);
@@ -109,9 +109,9 @@ export class CapacitorSqlDatabases implements SqlDatabases {
     }
   }
 
-  #pluginReady(): Promise<SqlitePluginPart> {
-    this.#plugin ??= this.#loadPlugin();
-    return this.#plugin;
+  private pluginReady(): Promise<SqlitePluginPart> {
+    this.plugin ??= this.loadPlugin();
+    return this.plugin;
   }
 }
 
@@ -190,19 +190,19 @@ function fromPluginValue(value: unknown): SqlValue {
 }
 
 class PluginConnection implements SqlConnection {
-  readonly #plugin: SqlitePluginPart;
-  readonly #database: string;
+  private readonly plugin: SqlitePluginPart;
+  private readonly database: string;
 
   constructor(plugin: SqlitePluginPart, database: string) {
-    this.#plugin = plugin;
-    this.#database = database;
+    this.plugin = plugin;
+    this.database = database;
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<number> {
     // transaction: false, or the plugin wraps each statement in a transaction of its own, which
     // cannot nest inside ours.
-    const result = await this.#plugin.run({
-      database: this.#database,
+    const result = await this.plugin.run({
+      database: this.database,
       statement: sql,
       values: toPluginValues(params),
       transaction: false,
@@ -213,8 +213,8 @@ class PluginConnection implements SqlConnection {
   }
 
   async query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    const result = await this.#plugin.query({
-      database: this.#database,
+    const result = await this.plugin.query({
+      database: this.database,
       statement: sql,
       values: toPluginValues(params),
       readonly: false,
@@ -223,18 +223,18 @@ class PluginConnection implements SqlConnection {
   }
 
   async begin(): Promise<void> {
-    await this.#plugin.beginTransaction({ database: this.#database });
+    await this.plugin.beginTransaction({ database: this.database });
   }
 
   async commit(): Promise<void> {
-    await this.#plugin.commitTransaction({ database: this.#database });
+    await this.plugin.commitTransaction({ database: this.database });
   }
 
   async rollback(): Promise<void> {
-    await this.#plugin.rollbackTransaction({ database: this.#database });
+    await this.plugin.rollbackTransaction({ database: this.database });
   }
 
   async close(): Promise<void> {
-    await this.#plugin.closeConnection({ database: this.#database, readonly: false });
+    await this.plugin.closeConnection({ database: this.database, readonly: false });
   }
 }

@@ -7,32 +7,32 @@ import type { Lifecycle, LifecycleState } from '../lifecycle';
  * listener waits for the next event, one that unsubscribes there is still called for this one.
  */
 export class LifecycleListeners implements Pick<Lifecycle, 'onStateChange' | 'onBackButton'> {
-  readonly #state = new Set<(state: LifecycleState) => void>();
-  readonly #back = new Set<() => void>();
+  private readonly state = new Set<(state: LifecycleState) => void>();
+  private readonly back = new Set<() => void>();
 
   get backListenerCount(): number {
-    return this.#back.size;
+    return this.back.size;
   }
 
   onStateChange(listener: (state: LifecycleState) => void): () => void {
-    return subscribe(this.#state, (state: LifecycleState) => {
+    return subscribe(this.state, (state: LifecycleState) => {
       listener(state);
     });
   }
 
   onBackButton(listener: () => void): () => void {
-    return subscribe(this.#back, () => {
+    return subscribe(this.back, () => {
       listener();
     });
   }
 
   stateChanged(state: LifecycleState): void {
-    for (const listener of [...this.#state]) listener(state);
+    for (const listener of [...this.state]) listener(state);
   }
 
   /** A back by the user; false when no listener was there to take it. */
   backPressed(): boolean {
-    const listeners = [...this.#back];
+    const listeners = [...this.back];
     for (const listener of listeners) listener();
     return listeners.length > 0;
   }

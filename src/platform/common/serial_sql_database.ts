@@ -17,46 +17,46 @@ export interface SqlConnection {
 
 /** A work queue: each task starts when the one before it has settled, whatever its outcome. */
 class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<unknown> = Promise.resolve();
 
   push<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(task);
-    this.#tail = result.catch(() => undefined);
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
     return result;
   }
 
   /** Settles when everything pushed so far has settled. */
   drained(): Promise<unknown> {
-    return this.#tail;
+    return this.tail;
   }
 }
 
 class TransactionExecutor implements SqlExecutor {
-  readonly #connection: SqlConnection;
-  readonly #queue = new SerialQueue();
-  #over = false;
+  private readonly connection: SqlConnection;
+  private readonly queue = new SerialQueue();
+  private over = false;
 
   constructor(connection: SqlConnection) {
-    this.#connection = connection;
+    this.connection = connection;
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.#push(() => this.#connection.run(sql, checkParams(params)));
+    return this.push(() => this.connection.run(sql, checkParams(params)));
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    return this.#push(() => this.#connection.query(sql, checkParams(params)));
+    return this.push(() => this.connection.query(sql, checkParams(params)));
   }
 
   /** Waits for statements the work started but did not wait for, then refuses any more. */
   async end(): Promise<void> {
-    await this.#queue.drained();
-    this.#over = true;
+    await this.queue.drained();
+    this.over = true;
   }
 
-  #push<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#over) return Promise.reject(new StateError('The transaction is over'));
-    return this.#queue.push(task);
+  private push<T>(task: () => Promise<T>): Promise<T> {
+    if (this.over) return Promise.reject(new StateError('The transaction is over'));
+    return this.queue.push(task);
   }
 }
 
@@ -67,43 +67,43 @@ class TransactionExecutor implements SqlExecutor {
  * itself would wait for the very transaction that waits for it.
  */
 export class SerialSqlDatabase implements SqlDatabase {
-  readonly #connection: SqlConnection;
-  readonly #onClosed: () => void;
-  readonly #queue = new SerialQueue();
-  #closing: Promise<void> | undefined;
-  #broken: Error | undefined;
+  private readonly connection: SqlConnection;
+  private readonly onClosed: () => void;
+  private readonly queue = new SerialQueue();
+  private closing: Promise<void> | undefined;
+  private broken: Error | undefined;
 
   constructor(connection: SqlConnection, onClosed: () => void) {
-    this.#connection = connection;
-    this.#onClosed = onClosed;
+    this.connection = connection;
+    this.onClosed = onClosed;
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.#push(() => this.#connection.run(sql, checkParams(params)));
+    return this.push(() => this.connection.run(sql, checkParams(params)));
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    return this.#push(() => this.#connection.query(sql, checkParams(params)));
+    return this.push(() => this.connection.query(sql, checkParams(params)));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#push(async () => {
-      await this.#connection.begin();
-      const tx = new TransactionExecutor(this.#connection);
+    return this.push(async () => {
+      await this.connection.begin();
+      const tx = new TransactionExecutor(this.connection);
       let result: T;
       try {
         result = await work(tx);
         await tx.end();
       } catch (error) {
         await tx.end();
-        await this.#rollBack();
+        await this.rollBack();
         throw error;
       }
       try {
-        await this.#connection.commit();
+        await this.connection.commit();
       } catch (error) {
         // A failed COMMIT (a deferred constraint, a busy file) leaves the transaction open.
-        await this.#rollBack();
+        await this.rollBack();
         throw error;
       }
       return result;
@@ -112,32 +112,32 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   /** Lets the calls already made finish, then closes; later calls fail. Closing twice is harmless. */
   close(): Promise<void> {
-    this.#closing ??= this.#queue.drained().then(async () => {
+    this.closing ??= this.queue.drained().then(async () => {
       try {
-        await this.#connection.close();
+        await this.connection.close();
       } finally {
-        this.#onClosed();
+        this.onClosed();
       }
     });
-    return this.#closing;
+    return this.closing;
   }
 
-  async #rollBack(): Promise<void> {
+  private async rollBack(): Promise<void> {
     try {
-      await this.#connection.rollback();
+      await this.connection.rollback();
     } catch (error) {
       // SQLite rolls back by itself after some failures; only a transaction still open is a problem.
       // ("no current transaction" is how Android's SQLite classes say the same.)
       if (error instanceof Error && /no transaction is active|no current transaction/.test(error.message))
         return;
-      this.#broken = new StateError('A failed transaction could not be rolled back; reopen the database');
+      this.broken = new StateError('A failed transaction could not be rolled back; reopen the database');
     }
   }
 
-  #push<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#closing !== undefined) return Promise.reject(new StateError('The database is closed'));
-    return this.#queue.push(() => {
-      if (this.#broken !== undefined) return Promise.reject(this.#broken);
+  private push<T>(task: () => Promise<T>): Promise<T> {
+    if (this.closing !== undefined) return Promise.reject(new StateError('The database is closed'));
+    return this.queue.push(() => {
+      if (this.broken !== undefined) return Promise.reject(this.broken);
       return task();
     });
   }
@@ -145,18 +145,18 @@ export class SerialSqlDatabase implements SqlDatabase {
 
 /** The files a SqlDatabases has open: one connection per file, and no deleting an open file. */
 export class OpenFiles {
-  readonly #names = new Set<string>();
+  private readonly names = new Set<string>();
 
   claim(fileName: string): void {
-    if (this.#names.has(fileName)) throw new StateError(`The database ${fileName} is already open`);
-    this.#names.add(fileName);
+    if (this.names.has(fileName)) throw new StateError(`The database ${fileName} is already open`);
+    this.names.add(fileName);
   }
 
   release(fileName: string): void {
-    this.#names.delete(fileName);
+    this.names.delete(fileName);
   }
 
   checkClosed(fileName: string): void {
-    if (this.#names.has(fileName)) throw new StateError(`The database ${fileName} is open`);
+    if (this.names.has(fileName)) throw new StateError(`The database ${fileName} is open`);
   }
 }

@@ -34,31 +34,31 @@ function engineClass(): typeof BetterSqlite3 {
  * browser and Android builds write: SQLCipher 4 with the key text as passphrase.
  */
 export class NodeSqlDatabases implements SqlDatabases {
-  readonly #directory: string;
-  readonly #open = new OpenFiles();
+  private readonly directory: string;
+  private readonly openFiles = new OpenFiles();
 
   constructor(directory: string) {
-    this.#directory = directory;
+    this.directory = directory;
   }
 
   open(fileName: string, key: string): Promise<SqlDatabase> {
     try {
       checkDatabaseFileName(fileName);
       checkDatabaseKey(key);
-      this.#open.claim(fileName);
+      this.openFiles.claim(fileName);
     } catch (error) {
       return Promise.reject(asError(error));
     }
     try {
-      mkdirSync(this.#directory, { recursive: true });
-      const engine = openKeyed(join(this.#directory, fileName), key);
+      mkdirSync(this.directory, { recursive: true });
+      const engine = openKeyed(join(this.directory, fileName), key);
       return Promise.resolve(
         new SerialSqlDatabase(new NodeConnection(engine), () => {
-          this.#open.release(fileName);
+          this.openFiles.release(fileName);
         }),
       );
     } catch (error) {
-      this.#open.release(fileName);
+      this.openFiles.release(fileName);
       return Promise.reject(asError(error));
     }
   }
@@ -66,8 +66,8 @@ export class NodeSqlDatabases implements SqlDatabases {
   deleteFile(fileName: string): Promise<void> {
     try {
       checkDatabaseFileName(fileName);
-      this.#open.checkClosed(fileName);
-      const path = join(this.#directory, fileName);
+      this.openFiles.checkClosed(fileName);
+      const path = join(this.directory, fileName);
       for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
       return Promise.resolve();
     } catch (error) {
@@ -109,19 +109,19 @@ function applyKey(engine: Engine, key: string): boolean {
 }
 
 class NodeConnection implements SqlConnection {
-  readonly #engine: Engine;
+  private readonly engine: Engine;
 
   constructor(engine: Engine) {
-    this.#engine = engine;
+    this.engine = engine;
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<number> {
-    return attempt(() => this.#engine.prepare(sql).run(...params).changes);
+    return attempt(() => this.engine.prepare(sql).run(...params).changes);
   }
 
   query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
     return attempt(() => {
-      const statement = this.#engine.prepare<SqlValue[], Record<string, unknown>>(sql);
+      const statement = this.engine.prepare<SqlValue[], Record<string, unknown>>(sql);
       if (!statement.reader) {
         statement.run(...params);
         return [];
@@ -131,19 +131,19 @@ class NodeConnection implements SqlConnection {
   }
 
   begin(): Promise<void> {
-    return attempt(() => void this.#engine.prepare('BEGIN').run());
+    return attempt(() => void this.engine.prepare('BEGIN').run());
   }
 
   commit(): Promise<void> {
-    return attempt(() => void this.#engine.prepare('COMMIT').run());
+    return attempt(() => void this.engine.prepare('COMMIT').run());
   }
 
   rollback(): Promise<void> {
-    return attempt(() => void this.#engine.prepare('ROLLBACK').run());
+    return attempt(() => void this.engine.prepare('ROLLBACK').run());
   }
 
   close(): Promise<void> {
-    return attempt(() => void this.#engine.close());
+    return attempt(() => void this.engine.close());
   }
 }
 

@@ -15,37 +15,37 @@ import type {
  * storage pool can be held by one worker of the origin at a time, so the app makes one of these.
  */
 export class WebSqlDatabases implements SqlDatabases {
-  readonly #open = new OpenFiles();
-  #client: SqlWorkerClient | undefined;
+  private readonly openFiles = new OpenFiles();
+  private client: SqlWorkerClient | undefined;
 
   async open(fileName: string, key: string): Promise<SqlDatabase> {
     checkDatabaseFileName(fileName);
     checkDatabaseKey(key);
-    this.#open.claim(fileName);
+    this.openFiles.claim(fileName);
     try {
-      const client = this.#worker();
+      const client = this.worker();
       const handle = await client.call('open', { fileName, key });
       return new SerialSqlDatabase(new WorkerConnection(client, handle), () => {
-        this.#open.release(fileName);
+        this.openFiles.release(fileName);
       });
     } catch (error) {
-      this.#open.release(fileName);
+      this.openFiles.release(fileName);
       throw error;
     }
   }
 
   async deleteFile(fileName: string): Promise<void> {
     checkDatabaseFileName(fileName);
-    this.#open.checkClosed(fileName);
-    await this.#worker().call('delete', { fileName });
+    this.openFiles.checkClosed(fileName);
+    await this.worker().call('delete', { fileName });
   }
 
-  #worker(): SqlWorkerClient {
+  private worker(): SqlWorkerClient {
     // Vite finds this exact form and bundles the worker as its own ES module.
-    this.#client ??= new SqlWorkerClient(
+    this.client ??= new SqlWorkerClient(
       new Worker(new URL('./web_sql_worker.ts', import.meta.url), { type: 'module' }),
     );
-    return this.#client;
+    return this.client;
   }
 }
 
@@ -57,53 +57,53 @@ interface Pending {
 }
 
 class SqlWorkerClient {
-  readonly #worker: Worker;
-  readonly #pending = new Map<number, Pending>();
-  #nextId = 1;
-  #failure: Error | undefined;
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | undefined;
 
   constructor(worker: Worker) {
-    this.#worker = worker;
+    this.worker = worker;
     worker.onmessage = (event: MessageEvent<SqlWorkerResponse>) => {
-      this.#settle(event.data);
+      this.settle(event.data);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.#fail(new Error(`The SQL worker failed: ${event.message || 'it could not be loaded'}`));
+      this.fail(new Error(`The SQL worker failed: ${event.message || 'it could not be loaded'}`));
     };
     worker.onmessageerror = () => {
-      this.#fail(new Error('The SQL worker sent a message that could not be read'));
+      this.fail(new Error('The SQL worker sent a message that could not be read'));
     };
   }
 
   call<K extends SqlWorkerOp>(op: K, fields: SqlWorkerFields<K>): Promise<SqlWorkerResults[K]> {
-    if (this.#failure !== undefined) return Promise.reject(this.#failure);
-    const id = this.#nextId++;
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    const id = this.nextId++;
     return new Promise<SqlWorkerResults[K]>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject });
       try {
-        this.#worker.postMessage({ ...fields, op, id });
+        this.worker.postMessage({ ...fields, op, id });
       } catch (error) {
-        this.#pending.delete(id);
+        this.pending.delete(id);
         reject(asError(error));
       }
     });
   }
 
-  #settle(response: SqlWorkerResponse): void {
-    const pending = this.#pending.get(response.id);
+  private settle(response: SqlWorkerResponse): void {
+    const pending = this.pending.get(response.id);
     if (pending === undefined) return;
-    this.#pending.delete(response.id);
+    this.pending.delete(response.id);
     if (response.ok) pending.resolve(response.value);
     else pending.reject(toError(response.error));
   }
 
   /** A worker that died takes its open files with it; everything waiting or still to come fails. */
-  #fail(error: Error): void {
-    this.#failure ??= error;
-    for (const pending of this.#pending.values()) pending.reject(error);
-    this.#pending.clear();
-    this.#worker.terminate();
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    this.worker.terminate();
   }
 }
 
@@ -114,20 +114,20 @@ function toError(failure: SqlWorkerFailure): Error {
 }
 
 class WorkerConnection implements SqlConnection {
-  readonly #client: SqlWorkerClient;
-  readonly #handle: number;
+  private readonly client: SqlWorkerClient;
+  private readonly handle: number;
 
   constructor(client: SqlWorkerClient, handle: number) {
-    this.#client = client;
-    this.#handle = handle;
+    this.client = client;
+    this.handle = handle;
   }
 
   run(sql: string, params: readonly SqlValue[]): Promise<number> {
-    return this.#client.call('run', { handle: this.#handle, sql, params });
+    return this.client.call('run', { handle: this.handle, sql, params });
   }
 
   query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
-    return this.#client.call('query', { handle: this.#handle, sql, params });
+    return this.client.call('query', { handle: this.handle, sql, params });
   }
 
   async begin(): Promise<void> {
@@ -143,6 +143,6 @@ class WorkerConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
-    await this.#client.call('close', { handle: this.#handle });
+    await this.client.call('close', { handle: this.handle });
   }
 }

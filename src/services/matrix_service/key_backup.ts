@@ -69,17 +69,17 @@ export async function waitForRoomKeyBackup(
 /** Counts the SDK's announcements of 0 keys left to upload: each round ends with one. */
 class UploadRounds {
   ended = 0;
-  #wake: (() => void) | undefined;
-  readonly #client: MatrixClient;
-  readonly #onRemaining = (remaining: number) => {
+  private wake: (() => void) | undefined;
+  private readonly client: MatrixClient;
+  private readonly onRemaining = (remaining: number) => {
     if (remaining !== 0) return;
     this.ended += 1;
-    this.#wake?.();
+    this.wake?.();
   };
 
   constructor(client: MatrixClient) {
-    this.#client = client;
-    client.on(CryptoEvent.KeyBackupSessionsRemaining, this.#onRemaining);
+    this.client = client;
+    client.on(CryptoEvent.KeyBackupSessionsRemaining, this.onRemaining);
   }
 
   /** True once a round has ended after the `seen`-th; false when the deadline comes first. */
@@ -88,22 +88,22 @@ class UploadRounds {
     return new Promise((resolve) => {
       const timer = setTimeout(
         () => {
-          this.#wake = undefined;
+          this.wake = undefined;
           resolve(false);
         },
         Math.max(0, deadline - Date.now()),
       );
-      this.#wake = () => {
+      this.wake = () => {
         clearTimeout(timer);
-        this.#wake = undefined;
+        this.wake = undefined;
         resolve(true);
       };
     });
   }
 
   stop(): void {
-    this.#client.off(CryptoEvent.KeyBackupSessionsRemaining, this.#onRemaining);
-    this.#wake = undefined;
+    this.client.off(CryptoEvent.KeyBackupSessionsRemaining, this.onRemaining);
+    this.wake = undefined;
   }
 }
 

@@ -53,15 +53,15 @@ type AnyListener = (...args: never) => void;
  * (the root, the home screen) therefore subscribe once for the life of the process.
  */
 export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, MatrixHandleEventMap> {
-  #current: MatrixClient | undefined;
-  readonly #relays = new Map<ForwardedEvent, AnyListener>();
+  private client: MatrixClient | undefined;
+  private readonly relays = new Map<ForwardedEvent, AnyListener>();
 
   constructor() {
     super();
-    for (const event of forwardedEvents) this.#relays.set(event, this.#relay(event));
+    for (const event of forwardedEvents) this.relays.set(event, this.relay(event));
   }
 
-  #relay<E extends ForwardedEvent>(event: E): (...args: Parameters<MatrixHandleEventMap[E]>) => void {
+  private relay<E extends ForwardedEvent>(event: E): (...args: Parameters<MatrixHandleEventMap[E]>) => void {
     return (...args: Parameters<MatrixHandleEventMap[E]>) => {
       this.emit(event, ...args);
     };
@@ -69,33 +69,33 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
 
   /** The SDK client of the logged-in session, for rooms, timelines and sending; absent while logged out. */
   get current(): MatrixClient | undefined {
-    return this.#current;
+    return this.client;
   }
 
   /** Whether a user is logged in: the current client holds an access token. */
   isLoggedIn(): boolean {
-    return Boolean(this.#current?.getAccessToken());
+    return Boolean(this.client?.getAccessToken());
   }
 
   getAccessToken(): string | null {
-    return this.#current?.getAccessToken() ?? null;
+    return this.client?.getAccessToken() ?? null;
   }
 
   getUserId(): string | null {
-    return this.#current?.getUserId() ?? null;
+    return this.client?.getUserId() ?? null;
   }
 
   getDeviceId(): string | null {
-    return this.#current?.getDeviceId() ?? null;
+    return this.client?.getDeviceId() ?? null;
   }
 
   /** The rooms of the current session; none while logged out. */
   getRooms(): Room[] {
-    return this.#current?.getRooms() ?? [];
+    return this.client?.getRooms() ?? [];
   }
 
   getRoom(roomId: string): Room | null {
-    return this.#current?.getRoom(roomId) ?? null;
+    return this.client?.getRoom(roomId) ?? null;
   }
 
   /** Unread messages that count for notification, over all rooms that are not spaces; 0 while logged out. */
@@ -156,16 +156,16 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
   /** @internal Makes `client` current; used by `MatrixService` only. */
   attach(client: MatrixClient): void {
     this.detach();
-    this.#current = client;
-    for (const [event, relay] of this.#relays) client.on(event, relay as never);
+    this.client = client;
+    for (const [event, relay] of this.relays) client.on(event, relay as never);
   }
 
   /** @internal Drops the current client; used by `MatrixService` only. */
   detach(): void {
-    const client = this.#current;
+    const client = this.client;
     if (client === undefined) return;
-    for (const [event, relay] of this.#relays) client.off(event, relay as never);
-    this.#current = undefined;
+    for (const [event, relay] of this.relays) client.off(event, relay as never);
+    this.client = undefined;
   }
 
   /** @internal */

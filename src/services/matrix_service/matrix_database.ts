@@ -97,21 +97,21 @@ const SAVE_INTERVAL_MS = 30_000;
  * sync at the next start; everything else the SDK keeps in memory is fetched again.
  */
 export class SqlSyncStore extends MemoryStore {
-  readonly #db: SqlDatabase;
-  #accumulator = new SyncAccumulator();
-  #lastSave = 0;
+  private readonly db: SqlDatabase;
+  private accumulator = new SyncAccumulator();
+  private lastSave = 0;
   /** Writes run one after another, so a deletion is never overtaken by an earlier save. */
-  #writes: Promise<void> = Promise.resolve();
-  #startedUp = false;
+  private writes: Promise<void> = Promise.resolve();
+  private startedUp = false;
 
   constructor(db: SqlDatabase) {
     super();
-    this.#db = db;
+    this.db = db;
   }
 
   override async startup(): Promise<void> {
-    if (this.#startedUp) return;
-    const rows = await this.#db.query(
+    if (this.startedUp) return;
+    const rows = await this.db.query(
       `SELECT next_batch, rooms, account_data FROM tarvik_matrix_sync WHERE id = 1`,
     );
     const row = rows[0];
@@ -122,7 +122,7 @@ export class SqlSyncStore extends MemoryStore {
       if (typeof nextBatch !== 'string' || typeof rooms !== 'string' || typeof accountData !== 'string') {
         throw new FormatError('The stored Matrix sync state is incomplete');
       }
-      this.#accumulator.accumulate(
+      this.accumulator.accumulate(
         {
           next_batch: nextBatch,
           rooms: JSON.parse(rooms) as ISyncResponse['rooms'],
@@ -131,28 +131,28 @@ export class SqlSyncStore extends MemoryStore {
         true,
       );
     }
-    this.#lastSave = Date.now();
-    this.#startedUp = true;
+    this.lastSave = Date.now();
+    this.startedUp = true;
   }
 
   override setSyncData(syncData: ISyncResponse): Promise<void> {
-    this.#accumulator.accumulate(syncData);
+    this.accumulator.accumulate(syncData);
     return Promise.resolve();
   }
 
   override getSavedSync(): Promise<ISavedSync | null> {
-    const data = this.#accumulator.getJSON();
+    const data = this.accumulator.getJSON();
     if (!data.nextBatch) return Promise.resolve(null);
     // The SDK decorates what it is given; the accumulator's own objects must stay clean.
     return Promise.resolve(structuredClone(data));
   }
 
   override getSavedSyncToken(): Promise<string | null> {
-    return Promise.resolve(this.#accumulator.getNextBatchToken() || null);
+    return Promise.resolve(this.accumulator.getNextBatchToken() || null);
   }
 
   override wantsSave(): boolean {
-    return Date.now() - this.#lastSave > SAVE_INTERVAL_MS;
+    return Date.now() - this.lastSave > SAVE_INTERVAL_MS;
   }
 
   /**
@@ -161,38 +161,38 @@ export class SqlSyncStore extends MemoryStore {
    */
   override save(force = false): Promise<void> {
     if (!force && !this.wantsSave()) return Promise.resolve();
-    this.#lastSave = Date.now();
-    const data = this.#accumulator.getJSON(true);
-    const write = this.#enqueue(async () => {
+    this.lastSave = Date.now();
+    const data = this.accumulator.getJSON(true);
+    const write = this.enqueue(async () => {
       if (!data.nextBatch) return;
-      await this.#db.run(
+      await this.db.run(
         `INSERT OR REPLACE INTO tarvik_matrix_sync (id, next_batch, rooms, account_data) VALUES (1, ?, ?, ?)`,
         [data.nextBatch, JSON.stringify(data.roomsData), JSON.stringify(data.accountData)],
       );
     });
     if (force) return write;
     write.catch(() => {
-      this.#lastSave = 0;
+      this.lastSave = 0;
     });
     return Promise.resolve();
   }
 
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
-    this.#accumulator = new SyncAccumulator();
-    await this.#enqueue(async () => {
-      await this.#db.run(`DELETE FROM tarvik_matrix_sync`);
+    this.accumulator = new SyncAccumulator();
+    await this.enqueue(async () => {
+      await this.db.run(`DELETE FROM tarvik_matrix_sync`);
     });
   }
 
   /** Waits for the writes already started, whatever their outcome. */
   async settle(): Promise<void> {
-    await this.#writes.catch(() => undefined);
+    await this.writes.catch(() => undefined);
   }
 
-  #enqueue(work: () => Promise<void>): Promise<void> {
-    const next = this.#writes.catch(() => undefined).then(work);
-    this.#writes = next;
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.writes.catch(() => undefined).then(work);
+    this.writes = next;
     return next;
   }
 }

@@ -69,22 +69,22 @@ export class MatrixService {
   /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
   readonly cryptoCallbacks: CryptoCallbacks = {};
 
-  readonly #db: SqlDatabase;
-  readonly #storageKey: Uint8Array;
-  readonly #databaseName: string;
-  readonly #roomArrivalTimeoutMs: number;
-  readonly #roomKeyBackupWaitMs: number;
-  #store: SqlSyncStore | undefined;
-  #sessionChange: Promise<unknown> = Promise.resolve();
-  #closed = false;
+  private readonly db: SqlDatabase;
+  private readonly storageKey: Uint8Array;
+  private readonly databaseName: string;
+  private readonly roomArrivalTimeoutMs: number;
+  private readonly roomKeyBackupWaitMs: number;
+  private store: SqlSyncStore | undefined;
+  private sessionChange: Promise<unknown> = Promise.resolve();
+  private closed = false;
 
   private constructor(db: SqlDatabase, storageKey: Uint8Array, options: MatrixServiceOptions) {
     this.client = new MatrixClientHandle();
-    this.#db = db;
-    this.#storageKey = storageKey;
-    this.#databaseName = options.databaseName ?? matrixDatabaseName;
-    this.#roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
-    this.#roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
+    this.db = db;
+    this.storageKey = storageKey;
+    this.databaseName = options.databaseName ?? matrixDatabaseName;
+    this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
+    this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
   }
 
   /**
@@ -106,7 +106,7 @@ export class MatrixService {
       await prepareMatrixDatabase(db);
       const service = new MatrixService(db, storageKey, options);
       const session = await readSession(db);
-      if (session !== undefined) await service.#startSession(session);
+      if (session !== undefined) await service.startSession(session);
       return service;
     } catch (error) {
       await db.close().catch(() => undefined);
@@ -125,7 +125,7 @@ export class MatrixService {
    */
   async login(homeserver: string, password: string, userId: string): Promise<void> {
     const address = parseHomeserverAddress(homeserver);
-    await this.#serial(async () => {
+    await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const baseUrl = await discoverBaseUrl(address);
       const probe = createClient({ baseUrl });
@@ -146,12 +146,12 @@ export class MatrixService {
       };
       // A crypto store left by an earlier device (a wipe that could not finish) would refuse the
       // new device id; it holds nothing the new device can use.
-      await probe.clearStores({ cryptoDatabasePrefix: this.#databaseName });
-      await writeSession(this.#db, session);
+      await probe.clearStores({ cryptoDatabasePrefix: this.databaseName });
+      await writeSession(this.db, session);
       try {
-        await this.#startSession(session);
+        await this.startSession(session);
       } catch (error) {
-        await this.#discardSession();
+        await this.discardSession();
         throw error;
       }
       this.client.announceLoginState();
@@ -165,31 +165,31 @@ export class MatrixService {
    * on the server, the keys not yet there are given a bounded time to arrive first.
    */
   logout(): Promise<void> {
-    return this.#serial(() => this.#logout());
+    return this.serial(() => this.endSession());
   }
 
   /** Logout for the reset of activation: when the logout fails, the local data is cleared instead. */
   wipeLocalSession(): Promise<void> {
-    return this.#serial(async () => {
+    return this.serial(async () => {
       const client = this.client.current;
       if (client === undefined || !this.isLoggedIn()) return;
       try {
-        await this.#logout();
+        await this.endSession();
       } catch {
         // Clearing again is harmless when the logout already cleared; it matters when it did not.
-        await this.#discardSession(client);
+        await this.discardSession(client);
       }
     });
   }
 
   async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
-    const roomId = await createGroupRoom(this.#requireClient(), userIds, name, this.#roomArrivalTimeoutMs);
+    const roomId = await createGroupRoom(this.requireClient(), userIds, name, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
   async createDirectChat(userId: string): Promise<Room> {
-    const roomId = await openDirectRoom(this.#requireClient(), userId, this.#roomArrivalTimeoutMs);
+    const roomId = await openDirectRoom(this.requireClient(), userId, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
@@ -203,11 +203,11 @@ export class MatrixService {
    * service lives as long as the process); tests and tools do, to reopen the same file.
    */
   close(): Promise<void> {
-    return this.#serial(async () => {
-      if (this.#closed) return;
-      this.#closed = true;
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.closed = true;
       const client = this.client.current;
-      const store = this.#store;
+      const store = this.store;
       if (client !== undefined) await settleBeforeStop(client);
       client?.stopClient();
       if (store !== undefined) {
@@ -215,13 +215,13 @@ export class MatrixService {
         await store.settle();
       }
       this.client.detach();
-      this.#store = undefined;
-      await this.#db.close();
+      this.store = undefined;
+      await this.db.close();
     });
   }
 
-  async #startSession(session: StoredMatrixSession): Promise<void> {
-    const store = new SqlSyncStore(this.#db);
+  private async startSession(session: StoredMatrixSession): Promise<void> {
+    const store = new SqlSyncStore(this.db);
     const client = createClient({
       baseUrl: session.homeserver,
       userId: session.userId,
@@ -234,57 +234,57 @@ export class MatrixService {
     });
     // The SDK never starts its store itself.
     await store.startup();
-    await client.initRustCrypto({ storageKey: this.#storageKey, cryptoDatabasePrefix: this.#databaseName });
+    await client.initRustCrypto({ storageKey: this.storageKey, cryptoDatabasePrefix: this.databaseName });
     client.on(HttpApiEvent.SessionLoggedOut, () => {
-      void this.#serial(async () => {
-        if (this.client.current === client) await this.#discardSession();
+      void this.serial(async () => {
+        if (this.client.current === client) await this.discardSession();
       });
     });
-    this.#store = store;
+    this.store = store;
     watchFirstServerSync(client);
     this.client.attach(client);
     // Not awaited: the first sync, and even the version check before it, may wait on the network.
     void client.startClient({ threadSupport: true, lazyLoadMembers: true });
   }
 
-  async #logout(): Promise<void> {
+  private async endSession(): Promise<void> {
     const client = this.client.current;
     if (client === undefined || !client.getAccessToken()) return;
     try {
       await settleBeforeStop(client);
       // While the token is still valid: the upload needs it, and the keys go with the local data.
-      await waitForRoomKeyBackup(client, this.#roomKeyBackupWaitMs);
+      await waitForRoomKeyBackup(client, this.roomKeyBackupWaitMs);
       await client.logout(true);
     } finally {
       // Whatever the homeserver said, nothing of the session stays on the phone.
-      await this.#discardSession();
+      await this.discardSession();
     }
   }
 
   /** Deletes every local trace of the session: sync state, crypto store and the session row. */
-  async #discardSession(client: MatrixClient | undefined = this.client.current): Promise<void> {
-    const store = this.#store;
+  private async discardSession(client: MatrixClient | undefined = this.client.current): Promise<void> {
+    const store = this.store;
     client?.stopClient();
     this.client.detach();
-    this.#store = undefined;
+    this.store = undefined;
     try {
       if (store !== undefined) await store.settle();
-      if (client !== undefined) await client.clearStores({ cryptoDatabasePrefix: this.#databaseName });
-      await deleteSessionAndSync(this.#db);
+      if (client !== undefined) await client.clearStores({ cryptoDatabasePrefix: this.databaseName });
+      await deleteSessionAndSync(this.db);
     } finally {
       this.client.announceLoginState();
     }
   }
 
-  #requireClient(): MatrixClient {
+  private requireClient(): MatrixClient {
     const client = this.client.current;
     if (client === undefined || !client.getAccessToken()) throw new StateError(sessionInactiveMessage);
     return client;
   }
 
-  #serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.#sessionChange.catch(() => undefined).then(work);
-    this.#sessionChange = next;
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.sessionChange.catch(() => undefined).then(work);
+    this.sessionChange = next;
     return next;
   }
 }

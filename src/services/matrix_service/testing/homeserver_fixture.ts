@@ -60,7 +60,7 @@ export class TestDevice {
   readonly storage: AppStorage;
   readonly secureStore = new MemorySecureStore();
   readonly databases: NodeSqlDatabases;
-  readonly #opened: MatrixService[] = [];
+  private readonly opened: MatrixService[] = [];
 
   private constructor(
     readonly directory: string,
@@ -77,13 +77,13 @@ export class TestDevice {
 
   async open(): Promise<MatrixService> {
     const service = await MatrixService.open(this.storage, this.databases, this.options);
-    this.#opened.push(service);
+    this.opened.push(service);
     return service;
   }
 
   /** Closes every service this device opened and removes its files. */
   async dispose(): Promise<void> {
-    for (const service of this.#opened.splice(0)) await service.close();
+    for (const service of this.opened.splice(0)) await service.close();
     await rm(this.directory, { recursive: true, force: true });
   }
 }
@@ -100,7 +100,7 @@ export interface LoggedInPhone {
  * takes one from `matrixTestBed()`, which releases it after every test.
  */
 export class MatrixTestBed {
-  readonly #releases: (() => Promise<void> | void)[] = [];
+  private readonly releases: (() => Promise<void> | void)[] = [];
 
   /** A new phone; nothing opened yet. */
   async device(options: MatrixServiceOptions = {}): Promise<TestDevice> {
@@ -146,12 +146,12 @@ export class MatrixTestBed {
 
   /** Runs `release` after the test, before what was made earlier is released. */
   onRelease(release: () => Promise<void> | void): void {
-    this.#releases.push(release);
+    this.releases.push(release);
   }
 
   async release(): Promise<void> {
     const failures: unknown[] = [];
-    for (const release of this.#releases.splice(0).reverse()) {
+    for (const release of this.releases.splice(0).reverse()) {
       try {
         await release();
       } catch (error) {
