@@ -6,64 +6,50 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer, type Plugin } from 'vite';
+import {
+  bootstrapDocument,
+  emergencyJson,
+  notificationJson,
+  taskJson,
+} from '../src/models/testing/bootstrap_documents';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const polls = 12;
 const warmUp = 2;
 
-function bootstrapDocument(): Record<string, unknown> {
-  const created = Date.UTC(2026, 11, 19, 6, 0, 0);
-  return {
-    user: { displayName: 'Анна Смирнова', callSign: 'Сокол-3' },
-    patrol: {
-      id: 12,
-      name: 'Патруль 12',
-      callSign: 'Барс-12',
-      area: 'Центральный район',
-      status: 'На маршруте',
-      signal: 'устойчивая',
-    },
-    orientations: [],
-    tasks: Array.from({ length: 500 }, (_, i) => ({
-      id: `T-${i}`,
-      title: `Задача ${i}`,
-      description: 'Проверить территорию и доложить дежурному',
-      priority: 'normal',
-      priorityLabel: 'Обычный',
-      status: i % 5 === 0 ? 'completed' : 'accepted',
-      statusLabel: i % 5 === 0 ? 'Выполнена' : 'Принята',
-      assignedPatrol: 'Патруль 12',
-      dueAt: new Date(created + i * 60_000).toISOString(),
-      location: `Улица ${i}`,
-    })),
-    notifications: Array.from({ length: 2000 }, (_, i) => ({
-      id: `N-${i}`,
-      category: i % 4 === 0 ? 'task' : 'service',
-      title: `Уведомление ${i}`,
-      body: i % 3 === 0 ? '' : `Текст уведомления ${i}`,
-      priority: i % 7 === 0 ? 'urgent' : 'normal',
-      objectType: 'notice',
-      objectId: `O-${i}`,
-      createdAt: new Date(created + i * 1000).toISOString(),
-      unread: i % 2 === 0,
-      archived: i >= 40,
-      ...(i >= 40 ? { archivedAt: new Date(created + i * 2000).toISOString(), archivedBy: 'Дежурный' } : {}),
-    })),
-    emergency: {
-      id: 17,
-      status: 'acknowledged',
-      statusLabel: 'Принят дежурным',
-      active: true,
-      acknowledged: true,
-      acknowledgedBy: 'Дежурный Орлов',
-      acknowledgedAt: new Date(created).toISOString(),
-      raisedAt: new Date(created).toISOString(),
-      note: 'Экстренный сигнал из Android-приложения',
-    },
-  };
-}
+const created = Date.UTC(2026, 11, 19, 6, 0, 0);
+const at = (ms: number) => new Date(created + ms).toISOString();
 
-const document = JSON.stringify(bootstrapDocument());
+const document = JSON.stringify(
+  bootstrapDocument({
+    tasks: Array.from({ length: 500 }, (_, i) =>
+      taskJson(`T-${i}`, i % 5 === 0 ? 'completed' : 'accepted', {
+        description: 'Проверить территорию и доложить дежурному',
+        statusLabel: i % 5 === 0 ? 'Выполнена' : 'Принята',
+        dueAt: at(i * 60_000),
+        location: `Улица ${i}`,
+      }),
+    ),
+    notifications: Array.from({ length: 2000 }, (_, i) =>
+      notificationJson(`N-${i}`, {
+        category: i % 4 === 0 ? 'task' : 'service',
+        body: i % 3 === 0 ? '' : `Текст уведомления ${i}`,
+        priority: i % 7 === 0 ? 'urgent' : 'normal',
+        objectId: `O-${i}`,
+        createdAt: at(i * 1000),
+        unread: i % 2 === 0,
+        archived: i >= 40,
+        ...(i >= 40 ? { archivedAt: at(i * 2000), archivedBy: 'Дежурный' } : {}),
+      }),
+    ),
+    emergency: emergencyJson(17, 'acknowledged', {
+      statusLabel: 'Принят дежурным',
+      acknowledgedBy: 'Дежурный Орлов',
+      acknowledgedAt: at(0),
+      raisedAt: at(0),
+    }),
+  }),
+);
 
 /** The bootstrap route of the benchmark's back end, on the dev server's own origin. */
 const backEnd: Plugin = {

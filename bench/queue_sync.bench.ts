@@ -15,7 +15,7 @@ import {
   emergencyNote,
 } from '../src/services/offline_queue/command_table';
 import type { QueuedCommand } from '../src/services/offline_queue/queued_command';
-import { CommandServer } from '../src/services/offline_queue/testing/command_server';
+import { FakeBackEnd } from '../src/services/api_client/testing/fake_back_end';
 
 /** Counts the UTF-8 bytes of every value written. */
 class CountingStore implements SecureStore {
@@ -56,7 +56,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const server = await CommandServer.start();
+const server = await FakeBackEnd.start();
 const session = {
   tarvik_api_base: server.apiBase,
   tarvik_device_token: 'bench-token',

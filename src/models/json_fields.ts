@@ -1,6 +1,6 @@
 import { FormatError } from '../shared/errors';
-import { isoDateTimeMillis } from './date_time';
-import { isWrittenAsInteger, type IntegerKey, type JsonObject } from './json_text';
+import { isoDateTimeMillis } from './iso_date_time';
+import { isJsonObject, isWrittenAsInteger, type IntegerKey, type JsonObject } from './json_text';
 
 // Readers for one key of a JSON object, after the bootstrap's rules: a required key must hold a value of
 // its type; an optional key may be missing or null (giving the default) but never hold another type.
@@ -32,10 +32,6 @@ function mismatch(key: string, expected: string, value: unknown): FormatError {
 function nestedError(prefix: string, error: unknown): unknown {
   if (!(error instanceof FormatError)) return error;
   return new FormatError(`${prefix}.${error.message}`, { cause: error });
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function requiredText(json: JsonObject, key: string): string {

@@ -1,5 +1,12 @@
-/** A JSON object as `JSON.parse` gives it: text keys, any values. */
-export type JsonObject = { readonly [key: string]: unknown };
+/** A value as JSON text writes it; read-only, since nothing edits a document once it is read. */
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | JsonObject;
+/** A JSON object: text keys, JSON values. */
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** An object, not a list or null. Trusts that `value` came from JSON, so its members are JSON values. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /**
  * The keys under which the bootstrap records read integers. The fast path of `parseJsonText` relies on

@@ -1,17 +1,18 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../shared/errors';
-import { parseJsonText, type JsonObject } from './json_text';
+import { isJsonObject, parseJsonText, type JsonObject, type JsonValue } from './json_text';
 import { MobileBootstrap } from './mobile_bootstrap';
 import {
+  bootstrapDocument,
   largeBootstrap,
-  minimalBootstrap,
-  notification,
-  orientation,
-  task,
-  type JsonRecord,
-  type JsonValue,
+  notificationJson,
+  orientationJson,
+  taskJson,
 } from './testing/bootstrap_documents';
+
+/** A document or one of its objects, as a test edits it. */
+type JsonRecord = Record<string, JsonValue>;
 
 function parseText(text: string): MobileBootstrap {
   return MobileBootstrap.fromJson(parseJsonText(text) as JsonObject);
@@ -35,7 +36,7 @@ function at(document: JsonRecord, ...path: (string | number)[]): JsonRecord {
 
 describe('MobileBootstrap.fromJson', () => {
   it('reads a document with only the required parts, giving every default', () => {
-    const bootstrap = parse(minimalBootstrap());
+    const bootstrap = parse(bootstrapDocument());
     expect(bootstrap).toEqual({
       displayName: 'Иванов Иван',
       callSign: '',
@@ -122,7 +123,7 @@ describe('MobileBootstrap.fromJson', () => {
     ]) {
       expect(Object.isFrozen(value)).toBe(true);
     }
-    expect(Object.isFrozen(parse(minimalBootstrap()).tasks)).toBe(true);
+    expect(Object.isFrozen(parse(bootstrapDocument()).tasks)).toBe(true);
   });
 
   it.each<[string, (d: JsonRecord) => void, (b: MobileBootstrap) => unknown, unknown]>([
@@ -355,9 +356,9 @@ describe('MobileBootstrap.fromJson', () => {
 
   it('fails as a whole on one bad list element, whatever its position', () => {
     for (const [key, make] of [
-      ['notifications', notification],
-      ['tasks', task],
-      ['orientations', (i: number) => orientation(i, 1)],
+      ['notifications', (i: number) => notificationJson(`n${i}`)],
+      ['tasks', (i: number) => taskJson(`t${i}`, 'assigned')],
+      ['orientations', (i: number) => orientationJson(`o${i}`, ['p'])],
     ] as const) {
       const document = withChange((d) => {
         const list = Array.from({ length: 5 }, (_, i) => make(i));
@@ -376,9 +377,11 @@ describe('MobileBootstrap.fromJson under mutation', () => {
 
   function paths(value: JsonValue, prefix: Path = []): Path[] {
     const own: Path[] = prefix.length === 0 ? [] : [prefix];
-    if (Array.isArray(value)) return own.concat(...value.map((v, i) => paths(v, [...prefix, i])));
-    if (typeof value === 'object' && value !== null) {
+    if (isJsonObject(value)) {
       return own.concat(...Object.entries(value).map(([k, v]) => paths(v, [...prefix, k])));
+    }
+    if (typeof value === 'object' && value !== null) {
+      return own.concat(...value.map((v, i) => paths(v, [...prefix, i])));
     }
     return own;
   }
@@ -415,8 +418,9 @@ describe('MobileBootstrap.fromJson under mutation', () => {
         parent[last] = null;
         break;
       case 'add':
-        if (typeof current === 'object' && current !== null && !Array.isArray(current)) {
-          current[change.key] = change.value;
+        if (isJsonObject(current)) {
+          const record: JsonRecord = current;
+          record[change.key] = change.value;
         }
         break;
       case 'fraction':

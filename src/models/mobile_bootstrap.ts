@@ -2,7 +2,6 @@ import { FormatError } from '../shared/errors';
 import { AppUpdateInfo } from './app_update_info';
 import { EmergencyStatus } from './emergency_status';
 import {
-  isJsonObject,
   optionalList,
   optionalText,
   recordOrAbsent,
@@ -10,7 +9,7 @@ import {
   requiredRecord,
   requiredText,
 } from './json_fields';
-import type { JsonObject } from './json_text';
+import { isJsonObject, type JsonObject } from './json_text';
 import { MatrixConfig } from './matrix_config';
 import { Orientation } from './orientation';
 import { Patrol } from './patrol';

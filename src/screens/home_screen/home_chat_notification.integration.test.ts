@@ -17,7 +17,7 @@ import {
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { HomeScreenController } from './home_screen_controller';
-import { HomeBackEnd, testToken } from './testing/home_back_end';
+import { FakeBackEnd, testToken } from '../../services/api_client/testing/fake_back_end';
 import { inertHost, dismissedDialogs } from './testing/inert_inputs';
 
 const notifications = 'ru.tarvik.app/notifications';
@@ -37,7 +37,7 @@ describe('home screen and the secure chats', () => {
       const { service: matrix } = await bed.loggedIn(alice);
       const bobClient = await bed.peer(bob);
 
-      const backEnd = await HomeBackEnd.start();
+      const backEnd = await FakeBackEnd.start({ deviceToken: testToken });
       cleanups.push(() => backEnd.close());
       const storage = new AppStorage(new MemorySecureStore());
       await storage.saveSession(backEnd.apiBase, testToken);

@@ -26,13 +26,12 @@ import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
   emergencyJson,
-  HomeBackEnd,
   notificationJson,
   orientationJson,
+  patrolJson,
   taskJson,
-  testToken,
-  type Answer,
-} from './testing/home_back_end';
+} from '../../models/testing/bootstrap_documents';
+import { FakeBackEnd, testToken, type Answer } from '../../services/api_client/testing/fake_back_end';
 
 const notifications = 'ru.tarvik.app/notifications';
 const update = 'ru.tarvik.app/update';
@@ -44,7 +43,7 @@ afterEach(async () => {
 });
 
 interface Options {
-  readonly document?: Record<string, unknown>;
+  readonly document?: JsonObject;
   /** The host as the test wants it; by default it shows notifications and grants the permission. */
   readonly host?: MemoryHostChannels;
   /** Answers of the SOS dialog, in order; a missing answer is a dismissal. */
@@ -62,7 +61,7 @@ interface Options {
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
 async function home(options: Options = {}) {
-  const backEnd = await HomeBackEnd.start();
+  const backEnd = await FakeBackEnd.start({ deviceToken: testToken });
   if (options.document !== undefined) backEnd.document = options.document;
   const storage = new AppStorage(new MemorySecureStore());
   await storage.ensureDeviceIdentity();
@@ -202,7 +201,10 @@ describe('start and loading', () => {
   it('asks for the notification permission first and loads only after the answer', async () => {
     const { promise: answered, resolve: grant } = Promise.withResolvers<undefined>();
     const host = new MemoryHostChannels().answer(notifications, 'requestPermission', () => answered);
-    const t = await home({ host });
+    const t = await home({
+      host,
+      document: bootstrapDocument({ patrol: patrolJson({ name: 'Патруль 12' }) }),
+    });
     t.controller.mount();
     await vi.waitFor(() => {
       expect(t.host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
@@ -304,7 +306,7 @@ describe('repeated bootstraps', () => {
     expect(t.state()).toBe(before);
 
     t.backEnd.document = bootstrapDocument({
-      notifications: [list[0], { ...list[1], title: 'Новый заголовок' }, list[2]],
+      notifications: list.map((item, i) => (i === 1 ? { ...item, title: 'Новый заголовок' } : item)),
     });
     await t.controller._refreshInBackground();
     const [first, second, third] = t.state()._bootstrap?.notifications ?? [];
@@ -710,7 +712,7 @@ describe('service notifications', () => {
     });
     await t.controller._refreshInBackground();
 
-    const steps: Record<string, unknown>[][] = [
+    const steps: JsonObject[][] = [
       [...three, notificationJson('d', { body: '' })],
       [
         ...three,

@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { parseJsonText } from '../../models/json_text';
-import type { JsonObject } from '../../models/json_text';
+import type { JsonObject, JsonValue } from '../../models/json_text';
 import { MemoryClock } from '../../platform/memory/memory_clock';
 import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
@@ -31,8 +31,9 @@ import {
   emergencyJson,
   notificationJson,
   orientationJson,
+  patrolJson,
   taskJson,
-} from './testing/home_back_end';
+} from '../../models/testing/bootstrap_documents';
 import { inertHost, dismissedDialogs } from './testing/inert_inputs';
 
 afterEach(cleanup);
@@ -79,12 +80,12 @@ function rgb(hex: string): string {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
-function parse(document: Record<string, unknown>): MobileBootstrap {
+function parse(document: JsonObject): MobileBootstrap {
   return MobileBootstrap.fromJson(parseJsonText(JSON.stringify(document)) as JsonObject);
 }
 
 interface Setup {
-  readonly document?: Record<string, unknown>;
+  readonly document?: JsonObject;
   /** Photo bytes by URL, or a download still on its way; any other URL is refused. */
   readonly photos?: ReadonlyMap<string, Uint8Array | Promise<Uint8Array>>;
   readonly matrix?: HomeMatrixService;
@@ -330,7 +331,10 @@ describe('home tab', () => {
 
   it('says when there is no active notification, and hides the unread badge', async () => {
     const { items } = await renderHome({
-      document: bootstrapDocument({ notifications: [notificationJson('old', { archived: true })] }),
+      document: bootstrapDocument({
+        patrol: patrolJson({ name: 'Патруль 12', callSign: 'Барс-12' }),
+        notifications: [notificationJson('old', { archived: true })],
+      }),
     });
     expect(items().map((item) => item.textContent.split('История')[0])).toEqual([
       expect.stringContaining('Патруль 12 · Барс-12'),
@@ -340,7 +344,7 @@ describe('home tab', () => {
     ]);
   });
 
-  it.each([
+  it.each<{ name: string; extra: JsonObject; card: string; icon: string }>([
     { name: 'unread urgent', extra: { priority: 'urgent' }, card: colors.errorContainer, icon: colors.error },
     {
       name: 'unread critical',
@@ -383,7 +387,7 @@ describe('home tab', () => {
     expect(within(article).queryByRole('button')).toBeNull();
   });
 
-  it.each([
+  it.each<{ status: string; tone: string; line: string; extra?: JsonObject }>([
     {
       status: 'raised',
       tone: colors.error,
@@ -481,7 +485,9 @@ describe('patrol card', () => {
   });
 
   it('keeps the button disabled when the status the patrol has is chosen again', async () => {
-    const { controller } = await renderHome({ document: bootstrapDocument() });
+    const { controller } = await renderHome({
+      document: bootstrapDocument({ patrol: patrolJson({ status: 'На маршруте' }) }),
+    });
     const choose = (status: string) => {
       fireEvent.mouseDown(screen.getByRole('combobox'));
       fireEvent.click(screen.getByRole('option', { name: status }));
@@ -744,7 +750,7 @@ describe('orientations tab', () => {
 
   it('keeps the last image on display until its replacement has loaded', async () => {
     objectUrls();
-    const document = bootstrapDocument({
+    const document: Record<string, JsonValue> = bootstrapDocument({
       orientations: [orientationJson('OR-1', ['p/1']), orientationJson('OR-2', ['p/2'])],
     });
     const { controller } = await renderHome({
@@ -784,7 +790,9 @@ describe('orientations tab', () => {
   it('keeps the last image while a new photo URL is still downloading', async () => {
     objectUrls();
     const arriving = Promise.withResolvers<Uint8Array>();
-    const document = bootstrapDocument({ orientations: [orientationJson('OR-1', ['p/1'])] });
+    const document: Record<string, JsonValue> = bootstrapDocument({
+      orientations: [orientationJson('OR-1', ['p/1'])],
+    });
     const { controller } = await renderHome({
       document,
       photos: new Map<string, Uint8Array | Promise<Uint8Array>>([
@@ -874,6 +882,7 @@ describe('profile tab', () => {
       appBuild: 22,
       document: bootstrapDocument({
         user: { displayName: '', callSign: 'Сокол-3', phoneNumber: '', telegramUsername: '' },
+        patrol: patrolJson({ name: 'Патруль 12', signal: 'устойчивая' }),
         appUpdate: { enabled: true, latestVersion: '1.0', latestBuild: 30 },
       }),
     });

@@ -8,7 +8,7 @@ import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { LocalHttpServer, reply, type Answer } from '../../platform/web/testing/local_http_server';
 import { selfSignedCertificate } from '../../platform/web/testing/self_signed_certificate';
 import { WebHttpClient } from '../../platform/web/web_http_client';
-import { minimalBootstrap } from '../../models/testing/bootstrap_documents';
+import { bootstrapDocument } from '../../models/testing/bootstrap_documents';
 import { AppStorage } from '../app_storage/app_storage';
 import { ApiClient, photoTimeoutMs, requestTimeoutMs } from './api_client';
 import { ApiException, ApiUnavailable } from './api_errors';
@@ -293,7 +293,7 @@ describe('ApiClient endpoints', () => {
       '{"request_id":"rid-7","display_name":"Иванов","call_sign":"Берег-7","phone_number":"+7 900","telegram_username":"ivanov"}',
     ],
   ])('%s sends exactly its method, path, headers and body', async (_name, call, method, path, body) => {
-    answerWith(200, JSON.stringify(minimalBootstrap()));
+    answerWith(200, JSON.stringify(bootstrapDocument()));
     await call(api);
     expect(server.received).toHaveLength(1);
     const [received] = server.received;
@@ -316,23 +316,23 @@ describe('ApiClient endpoints', () => {
   });
 
   it('parses the bootstrap, and a broken document fails with FormatError alone', async () => {
-    answerWith(200, JSON.stringify(minimalBootstrap()));
+    answerWith(200, JSON.stringify(bootstrapDocument()));
     expect((await api.bootstrap()).patrol.callSign).toBe('Берег-7');
 
-    answerWith(200, JSON.stringify({ ...minimalBootstrap(), orientations: null }));
+    answerWith(200, JSON.stringify({ ...bootstrapDocument(), orientations: null }));
     const error = await failure(api.bootstrap());
     expect(error).toBeInstanceOf(FormatError);
     expect(error).not.toBeInstanceOf(ApiException);
     expect(error).not.toBeInstanceOf(ApiUnavailable);
 
-    answerWith(200, JSON.stringify(minimalBootstrap()).replace('"id":7', '"id":7.0'));
+    answerWith(200, JSON.stringify(bootstrapDocument()).replace('"id":7', '"id":7.0'));
     expect(await failure(api.bootstrap())).toBeInstanceOf(FormatError);
   });
 });
 
 describe('ApiClient.bootstrap on repeated polls', () => {
   it('gives the same records for the same bytes, new ones for a changed text, and never hides a refusal', async () => {
-    const text = JSON.stringify(minimalBootstrap());
+    const text = JSON.stringify(bootstrapDocument());
     answerWith(200, text);
     const first = await api.bootstrap();
     expect(await api.bootstrap()).toBe(first);
@@ -343,7 +343,7 @@ describe('ApiClient.bootstrap on repeated polls', () => {
 
     answerWith(401, '{"detail":"Устройство отозвано"}');
     expect(await failure(api.bootstrap())).toMatchObject({ detail: 'Устройство отозвано', statusCode: 401 });
-    answerWith(200, JSON.stringify({ ...minimalBootstrap(), orientations: null }));
+    answerWith(200, JSON.stringify({ ...bootstrapDocument(), orientations: null }));
     expect(await failure(api.bootstrap())).toBeInstanceOf(FormatError);
     answerWith(200, text.replace('Берег-7', 'Берег-8'));
     expect(await api.bootstrap()).toBe(changed);

@@ -1,4 +1,4 @@
-import { parseJsonText, type JsonObject } from '../../models/json_text';
+import { isJsonObject, parseJsonText, type JsonObject } from '../../models/json_text';
 import { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { MissingMethodError, PlatformError, type HostChannels } from '../../platform/host_channels';
 import {
@@ -41,10 +41,6 @@ export interface ApiClientOptions {
   /** Only tests shorten these; the app keeps 12 and 15 seconds. */
   readonly requestTimeoutMs?: number;
   readonly photoTimeoutMs?: number;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One URI component: everything but ASCII letters, digits and - _ . ! ~ * ' ( ) is percent-encoded. */

@@ -12,15 +12,15 @@ import {
   emergencyNote,
 } from './command_table';
 import { OfflineQueue } from './offline_queue';
-import { CommandServer } from './testing/command_server';
+import { FakeBackEnd } from '../api_client/testing/fake_back_end';
 
-const servers: CommandServer[] = [];
+const servers: FakeBackEnd[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 async function setUp() {
-  const server = await CommandServer.start();
+  const server = await FakeBackEnd.start();
   servers.push(server);
   const store = new MemorySecureStore({
     tarvik_api_base: server.apiBase,

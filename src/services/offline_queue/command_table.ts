@@ -1,6 +1,7 @@
+import type { JsonObject } from '../../models/json_text';
 import { FormatError } from '../../shared/errors';
 import { ApiException } from '../api_client/api_errors';
-import { type JsonObject, QueuedCommand } from './queued_command';
+import { QueuedCommand } from './queued_command';
 
 /** The note every SOS carries. */
 export const emergencyNote = 'Экстренный сигнал из Android-приложения';

@@ -2,7 +2,8 @@ import type { PlainPreferences } from '../../platform/plain_preferences';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
 import type { AppStorage } from '../app_storage/app_storage';
 import { type CommandApi, dispatchCommand, isTemporaryStatus } from './command_table';
-import { type JsonValue, QuarantinedCommand, QueuedCommand } from './queued_command';
+import type { JsonValue } from '../../models/json_text';
+import { QuarantinedCommand, QueuedCommand } from './queued_command';
 
 const commandsEntry = 'offline_commands';
 const quarantineEntry = 'offline_quarantine';

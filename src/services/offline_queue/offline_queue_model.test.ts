@@ -15,7 +15,7 @@ import {
 } from './command_table';
 import { brokenCommandReasonPrefix, OfflineQueue, type QueueSyncResult } from './offline_queue';
 import { QueuedCommand } from './queued_command';
-import { type Answer, CommandServer } from './testing/command_server';
+import { type Answer, FakeBackEnd } from '../api_client/testing/fake_back_end';
 
 // Random sessions of a crew against a back end that dedups by request id and fails in every way the
 // queue must tell apart. A small model of the queue says where each command must end up; the checks
@@ -52,7 +52,7 @@ const refusalDetail = fc.option(
   },
 );
 const answer: fc.Arbitrary<Answer> = fc.oneof(
-  { weight: 6, arbitrary: fc.constant<Answer>({ kind: 'accept' }) },
+  { weight: 6, arbitrary: fc.constant<Answer>({ kind: 'ok' }) },
   {
     weight: 2,
     arbitrary: fc
@@ -103,7 +103,7 @@ describe('OfflineQueue against a faulty back end', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
         runs += 1;
-        const server = await CommandServer.start();
+        const server = await FakeBackEnd.start();
         try {
           await checkSession(server, steps);
         } finally {
@@ -114,7 +114,7 @@ describe('OfflineQueue against a faulty back end', () => {
     );
   }, 120_000);
 
-  async function checkSession(server: CommandServer, steps: readonly Step[]): Promise<void> {
+  async function checkSession(server: FakeBackEnd, steps: readonly Step[]): Promise<void> {
     const store = new MemorySecureStore({
       tarvik_api_base: server.apiBase,
       tarvik_device_token: 'token-model',
@@ -172,7 +172,7 @@ describe('OfflineQueue against a faulty back end', () => {
       syncs += 1;
       const firstRequest = server.received.length;
       let nextAnswer = 0;
-      server.answer = () => current.answers[nextAnswer++] ?? { kind: 'accept' };
+      server.commandAnswer = () => current.answers[nextAnswer++] ?? { kind: 'ok' };
       const lateAdds: Promise<void>[] = [];
       const late: string[] = [];
       server.onRequest = () => {
@@ -207,9 +207,9 @@ describe('OfflineQueue against a faulty back end', () => {
           continue;
         }
         attempted.push(command.requestId);
-        let given = current.answers[answerIndex++] ?? { kind: 'accept' };
+        let given = current.answers[answerIndex++] ?? { kind: 'ok' };
         if (given.kind === 'status' && !isTemporary(given.status) && appliedBefore.has(command.requestId)) {
-          given = { kind: 'accept' };
+          given = { kind: 'ok' };
         }
         if (given.kind === 'unreachable' || given.kind === 'applyThenHang') {
           expected = 'unavailable';
@@ -254,7 +254,7 @@ describe('OfflineQueue against a faulty back end', () => {
 
   async function checkPlaces(
     queue: OfflineQueue,
-    server: CommandServer,
+    server: FakeBackEnd,
     made: ReadonlyMap<string, { command: QueuedCommand; kind: Kind }>,
     expectedQueue: readonly string[],
     expectedQuarantine: readonly { id: string; reason: string | { prefix: string } }[],
@@ -282,7 +282,7 @@ describe('OfflineQueue against a faulty back end', () => {
     // Once the back end has said yes, the command never reaches it again.
     server.received.forEach((request, index) => {
       const firstYes = server.received.findIndex(
-        (earlier, at) => earlier.requestId === request.requestId && server.outcomes[at]?.kind === 'accept',
+        (earlier, at) => earlier.requestId === request.requestId && server.outcomes[at]?.kind === 'ok',
       );
       expect(firstYes === -1 || firstYes >= index, request.requestId).toBe(true);
     });

@@ -8,17 +8,18 @@ import { ApiUnavailable } from '../api_client/api_errors';
 import { AppStorage } from '../app_storage/app_storage';
 import { unknownTypeDetail } from './command_table';
 import { brokenCommandReasonPrefix, OfflineQueue } from './offline_queue';
-import { type JsonObject, QueuedCommand } from './queued_command';
-import { type Answer, CommandServer } from './testing/command_server';
+import { QueuedCommand } from './queued_command';
+import { type Answer, FakeBackEnd } from '../api_client/testing/fake_back_end';
+import type { JsonObject } from '../../models/json_text';
 import { LocalHttpServer, reply } from '../../platform/web/testing/local_http_server';
 
-const servers: CommandServer[] = [];
+const servers: FakeBackEnd[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 async function setUp(options: { wrapStore?: (store: SecureStore) => SecureStore } = {}) {
-  const server = await CommandServer.start();
+  const server = await FakeBackEnd.start();
   servers.push(server);
   const memory = new MemorySecureStore({
     tarvik_api_base: server.apiBase,
@@ -48,7 +49,7 @@ const ids = (commands: readonly QueuedCommand[]) => commands.map((queued) => que
 /** Answers requests in arrival order from the list, and accepts once the list is used up. */
 function answers(...list: Answer[]): () => Answer {
   let next = 0;
-  return () => list[next++] ?? { kind: 'accept' };
+  return () => list[next++] ?? { kind: 'ok' };
 }
 
 describe('OfflineQueue.sync', () => {
@@ -105,7 +106,7 @@ describe('OfflineQueue.sync', () => {
     const second = status('10:01');
     const third = status('10:02');
     for (const queued of [first, second, third]) await queue.add(queued);
-    server.answer = answers({ kind: 'accept' }, { kind: 'unreachable' });
+    server.commandAnswer = answers({ kind: 'ok' }, { kind: 'unreachable' });
 
     await expect(queue.sync(api)).rejects.toBeInstanceOf(ApiUnavailable);
     expect(server.received).toHaveLength(2);
@@ -116,7 +117,7 @@ describe('OfflineQueue.sync', () => {
     const { server, queue, api } = await setUp();
     const patrol = status();
     await queue.add(patrol);
-    server.answer = answers({ kind: 'applyThenHang' });
+    server.commandAnswer = answers({ kind: 'applyThenHang' });
     await expect(queue.sync(api)).rejects.toBeInstanceOf(ApiUnavailable);
     expect(ids(await queue.readAll())).toEqual([patrol.requestId]);
 
@@ -155,7 +156,7 @@ describe('OfflineQueue.sync', () => {
       const second = status('10:01');
       await queue.add(first);
       await queue.add(second);
-      server.answer = answers(answer);
+      server.commandAnswer = answers(answer);
 
       expect(await queue.sync(api)).toEqual({ sent: 1, quarantined: outcome.kept ? 0 : 1 });
       expect(server.received.map((request) => request.requestId)).toEqual(ids([first, second]));

@@ -1,13 +1,6 @@
+import { isJsonObject, type JsonObject } from '../../models/json_text';
 import { FormatError } from '../../shared/errors';
-import { formatLocalDateTime, formatUtcDateTime, parseDateTime } from './date_time';
-
-export type JsonValue =
-  string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
-export type JsonObject = { readonly [key: string]: JsonValue };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { formatLocalDateTime, formatUtcDateTime, parseDateTime } from './local_date_time';
 
 // Spreading defines own properties, so a stored "__proto__" key stays a plain key and never becomes
 // the copy's prototype.
@@ -23,7 +16,7 @@ function requireText(object: JsonObject, key: string, record: string): string {
 
 function requireObject(object: JsonObject, key: string, record: string): JsonObject {
   const value = object[key];
-  if (!isObject(value)) throw new FormatError(`${record}: "${key}" is not an object`);
+  if (!isJsonObject(value)) throw new FormatError(`${record}: "${key}" is not an object`);
   return value;
 }
 
@@ -82,7 +75,7 @@ export class QueuedCommand {
 
   /** Reads the stored form; every key is required with its type. Fails with `FormatError`. */
   static fromJson(value: unknown): QueuedCommand {
-    if (!isObject(value)) throw new FormatError('Queued command: not an object');
+    if (!isJsonObject(value)) throw new FormatError('Queued command: not an object');
     const record = 'Queued command';
     return new QueuedCommand({
       requestId: requireText(value, 'request_id', record),
@@ -126,7 +119,7 @@ export class QuarantinedCommand {
   }
 
   static fromJson(value: unknown): QuarantinedCommand {
-    if (!isObject(value)) throw new FormatError('Quarantined command: not an object');
+    if (!isJsonObject(value)) throw new FormatError('Quarantined command: not an object');
     const record = 'Quarantined command';
     const command = QueuedCommand.fromJson(requireObject(value, 'command', record));
     return new QuarantinedCommand({

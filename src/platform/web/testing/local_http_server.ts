@@ -49,9 +49,17 @@ export class LocalHttpServer {
       : createHttpServer(handle);
   }
 
-  /** `tls` serves https with a self-signed certificate that no client trusts. */
-  static async start(answer: Answer, options: { tls?: boolean } = {}): Promise<LocalHttpServer> {
+  /**
+   * `tls` serves https with a self-signed certificate that no client trusts. `keepAliveTimeoutMs` keeps
+   * idle connections open longer than Node's five seconds, for clients that reuse them across slow steps.
+   */
+  static async start(
+    answer: Answer,
+    options: { tls?: boolean; keepAliveTimeoutMs?: number } = {},
+  ): Promise<LocalHttpServer> {
     const instance = new LocalHttpServer(answer, options.tls === true);
+    if (options.keepAliveTimeoutMs !== undefined)
+      instance.server.keepAliveTimeout = options.keepAliveTimeoutMs;
     await new Promise<void>((resolve) => instance.server.listen(0, '127.0.0.1', resolve));
     instance.port = (instance.server.address() as AddressInfo).port;
     return instance;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoDateTimeMillis, parseIsoDateTime } from './date_time';
+import { isoDateTimeMillis, parseIsoDateTime } from './iso_date_time';
 
 describe('parseIsoDateTime', () => {
   it.each([

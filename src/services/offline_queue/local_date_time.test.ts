@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatLocalDateTime, formatUtcDateTime, parseDateTime } from './date_time';
+import { formatLocalDateTime, formatUtcDateTime, parseDateTime } from './local_date_time';
 
 // Offsets are the point of these tests, so they run in zones with a fractional offset and with summer
 // time rather than in whatever zone the machine has.
