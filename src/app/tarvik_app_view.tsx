@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { ScreenHost } from '../shared/navigation';
 import { useMountedController } from '../shared/use_screen_controller';
 import { NavigatorView } from './navigation/navigator_view';
-import { ScreenErrorBoundary } from './navigation/screen_error_boundary';
+import { ScreenErrorBoundary } from '../shared/screen_error_boundary';
 import { OverlayHost } from './navigation/overlay_host';
 import { SnackBarHost } from './navigation/snack_bar_host';
 import type { TarvikAppController } from './tarvik_app_controller';

@@ -1,3 +1,5 @@
+import { describeFailure } from '../shared/describe_failure';
+
 /**
  * The one place where failures nobody caught end up: they are logged, and the app goes on. Only the
  * kind and the message are written, never the objects they carry (a request, a token).
@@ -10,10 +12,4 @@ export function reportUnhandledFailures(target: Window): void {
   target.addEventListener('error', (event) => {
     console.error('Unhandled error:', describeFailure(event.error ?? event.message));
   });
-}
-
-export function describeFailure(reason: unknown): string {
-  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
-  if (typeof reason === 'string') return reason;
-  return Object.prototype.toString.call(reason);
 }

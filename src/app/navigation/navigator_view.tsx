@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorController } from './navigator_controller';
-import { ScreenErrorBoundary } from './screen_error_boundary';
+import { ScreenErrorBoundary } from '../../shared/screen_error_boundary';
 
 interface Props {
   readonly navigator: NavigatorController;

@@ -4,6 +4,7 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import SosIcon from '@mui/icons-material/Sos';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Fab from '@mui/material/Fab';
@@ -17,7 +18,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
+import { sosButtonBottom } from '../../shared/bottom_layout';
 import type { ScreenHost } from '../../shared/navigation';
+import { FailureBoundary } from '../../shared/screen_error_boundary';
 import { useScreenController } from '../../shared/use_screen_controller';
 import { sosButtonLabel } from './emergency';
 import { homeDialogs } from './home_dialogs';
@@ -84,7 +87,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         variant="extended"
         color="sos"
         onClick={controller.sendSos}
-        sx={{ position: 'absolute', right: 16, bottom: 72 + 16, minWidth: 148, fontWeight: 800 }}
+        sx={{ position: 'absolute', right: 16, bottom: sosButtonBottom, minWidth: 148, fontWeight: 800 }}
       >
         <SosIcon sx={{ mr: 1 }} />
         {sosButtonLabel(bootstrap?.emergency, state.queuedSos)}
@@ -218,8 +221,54 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
     }
     return items;
   }
-  items.push(..._tabContent(bootstrap, state, controller));
+  items.push(
+    // Keyed by the tab, so choosing another tab also takes a failed one out of its failure.
+    <FailureBoundary key={`tab:${state._tab}`} fallback={(retry) => <TabFailureCard onRetry={retry} />}>
+      <TabItems bootstrap={bootstrap} state={state} controller={controller} />
+    </FailureBoundary>,
+  );
   return items;
+}
+
+export const tabFailureTitle = 'Раздел не удалось показать';
+export const tabFailureText =
+  'Произошла внутренняя ошибка. Кнопка SOS, другие разделы и очередь команд продолжают работать.';
+export const showTabAgainLabel = 'Показать снова';
+
+interface TabItemsProps {
+  readonly bootstrap: MobileBootstrap;
+  readonly state: HomeSnapshot;
+  readonly controller: HomeScreenController;
+}
+
+/**
+ * The tab's items, built inside its boundary: a tab that cannot be drawn fails alone, and the app bar,
+ * the SOS button, the navigation bar and the cards above the tab stay usable.
+ */
+function TabItems({ bootstrap, state, controller }: TabItemsProps) {
+  return _tabContent(bootstrap, state, controller);
+}
+
+function TabFailureCard({ onRetry }: { readonly onRetry: () => void }) {
+  return (
+    <Card
+      role="alert"
+      sx={(theme: Theme) => ({
+        bgcolor: theme.palette.errorContainer,
+        color: theme.palette.onErrorContainer,
+      })}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography sx={{ fontWeight: 700 }}>{tabFailureTitle}</Typography>
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {tabFailureText}
+        </Typography>
+        <Button variant="contained" color="error" sx={{ mt: 1.5 }} onClick={onRetry}>
+          {showTabAgainLabel}
+        </Button>
+      </CardContent>
+    </Card>
+  );
 }
 
 /** The items of the selected tab; an unknown tab index falls back to the home tab. */
@@ -232,11 +281,11 @@ export function _tabContent(
     case 1:
       return chatTabItems(bootstrap, state.matrixUnread, controller.openChats);
     case 2:
-      return tasksTabItems(bootstrap, state.uses24HourClock, controller);
+      return tasksTabItems(bootstrap, state.uses24HourClock, state.busyItems, controller);
     case 3:
-      return orientationsTabItems(bootstrap, controller);
+      return orientationsTabItems(bootstrap, state.busyItems, controller);
     case 4:
-      return profileTabItems(bootstrap, controller);
+      return profileTabItems(bootstrap, state.savingProfile, controller);
     default:
       return homeTabItems({ bootstrap, state, controller });
   }

@@ -20,7 +20,12 @@ import { PatrolTask } from '../../models/patrol_task';
 import type { JsonObject } from '../../models/json_text';
 import { ServiceNotification } from '../../models/service_notification';
 import { buildSettings } from '../../shared/build_settings';
-import { HomeScreenController, type HomeMatrixService, type HomeQueue } from './home_screen_controller';
+import {
+  HomeScreenController,
+  itemKey,
+  type HomeMatrixService,
+  type HomeQueue,
+} from './home_screen_controller';
 import type { ProfileFields } from './profile_rules';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
@@ -512,6 +517,147 @@ describe('the command path', () => {
     ]);
     expect(t.state()._pendingCount).toBe(2);
   });
+});
+
+/**
+ * Holds the answers to commands (every request but a GET) once the back end has them, until the
+ * returned release: a request on a slow connection, still on its way.
+ */
+function slowCommands() {
+  let gate: Promise<unknown> = Promise.resolve();
+  return {
+    http: (inner: HttpClient): HttpClient => ({
+      request: async (request) => {
+        const answer = inner.request(request);
+        if (request.method === 'GET') return answer;
+        const held = gate;
+        await Promise.allSettled([answer]);
+        await held;
+        return answer;
+      },
+    }),
+    hold: () => {
+      const { promise, resolve } = Promise.withResolvers<undefined>();
+      gate = promise;
+      return () => {
+        gate = Promise.resolve();
+        resolve(undefined);
+      };
+    },
+  };
+}
+
+describe('one request per item at a time', () => {
+  type Home = Awaited<ReturnType<typeof home>>;
+  interface Control {
+    readonly name: string;
+    /** Presses the control of item `id`; the status and the profile have only the one. */
+    readonly press: (t: Home, id: string) => Promise<unknown>;
+    readonly busy: (t: Home, id: string) => boolean;
+    /** Whether another item has a control of its own that must stay usable meanwhile. */
+    readonly perItem: boolean;
+  }
+  const bootstrapOf = (t: Home) => {
+    const bootstrap = t.state()._bootstrap;
+    if (bootstrap === undefined) throw new Error('no bootstrap');
+    return bootstrap;
+  };
+  const busyItem = (key: (id: string) => string) => (t: Home, id: string) => t.state().busyItems.has(key(id));
+  const controls: Control[] = [
+    {
+      name: '"Прочитано"',
+      press: (t, id) =>
+        t.controller._markNotificationRead(ServiceNotification.fromJson(notificationJson(id))),
+      busy: busyItem(itemKey.notification),
+      perItem: true,
+    },
+    {
+      name: 'a task button',
+      press: (t, id) => t.controller._taskAction(parseTask(taskJson(id, 'sent')), 'accepted'),
+      busy: busyItem(itemKey.task),
+      perItem: true,
+    },
+    {
+      name: '"Завершить"',
+      press: (t, id) => t.controller._completeTask(parseTask(taskJson(id, 'in_progress'))),
+      busy: busyItem(itemKey.task),
+      perItem: true,
+    },
+    {
+      name: 'an acknowledgement',
+      press: (t, id) => t.controller._ack(parseOrientation(orientationJson(id)), 'reviewed'),
+      busy: busyItem(itemKey.orientation),
+      perItem: true,
+    },
+    {
+      name: 'the status save',
+      press: async (t) => {
+        t.controller.selectStatus('Возвращается');
+        await t.controller._savePatrolStatus('На маршруте');
+      },
+      busy: (t) => t.state()._savingStatus,
+      perItem: false,
+    },
+    {
+      name: 'the profile save',
+      press: (t) => t.controller._editProfile(bootstrapOf(t)),
+      busy: (t) => t.state().savingProfile,
+      perItem: false,
+    },
+  ];
+  const fields: ProfileFields = {
+    displayName: 'Анна',
+    callSign: 'С-3',
+    phoneNumber: '',
+    telegramUsername: '',
+  };
+
+  it.each(controls)(
+    '$name: a second press while the first is on its way sends nothing, and the item is free again after success, refusal and an unreachable back end',
+    async (control) => {
+      const slow = slowCommands();
+      const t = await home({
+        http: slow.http,
+        // Exactly the answers the sent presses need: a press that is ignored must not ask again.
+        reports: Array<string>(6).fill('Готово'),
+        profiles: [fields, fields, fields],
+      });
+      await t.open();
+      for (const answer of [ok, refused(422, 'Не принято'), unreachable]) {
+        t.backEnd.commandAnswer = () => answer;
+        const before = t.backEnd.commands.length;
+        const release = slow.hold();
+        const first = control.press(t, 'a');
+        await vi.waitFor(() => {
+          expect(t.backEnd.commands).toHaveLength(before + 1);
+        });
+        expect(control.busy(t, 'a')).toBe(true);
+        // Over while the first answer is still held back: it neither sent nor waited.
+        let secondOver = false;
+        void control.press(t, 'a').then(() => {
+          secondOver = true;
+        });
+        await vi.waitFor(() => {
+          expect(secondOver).toBe(true);
+        });
+        let other: Promise<unknown> = Promise.resolve();
+        if (control.perItem) {
+          other = control.press(t, 'b');
+          await vi.waitFor(() => {
+            expect(t.backEnd.commands).toHaveLength(before + 2);
+          });
+        }
+        release();
+        await Promise.all([first, other]);
+        expect([answer.kind, control.busy(t, 'a'), control.busy(t, 'b')]).toEqual([
+          answer.kind,
+          false,
+          false,
+        ]);
+        expect(t.backEnd.commands).toHaveLength(before + (control.perItem ? 2 : 1));
+      }
+    },
+  );
 });
 
 describe('queue synchronisation', () => {

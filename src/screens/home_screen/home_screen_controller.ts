@@ -45,6 +45,7 @@ import {
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
+import { completedStatus } from './task_rules';
 
 /** What the home screen needs of the back-end client. */
 export type HomeApi = CommandApi &
@@ -128,7 +129,25 @@ export interface HomeSnapshot {
   readonly matrixUnread: number;
   /** SOS commands still in the offline queue: the back end has not heard of them yet. */
   readonly queuedSos?: QueuedSos;
+  /**
+   * Items whose command is on its way, by `itemKey`, each with what was pressed (the new task status,
+   * the acknowledgement level, "read" for a notification). Their controls show progress and ignore
+   * presses until it has ended; other items stay usable.
+   */
+  readonly busyItems: ReadonlyMap<string, string>;
+  /** A profile change is on its way, from the request to the end of the reload after it. */
+  readonly savingProfile: boolean;
 }
+
+/** The item a command belongs to: one request per item at a time. */
+export const itemKey = {
+  notification: (id: string): string => `notification:${id}`,
+  task: (id: string): string => `task:${id}`,
+  orientation: (id: string): string => `orientation:${id}`,
+};
+
+/** What a busy notification was pressed for; it has only the one button. */
+export const readPressed = 'read';
 
 export const refreshPeriodMs = 30_000;
 export const emergencyPollPeriodMs = 5_000;
@@ -183,6 +202,8 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       _tab: 0,
       uses24HourClock: true,
       matrixUnread: 0,
+      busyItems: new Map(),
+      savingProfile: false,
     });
     this.api = inputs.api;
     this.queue = inputs.queue;
@@ -476,11 +497,14 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     }
   };
 
+  /** False also for a press ignored because the mark of the same notification is still on its way. */
   readonly _markNotificationRead = (notification: ServiceNotification): Promise<boolean> =>
-    this._command(
-      'notification_read',
-      { notification_id: notification.id },
-      'Уведомление отмечено прочитанным',
+    this.oneAtATime(itemKey.notification(notification.id), readPressed, () =>
+      this._command(
+        'notification_read',
+        { notification_id: notification.id },
+        'Уведомление отмечено прочитанным',
+      ),
     );
 
   readonly _openUpdate = async (update: AppUpdateInfo): Promise<void> => {
@@ -504,43 +528,58 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   // ---- tasks tab ----------------------------------------------------------------------------------
 
-  /** Moves a task on; the queued copy always carries "result", empty unless the task is finished. */
+  /**
+   * Moves a task on; the queued copy always carries "result", empty unless the task is finished. A
+   * press while a change of the same task is on its way is ignored (false).
+   */
   readonly _taskAction = (
     task: PatrolTask,
     status: string,
     { result = '' }: { readonly result?: string } = {},
   ): Promise<boolean> =>
-    this._command('task_status', { task_id: task.id, status, result }, 'Задача обновлена');
+    this.oneAtATime(itemKey.task(task.id), status, () =>
+      this._command('task_status', { task_id: task.id, status, result }, 'Задача обновлена'),
+    );
 
   /** Finishing needs a report; a cancelled dialog sends nothing. */
   readonly _completeTask = async (task: PatrolTask): Promise<void> => {
+    if (this.getSnapshot().busyItems.has(itemKey.task(task.id))) return;
     const report = await this.dialogs.askTaskResult();
     if (report === undefined) return;
-    await this._taskAction(task, 'completed', { result: report });
+    await this._taskAction(task, completedStatus, { result: report });
   };
 
   // ---- orientations tab ---------------------------------------------------------------------------
 
+  /** A press while a confirmation of the same orientation is on its way is ignored (false). */
   readonly _ack = (orientation: Orientation, level: string): Promise<boolean> =>
-    this._command(
-      'acknowledge',
-      { orientation_id: orientation.id, status: level },
-      'Подтверждение отправлено',
+    this.oneAtATime(itemKey.orientation(orientation.id), level, () =>
+      this._command(
+        'acknowledge',
+        { orientation_id: orientation.id, status: level },
+        'Подтверждение отправлено',
+      ),
     );
 
   // ---- profile tab --------------------------------------------------------------------------------
 
-  /** Sent only directly: a profile change the back end cannot take now is dropped, never queued. */
+  /**
+   * Sent only directly: a profile change the back end cannot take now is dropped, never queued. While
+   * one is on its way the dialog does not open again.
+   */
   readonly _editProfile = async (bootstrap: MobileBootstrap): Promise<void> => {
+    if (this.getSnapshot().savingProfile) return;
     const typed = await this.dialogs.editProfile({
       displayName: bootstrap.displayName,
       callSign: bootstrap.callSign,
       phoneNumber: bootstrap.phoneNumber,
       telegramUsername: bootstrap.telegramUsername,
     });
-    if (typed === undefined) return;
+    // A second dialog may have been answered while the first change was on its way.
+    if (typed === undefined || this.getSnapshot().savingProfile) return;
     const change = profileChange(typed);
     const requestId = this.randomUuid();
+    this.patch({ savingProfile: true });
     try {
       await this.api.updateProfile(
         change.displayName,
@@ -549,14 +588,17 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         change.telegramUsername,
         requestId,
       );
+      // The load shows its own failures and raises none of the back end's, so the two below come
+      // only from the change itself.
+      await this._load();
+      this._show('Профиль обновлён');
     } catch (error) {
       if (error instanceof ApiException) this._show(error.detail, { error: true });
       else if (error instanceof ApiUnavailable) this._show(profileUnreachableMessage, { error: true });
       else throw error;
-      return;
+    } finally {
+      if (this.isShown()) this.patch({ savingProfile: false });
     }
-    await this._load();
-    this._show('Профиль обновлён');
   };
 
   readonly _contactSupport = async (): Promise<void> => {
@@ -646,6 +688,26 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   /** A new object only when something changed, so an unchanged queue redraws nothing. */
   private showQueuedSos(queuedSos: QueuedSos | undefined): void {
     if (!sameQueuedSos(this.getSnapshot().queuedSos, queuedSos)) this.patch({ queuedSos });
+  }
+
+  /**
+   * Runs the command of one item unless one of the same item is still on its way (then false, with
+   * nothing sent). The item stays busy until the reload after a direct success has ended, so its card
+   * already shows the new state when it takes presses again.
+   */
+  private async oneAtATime(key: string, pressed: string, command: () => Promise<boolean>): Promise<boolean> {
+    const busy = this.getSnapshot().busyItems;
+    if (busy.has(key)) return false;
+    this.patch({ busyItems: new Map(busy).set(key, pressed) });
+    try {
+      return await command();
+    } finally {
+      if (this.isShown()) {
+        const after = new Map(this.getSnapshot().busyItems);
+        after.delete(key);
+        this.patch({ busyItems: after });
+      }
+    }
   }
 
   /** A failing reset is only reported; the screen that asked goes on as if nothing happened. */

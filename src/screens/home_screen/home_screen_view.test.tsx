@@ -18,13 +18,14 @@ import { QuarantinedCommand } from '../../services/offline_queue/queued_command'
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
 import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './home_dialogs';
+import type { ProfileFields } from './profile_rules';
 import {
   HomeScreenController,
   type HomeApi,
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
-import { HomeScreen, HomeScreenView } from './home_screen';
+import { HomeScreen, HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
@@ -95,6 +96,14 @@ interface Setup {
   readonly pending?: number;
   readonly quarantined?: readonly QuarantinedCommand[];
   readonly bootstrapFailure?: Error;
+  /** A record the parser would never give, read anew on every load: for faults in drawing. */
+  readonly bootstrapRecord?: () => MobileBootstrap;
+  /** Every command's answer waits for this: a slow back end. */
+  readonly commandsHeld?: Promise<unknown>;
+  /** What the crew saves in the profile dialog; a cancel without it. */
+  readonly profile?: ProfileFields;
+  /** Answers of the SOS dialog, counted; a refusal each time. */
+  readonly sosAsked?: { count: number };
 }
 
 /** A back end and a queue that answer at once, counting what the screen asks of them. */
@@ -104,6 +113,8 @@ function fakeServices({
   pending = 0,
   quarantined = [],
   bootstrapFailure,
+  bootstrapRecord,
+  commandsHeld,
   photos = new Map(),
 }: Setup) {
   const queued = Array.from({ length: pending }, (_, i) =>
@@ -117,27 +128,31 @@ function fakeServices({
     taskChanges: [] as [string, string, string][],
     acks: [] as [string, string][],
   };
+  const answered = async () => {
+    await commandsHeld;
+  };
   const api = {
     appBuild,
     appVersion: '0.9.4',
     bootstrap: () => {
       calls.bootstraps += 1;
+      if (bootstrapRecord !== undefined) return Promise.resolve(bootstrapRecord());
       return bootstrapFailure === undefined
         ? Promise.resolve(parse(document ?? bootstrapDocument()))
         : Promise.reject(bootstrapFailure);
     },
-    updatePatrolStatus: () => Promise.resolve(),
-    markNotificationRead: () => Promise.resolve(),
+    updatePatrolStatus: answered,
+    markNotificationRead: answered,
     sendEmergency: () => Promise.resolve(),
     updateTaskStatus: (taskId: string, status: string, result: string) => {
       calls.taskChanges.push([taskId, status, result]);
-      return Promise.resolve();
+      return answered();
     },
     acknowledgeOrientation: (orientationId: string, status: string) => {
       calls.acks.push([orientationId, status]);
-      return Promise.resolve();
+      return answered();
     },
-    updateProfile: () => Promise.resolve(),
+    updateProfile: answered,
     downloadProtected: (url: string) => {
       calls.downloads.push(url);
       const bytes = photos.get(url);
@@ -160,7 +175,7 @@ function fakeServices({
 
 /** The screen over a back end that answers at once; loads run as they would after start. */
 async function renderHome(setup: Setup) {
-  const { matrix, reports = [] } = setup;
+  const { matrix, reports = [], profile, sosAsked } = setup;
   const { api, queue, calls } = fakeServices(setup);
   const opened: unknown[] = [];
   const controller = new HomeScreenController({
@@ -185,6 +200,11 @@ async function renderHome(setup: Setup) {
         return Promise.resolve();
       },
       askTaskResult: () => Promise.resolve(reports.shift()),
+      editProfile: () => Promise.resolve(profile),
+      confirmSos: () => {
+        if (sosAsked !== undefined) sosAsked.count += 1;
+        return Promise.resolve(false);
+      },
     }),
   });
   render(
@@ -297,6 +317,135 @@ describe('controls of the frame', () => {
     expect(calls.deactivations).toBe(1);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+});
+
+describe('a tab that cannot be drawn', () => {
+  it('fails alone: SOS, the app bar and the other tabs stay usable, and it shows again on request', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const good = parse(bootstrapDocument({ tasks: [taskJson('a', 'sent')] }));
+    const [task] = good.tasks;
+    if (task === undefined) throw new Error('no task');
+    // A deadline no clock can show: formatting it throws while the tasks tab is drawn.
+    const broken = { ...good, tasks: [{ ...task, dueAt: new Date(Number.NaN) }] };
+    let current: MobileBootstrap = broken;
+    const sosAsked = { count: 0 };
+    const { controller, calls } = await renderHome({ bootstrapRecord: () => current, sosAsked });
+    openTab('Задачи');
+    expect(screen.getByRole('alert').textContent).toContain(tabFailureTitle);
+    expect(errors).toHaveBeenCalledWith('Screen failure:', 'RangeError: Invalid time value');
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Обновить' }));
+      await vi.waitFor(() => {
+        expect(calls.bootstraps).toBe(2);
+      });
+    });
+
+    fireEvent.click(screen.getByRole('button', { name: /^SOS/ }));
+    await vi.waitFor(() => {
+      expect(sosAsked.count).toBe(1);
+    });
+
+    // Another tab draws; coming back tries the failed one anew.
+    openTab('Ориентировки');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Ориентировки' })).toBeTruthy();
+    openTab('Задачи');
+    expect(screen.getByRole('alert').textContent).toContain(tabFailureTitle);
+
+    current = good;
+    await act(async () => {
+      await controller._load();
+    });
+    fireEvent.click(screen.getByRole('button', { name: showTabAgainLabel }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('article', { name: 'Задача a' })).toBeTruthy();
+  });
+});
+
+describe('controls while their command is on its way', () => {
+  const inCard = (card: string, label: string) => () =>
+    within(screen.getByRole('article', { name: card })).getByRole('button', { name: label });
+  const fields = { displayName: 'Анна', callSign: 'С-3', phoneNumber: '', telegramUsername: '' };
+  const controls = [
+    {
+      name: '"Прочитано"',
+      tab: 'Главная',
+      document: bootstrapDocument({ notifications: [notificationJson('a'), notificationJson('b')] }),
+      pressed: inCard('Уведомление a', 'Прочитано'),
+      sameItem: [],
+      otherItem: [inCard('Уведомление b', 'Прочитано')],
+    },
+    {
+      name: 'a task button',
+      tab: 'Задачи',
+      document: bootstrapDocument({ tasks: [taskJson('a', 'sent'), taskJson('b', 'sent')] }),
+      pressed: inCard('Задача a', 'Принять'),
+      sameItem: [inCard('Задача a', 'Нужно уточнение')],
+      otherItem: [inCard('Задача b', 'Принять')],
+    },
+    {
+      name: 'an acknowledgement',
+      tab: 'Ориентировки',
+      document: bootstrapDocument({ orientations: [orientationJson('OR-1'), orientationJson('OR-2')] }),
+      pressed: inCard('Ориентировка OR-1', 'Ознакомился'),
+      sameItem: [inCard('Ориентировка OR-1', 'Получил'), inCard('Ориентировка OR-1', 'Принял')],
+      otherItem: [inCard('Ориентировка OR-2', 'Ознакомился')],
+    },
+    {
+      name: 'the status save',
+      tab: 'Главная',
+      document: bootstrapDocument(),
+      choose: 'Возвращается',
+      pressed: () => screen.getByRole('button', { name: /статус/ }),
+      sameItem: [],
+      otherItem: [],
+    },
+    {
+      name: 'the profile save',
+      tab: 'Профиль',
+      document: bootstrapDocument(),
+      pressed: () => screen.getByRole('button', { name: 'Редактировать данные' }),
+      sameItem: [],
+      otherItem: [],
+    },
+  ];
+
+  it.each(controls)(
+    '$name shows progress and takes no press until its answer is in; other items stay usable',
+    async ({ tab, document, choose, pressed, sameItem, otherItem }) => {
+      const { promise: commandsHeld, resolve: answer } = Promise.withResolvers<undefined>();
+      const { controller } = await renderHome({ document, commandsHeld, profile: fields });
+      openTab(tab);
+      if (choose !== undefined) {
+        act(() => {
+          controller.selectStatus(choose);
+        });
+      }
+      await act(async () => {
+        fireEvent.click(pressed());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      const busy = (button: HTMLElement) => [
+        button.getAttribute('aria-busy'),
+        (button as HTMLButtonElement).disabled,
+        within(button).queryByRole('progressbar') !== null,
+      ];
+      expect(busy(pressed())).toEqual(['true', true, true]);
+      for (const button of sameItem) expect(busy(button())).toEqual(['false', true, false]);
+      for (const button of otherItem) expect(busy(button())).toEqual(['false', false, false]);
+
+      await act(async () => {
+        answer(undefined);
+        await vi.waitFor(() => {
+          expect(pressed().getAttribute('aria-busy')).toBe('false');
+        });
+      });
+      expect(within(pressed()).queryByRole('progressbar')).toBeNull();
+      for (const button of [...sameItem, ...otherItem])
+        expect(busy(button())).toEqual(['false', false, false]);
+    },
+  );
 });
 
 describe('home tab', () => {

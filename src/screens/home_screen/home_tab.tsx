@@ -32,7 +32,7 @@ import type { ServiceNotification } from '../../models/service_notification';
 import { buildSettings } from '../../shared/build_settings';
 import { formatDateTime } from './display_time';
 import { EmergencyStatusCard } from './emergency_status_card';
-import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
+import { itemKey, type HomeScreenController, type HomeSnapshot } from './home_screen_controller';
 import {
   activeNotificationsShown,
   historyNotificationsShown,
@@ -97,6 +97,7 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
         notification={notification}
         history={false}
         uses24HourClock={state.uses24HourClock}
+        busy={state.busyItems.has(itemKey.notification(notification.id))}
         onRead={controller.markNotificationRead}
       />,
     );
@@ -193,6 +194,7 @@ export const PatrolCard = memo(function PatrolCard({
           fullWidth
           variant="contained"
           disabled={!choice.canSave}
+          aria-busy={saving}
           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
           onClick={() => {
             controller.savePatrolStatus(patrol.status);
@@ -240,6 +242,8 @@ interface NotificationCardProps {
   readonly notification: ServiceNotification;
   readonly history: boolean;
   readonly uses24HourClock: boolean;
+  /** Its mark is on its way: "Прочитано" shows progress and takes no press until it has ended. */
+  readonly busy?: boolean;
   readonly onRead?: (notification: ServiceNotification) => void;
 }
 
@@ -256,6 +260,7 @@ export const NotificationCard = memo(function NotificationCard({
   notification,
   history,
   uses24HourClock,
+  busy = false,
   onRead,
 }: NotificationCardProps) {
   const Icon = notification.category === 'task' ? AssignmentIcon : CampaignIcon;
@@ -299,6 +304,9 @@ export const NotificationCard = memo(function NotificationCard({
         ) : notification.unread ? (
           <Button
             size="small"
+            loading={busy}
+            loadingPosition="start"
+            aria-busy={busy}
             onClick={() => {
               onRead?.(notification);
             }}

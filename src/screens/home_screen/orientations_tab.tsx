@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { Orientation } from '../../models/orientation';
-import type { HomeScreenController } from './home_screen_controller';
+import { itemKey, type HomeScreenController } from './home_screen_controller';
 import type { PhotoCache } from './photo_cache';
 import { SectionHeader } from './section_header';
 
@@ -29,6 +29,7 @@ type OrientationControls = Pick<HomeScreenController, 'ack' | '_photoCache'>;
 /** The items of the orientations tab: the header, then every orientation in bootstrap order. */
 export function orientationsTabItems(
   bootstrap: MobileBootstrap,
+  busyItems: ReadonlyMap<string, string>,
   controller: OrientationControls,
 ): ReactNode[] {
   const { orientations } = bootstrap;
@@ -54,6 +55,7 @@ export function orientationsTabItems(
       <OrientationCard
         key={orientation.id}
         orientation={orientation}
+        pressed={busyItems.get(itemKey.orientation(orientation.id))}
         onAck={controller.ack}
         photos={controller._photoCache}
       />,
@@ -64,12 +66,15 @@ export function orientationsTabItems(
 
 interface OrientationCardProps {
   readonly orientation: Orientation;
+  /** The level of the confirmation on its way, if one is: its button shows progress, none takes a press. */
+  readonly pressed?: string | undefined;
   readonly onAck: (orientation: Orientation, level: string) => void;
   readonly photos: PhotoCache;
 }
 
 export const OrientationCard = memo(function OrientationCard({
   orientation,
+  pressed,
   onAck,
   photos,
 }: OrientationCardProps) {
@@ -112,6 +117,10 @@ export const OrientationCard = memo(function OrientationCard({
               <Button
                 key={level}
                 variant={filled ? 'contained' : 'outlined'}
+                disabled={pressed !== undefined}
+                loading={pressed === level}
+                loadingPosition="start"
+                aria-busy={pressed === level}
                 onClick={() => {
                   onAck(orientation, level);
                 }}

@@ -35,7 +35,11 @@ type ProfileControls = Pick<
 >;
 
 /** The items of the profile tab: the update offer when due, the profile card and the rows below it. */
-export function profileTabItems(bootstrap: MobileBootstrap, controller: ProfileControls): ReactNode[] {
+export function profileTabItems(
+  bootstrap: MobileBootstrap,
+  savingProfile: boolean,
+  controller: ProfileControls,
+): ReactNode[] {
   const items: ReactNode[] = [];
   if (updateOffer(bootstrap.appUpdate, controller.appBuild) !== 'none') {
     items.push(
@@ -48,7 +52,7 @@ export function profileTabItems(bootstrap: MobileBootstrap, controller: ProfileC
     );
   }
   items.push(
-    <ProfileCard key="profile" bootstrap={bootstrap} controller={controller} />,
+    <ProfileCard key="profile" bootstrap={bootstrap} saving={savingProfile} controller={controller} />,
     <ProfileRows key="rows" bootstrap={bootstrap} controller={controller} />,
   );
   return items;
@@ -59,7 +63,8 @@ interface Props {
   readonly controller: ProfileControls;
 }
 
-function ProfileCard({ bootstrap, controller }: Props) {
+/** `saving`: a change is on its way; the edit button shows progress and opens no dialog until it has ended. */
+function ProfileCard({ bootstrap, saving, controller }: Props & { readonly saving: boolean }) {
   return (
     <Card role="region" aria-label="Профиль">
       <CardContent
@@ -98,6 +103,9 @@ function ProfileCard({ bootstrap, controller }: Props) {
         <Button
           variant="outlined"
           startIcon={<EditIcon />}
+          loading={saving}
+          loadingPosition="start"
+          aria-busy={saving}
           sx={{ mt: 0.5 }}
           onClick={() => {
             controller.editProfile(bootstrap);

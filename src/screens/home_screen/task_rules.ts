@@ -1,5 +1,8 @@
 import type { PatrolTask } from '../../models/patrol_task';
 
+/** The state of a finished task, and the status that finishing it sends. */
+export const completedStatus = 'completed';
+
 /** What one button of a task card does: move the task to `status`, or ask for the report first. */
 export type TaskButtonAction =
   { readonly kind: 'status'; readonly status: string } | { readonly kind: 'complete' };
@@ -29,7 +32,7 @@ const buttonsByStatus: Readonly<Record<string, readonly TaskButton[]>> = {
   needs_info: [accept],
   accepted: [start, clarify],
   in_progress: [complete, clarify],
-  completed: [],
+  [completedStatus]: [],
 };
 
 /**
@@ -41,7 +44,7 @@ export function taskButtons(status: string): readonly TaskButton[] {
 }
 
 export function isActiveTask(task: PatrolTask): boolean {
-  return task.status !== 'completed';
+  return task.status !== completedStatus;
 }
 
 export function activeTaskCount(tasks: readonly PatrolTask[]): number {

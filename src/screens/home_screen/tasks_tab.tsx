@@ -13,9 +13,9 @@ import { memo, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { PatrolTask } from '../../models/patrol_task';
 import { formatDateTime } from './display_time';
-import type { HomeScreenController } from './home_screen_controller';
+import { itemKey, type HomeScreenController } from './home_screen_controller';
 import { SectionHeader } from './section_header';
-import { activeTaskCount, taskButtons } from './task_rules';
+import { activeTaskCount, completedStatus, taskButtons } from './task_rules';
 
 type TaskControls = Pick<HomeScreenController, 'taskAction' | 'completeTask'>;
 
@@ -23,6 +23,7 @@ type TaskControls = Pick<HomeScreenController, 'taskAction' | 'completeTask'>;
 export function tasksTabItems(
   bootstrap: MobileBootstrap,
   uses24HourClock: boolean,
+  busyItems: ReadonlyMap<string, string>,
   controller: TaskControls,
 ): ReactNode[] {
   const { tasks } = bootstrap;
@@ -45,7 +46,13 @@ export function tasksTabItems(
   }
   for (const task of tasks) {
     items.push(
-      <TaskCard key={task.id} task={task} uses24HourClock={uses24HourClock} controller={controller} />,
+      <TaskCard
+        key={task.id}
+        task={task}
+        uses24HourClock={uses24HourClock}
+        pressed={busyItems.get(itemKey.task(task.id))}
+        controller={controller}
+      />,
     );
   }
   return items;
@@ -54,11 +61,18 @@ export function tasksTabItems(
 interface TaskCardProps {
   readonly task: PatrolTask;
   readonly uses24HourClock: boolean;
+  /** The status of the change on its way, if one is: its button shows progress, none takes a press. */
+  readonly pressed?: string | undefined;
   readonly controller: TaskControls;
 }
 
-/** One task; the buttons follow its state, and every press is a command of its own. */
-export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controller }: TaskCardProps) {
+/** One task; the buttons follow its state, and each press is a command of its own once the last has ended. */
+export const TaskCard = memo(function TaskCard({
+  task,
+  uses24HourClock,
+  pressed,
+  controller,
+}: TaskCardProps) {
   const { overdue } = task;
   const alarm = (theme: Theme) => (overdue ? theme.palette.error.main : theme.palette.primary.main);
   const buttons = taskButtons(task.status);
@@ -103,7 +117,7 @@ export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controll
             Результат: {task.resultText}
           </Typography>
         )}
-        {task.status === 'completed' ? (
+        {task.status === completedStatus ? (
           <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: 'success.main' }}>
             <CheckCircleIcon fontSize="small" />
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
@@ -112,19 +126,26 @@ export const TaskCard = memo(function TaskCard({ task, uses24HourClock, controll
           </Stack>
         ) : (
           <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', mt: 1.5 }}>
-            {buttons.map(({ label, action, filled }) => (
-              <Button
-                key={label}
-                variant={filled ? 'contained' : 'outlined'}
-                startIcon={action.kind === 'complete' ? <CheckIcon /> : undefined}
-                onClick={() => {
-                  if (action.kind === 'complete') controller.completeTask(task);
-                  else controller.taskAction(task, action.status);
-                }}
-              >
-                {label}
-              </Button>
-            ))}
+            {buttons.map(({ label, action, filled }) => {
+              const running = pressed === (action.kind === 'complete' ? completedStatus : action.status);
+              return (
+                <Button
+                  key={label}
+                  variant={filled ? 'contained' : 'outlined'}
+                  startIcon={action.kind === 'complete' ? <CheckIcon /> : undefined}
+                  disabled={pressed !== undefined}
+                  loading={running}
+                  loadingPosition="start"
+                  aria-busy={running}
+                  onClick={() => {
+                    if (action.kind === 'complete') controller.completeTask(task);
+                    else controller.taskAction(task, action.status);
+                  }}
+                >
+                  {label}
+                </Button>
+              );
+            })}
           </Stack>
         )}
       </CardContent>

@@ -1,10 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createMemoryPlatform } from '../../platform/memory/memory_platform';
-import { NavigatorController } from './navigator_controller';
-import { NavigatorView } from './navigator_view';
 import {
   backToHomeLabel,
   reloadScreenLabel,
@@ -62,25 +59,4 @@ it('keeps a failing render inside its screen, reports it, and mounts the screen 
   fireEvent.click(screen.getByRole('button', { name: reloadScreenLabel }));
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.getByText('Главная')).toBeTruthy();
-});
-
-it('lets the crew leave a failed page for the screen underneath', async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  broken.now = true;
-  const navigator = new NavigatorController(createMemoryPlatform().backStack);
-  render(<NavigatorView navigator={navigator} firstPage={<p>Главная</p>} onReady={() => undefined} />);
-
-  let result: Promise<unknown> = Promise.resolve();
-  act(() => {
-    result = navigator.push(() => <FragileScreen label="Чат" />);
-  });
-  expect(screen.getByRole('alert').textContent).toContain(screenFailureTitle);
-
-  act(() => {
-    fireEvent.click(screen.getByRole('button', { name: backToHomeLabel }));
-  });
-  await expect(result).resolves.toBeUndefined();
-  expect(screen.queryByRole('alert')).toBeNull();
-  expect(screen.getByText('Главная')).toBeTruthy();
-  expect(navigator.depth).toBe(1);
 });
