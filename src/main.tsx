@@ -12,6 +12,7 @@ import { ApiClient } from './services/api_client/api_client';
 import { AppStorage } from './services/app_storage/app_storage';
 import { MatrixService } from './services/matrix_service/matrix_service';
 import { OfflineQueue } from './services/offline_queue/offline_queue';
+import { buildSettings } from './shared/build_settings';
 
 /** Start-up, strictly in this order, each step waiting for the one before. */
 async function main(): Promise<void> {
@@ -21,7 +22,9 @@ async function main(): Promise<void> {
   // 2. The one store of secrets and per-session data.
   const storage = new AppStorage(platform.secureStore);
   // 3. The back-end client, which asks the host for the app's version.
-  const api = await ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient);
+  const api = await ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
+    officialHost: buildSettings.officialHost,
+  });
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;

@@ -11,7 +11,7 @@ const clientCalls: [string, HostChannelName, string, Call][] = [
     'openUpdate',
     'ru.tarvik.app/update',
     'openUpdate',
-    (h) => new UpdateHostClient(h).openUpdate('https://u.example/a.apk'),
+    (h) => new UpdateHostClient(h).openUpdate('https://u.example/a.apk', 'ab12'),
   ],
   [
     'show',
@@ -41,7 +41,11 @@ describe('host clients', () => {
     for (const [, , , call] of clientCalls) await call(host);
     expect(host.calls).toEqual([
       { channel: 'ru.tarvik.app/update', method: 'getVersion', args: undefined },
-      { channel: 'ru.tarvik.app/update', method: 'openUpdate', args: { url: 'https://u.example/a.apk' } },
+      {
+        channel: 'ru.tarvik.app/update',
+        method: 'openUpdate',
+        args: { url: 'https://u.example/a.apk', sha256: 'ab12' },
+      },
       {
         channel: 'ru.tarvik.app/notifications',
         method: 'show',

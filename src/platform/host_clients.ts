@@ -19,9 +19,13 @@ export class UpdateHostClient {
     return this.host.invoke(UPDATE_CHANNEL, 'getVersion');
   }
 
-  /** Opens the download of an update; the host's boolean answer carries nothing and is dropped. */
-  async openUpdate(url: string): Promise<void> {
-    await this.host.invoke(UPDATE_CHANNEL, 'openUpdate', { url });
+  /**
+   * Opens the download of an update. The offer's SHA-256 goes along, so that the host can check the
+   * file against it before it offers the installation. The host's boolean answer carries nothing and
+   * is dropped.
+   */
+  async openUpdate(url: string, sha256: string): Promise<void> {
+    await this.host.invoke(UPDATE_CHANNEL, 'openUpdate', { url, sha256 });
   }
 }
 

@@ -81,6 +81,25 @@ describe('CapacitorHostChannels', () => {
     expect(calls).toEqual([]);
   });
 
+  it('hands an https update with its SHA-256 to the plugin and refuses any other URL itself', async () => {
+    const { fake, calls } = plugin({ updateOpenUpdate: () => Promise.resolve({ value: true }) });
+    const host = new CapacitorHostChannels(fake);
+    const offer = { url: 'https://tarvik.example/d/t.apk', sha256: 'ab'.repeat(32) };
+    expect(await host.invoke('ru.tarvik.app/update', 'openUpdate', offer)).toBe(true);
+    for (const url of [
+      'http://tarvik.example/d/t.apk',
+      'https://tarvik.example@evil.example/t.apk',
+      'file:///t.apk',
+    ]) {
+      const error: unknown = await host
+        .invoke('ru.tarvik.app/update', 'openUpdate', { url, sha256: offer.sha256 })
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'INVALID_URL' });
+    }
+    await expect(host.invoke('ru.tarvik.app/update', 'openUpdate')).rejects.toBeInstanceOf(PlatformError);
+    expect(calls).toEqual([{ method: 'updateOpenUpdate', options: offer }]);
+  });
+
   it.each<[string, Error, string, string | undefined]>([
     [
       'a native rejection with code and message',

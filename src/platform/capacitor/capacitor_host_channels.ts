@@ -5,6 +5,7 @@ import {
   type HostChannelName,
   type HostChannels,
 } from '../host_channels';
+import { isPlainHttpsUrl } from '../../shared/trusted_origins';
 import { callTarvikHost, tarvikHostPlugin, UNIMPLEMENTED, type TarvikHostPlugin } from './tarvik_host_plugin';
 
 const PLUGIN_PREFIX: Readonly<Record<HostChannelName, string>> = {
@@ -27,12 +28,15 @@ export class CapacitorHostChannels implements HostChannels {
     if (prefix === undefined || !/^[A-Za-z][A-Za-z0-9]*$/.test(method)) {
       throw new MissingMethodError(channel, method);
     }
+    const name = prefix + method.charAt(0).toUpperCase() + method.slice(1);
+    // The host downloads and installs what it is handed; whatever the app checked before, nothing but
+    // an https URL without user info gets that far.
+    if (name === 'updateOpenUpdate' && typeof this.plugin[name] === 'function') {
+      const url = args?.['url'];
+      if (typeof url !== 'string' || !isPlainHttpsUrl(url)) throw new PlatformError('INVALID_URL');
+    }
     try {
-      return await callTarvikHost(
-        this.plugin,
-        prefix + method.charAt(0).toUpperCase() + method.slice(1),
-        args,
-      );
+      return await callTarvikHost(this.plugin, name, args);
     } catch (error) {
       if (error instanceof PlatformError && error.code === UNIMPLEMENTED) {
         throw new MissingMethodError(channel, method);

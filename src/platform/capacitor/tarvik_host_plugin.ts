@@ -13,7 +13,7 @@ import { PlatformError } from '../host_channels';
  * | Method | Options | `value` |
  * |---|---|---|
  * | `updateGetVersion` | none | `{ version: string, build: number }` |
- * | `updateOpenUpdate` | `url` | boolean |
+ * | `updateOpenUpdate` | `url` (https, see below), `sha256` (the offer's hex text, may be empty) | boolean |
  * | `notificationsShow` | `title`, `body`, `id` (integer), `critical` (boolean) | none |
  * | `notificationsRequestPermission` | none | none |
  * | `supportOpen` | none | boolean: the support chat was opened |
@@ -23,6 +23,12 @@ import { PlatformError } from '../host_channels';
  *
  * The three host channels map onto the first five: the last segment of the channel name followed by the
  * method name with its first letter in upper case.
+ *
+ * `updateOpenUpdate` is reached only with an https URL without user info (capacitor_host_channels.ts
+ * refuses any other), on the official host or the API base's origin (the home screen checks that). The
+ * plugin downloads the file and installs nothing whose SHA-256 differs from `sha256` (compared as hex,
+ * ignoring case), nor anything when `sha256` is empty: it rejects then, with a Russian message that the
+ * home screen shows as it stands. The installation prompt of Android follows a matching file only.
  */
 export type TarvikHostMethod = (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
 

@@ -159,7 +159,7 @@ describe('WebHostChannels', () => {
 
   it.each([
     ['an https URL', 'https://updates.example/tarvik-1.3.apk', 'https://updates.example/tarvik-1.3.apk'],
-    ['an http URL', 'http://10.0.0.5/t.apk', 'http://10.0.0.5/t.apk'],
+    ['an https URL with a port', 'https://localhost:8443/d/t.apk?v=2', 'https://localhost:8443/d/t.apk?v=2'],
   ])('opens %s for "openUpdate" in a tab cut off from the app', async (_name, url, expected) => {
     const { host, opened } = hostWith();
     expect(await host.invoke('ru.tarvik.app/update', 'openUpdate', { url })).toBe(true);
@@ -167,6 +167,8 @@ describe('WebHostChannels', () => {
   });
 
   it.each<[string, Record<string, string | number>]>([
+    ['an http URL', { url: 'http://10.0.0.5/t.apk' }],
+    ['an https URL with user info', { url: 'https://localhost:8443@evil.example/t.apk' }],
     ['a javascript: URL', { url: 'javascript:alert(1)' }],
     ['a data: URL', { url: 'data:text/html,<b>x</b>' }],
     ['a file: URL', { url: 'file:///sdcard/t.apk' }],

@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../../build_settings';
 import { buildSettings } from '../../shared/build_settings';
+import { isPlainHttpsUrl } from '../../shared/trusted_origins';
 import {
   MissingMethodError,
   PlatformError,
@@ -41,7 +42,7 @@ export interface WebHostChannelsOptions {
 
 /**
  * The host channels of the browser build: the Notification API for notifications, the build's own
- * version, and new browser tabs for the update download and the support chat.
+ * version, and new browser tabs for the update download (https only) and the support chat.
  *
  * Every accepted "show" is also dispatched as a `WEB_NOTIFICATION_EVENT` CustomEvent whose detail is a
  * `WebNotificationDetail`, whether or not the browser lets the notification itself appear, so that an
@@ -76,14 +77,15 @@ export class WebHostChannels implements HostChannels {
     }
   }
 
+  /**
+   * The app has checked the URL's host before the call; this is the host's own floor beneath that: only
+   * an https address without user info leaves the app this way, never http:, javascript:, data: or the
+   * like. The "sha256" that comes along is not checked here: the browser's own download is the file.
+   */
   private openUpdate(args: HostArguments): boolean {
-    const url =
-      typeof args['url'] === 'string' && URL.canParse(args['url']) ? new URL(args['url']) : undefined;
-    // Only a web address may leave the app this way: never javascript:, data: or the like.
-    if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-      throw new PlatformError('INVALID_URL');
-    }
-    if (!this.openTab(url.href)) throw new PlatformError('OPEN_FAILED');
+    const url = args['url'];
+    if (typeof url !== 'string' || !isPlainHttpsUrl(url)) throw new PlatformError('INVALID_URL');
+    if (!this.openTab(new URL(url).href)) throw new PlatformError('OPEN_FAILED');
     return true;
   }
 

@@ -26,6 +26,7 @@ import {
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
+import { updateRefusedText } from './home_tab_rules';
 import type { ProfileFields } from './profile_rules';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
@@ -928,10 +929,13 @@ describe('update offer', () => {
   ])('hands the download URL to the host and says "$message"', async ({ host, message }) => {
     const t = await home({ host });
     await t.open();
-    const offer = AppUpdateInfo.fromJson({ downloadUrl: 'https://localhost/tarvik.apk', sha256: 'ff' });
+    const offer = AppUpdateInfo.fromJson({
+      downloadUrl: `https://${buildSettings.officialHost}/tarvik.apk`,
+      sha256: 'ff',
+    });
     await t.controller._openUpdate(offer);
     expect(t.host.callsOf(update, 'openUpdate').map((call) => call.args)).toEqual([
-      { url: offer.downloadUrl },
+      { url: offer.downloadUrl, sha256: 'ff' },
     ]);
     expect(t.messages).toEqual([message]);
   });
@@ -940,9 +944,29 @@ describe('update offer', () => {
     const t = await home({ host: new MemoryHostChannels() });
     await t.open();
     await expect(
-      t.controller._openUpdate(AppUpdateInfo.fromJson({ downloadUrl: 'https://x/a.apk' })),
+      t.controller._openUpdate(
+        AppUpdateInfo.fromJson({ downloadUrl: `https://${buildSettings.officialHost}/a.apk` }),
+      ),
     ).rejects.toThrow(/openUpdate/);
     expect(t.messages).toEqual([]);
+  });
+
+  it('refuses a download that is not https on a trusted server, without asking the host', async () => {
+    const t = await home({ host: new MemoryHostChannels().answer(update, 'openUpdate', true) });
+    await t.open();
+    // This back end speaks plain http, so its own origin is no trusted source either.
+    const apiOrigin = new URL(t.backEnd.apiBase).host;
+    for (const downloadUrl of [
+      `http://${buildSettings.officialHost}/tarvik.apk`,
+      'https://updates.example/tarvik.apk',
+      `https://${buildSettings.officialHost}@updates.example/tarvik.apk`,
+      `https://${apiOrigin}/tarvik.apk`,
+      'tarvik.apk',
+    ]) {
+      await t.controller._openUpdate(AppUpdateInfo.fromJson({ downloadUrl, sha256: 'ff' }));
+    }
+    expect(t.host.callsOf(update, 'openUpdate')).toEqual([]);
+    expect(t.errors).toEqual(Array<string>(5).fill(updateRefusedText));
   });
 });
 

@@ -34,6 +34,7 @@ import type { ScreenHost } from '../../shared/navigation';
 import { reportUnexpected, runDetached } from '../../shared/run_detached';
 import { ScreenController } from '../../shared/screen_controller';
 import { shareUnchanged } from '../../shared/structural_sharing';
+import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
 import {
   emergencyKey,
   openSignalMessage,
@@ -42,6 +43,7 @@ import {
   sameQueuedSos,
   transitionNotification,
 } from './emergency';
+import { updateRefusedText } from './home_tab_rules';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
@@ -49,7 +51,10 @@ import { completedStatus } from './task_rules';
 
 /** What the home screen needs of the back-end client. */
 export type HomeApi = CommandApi &
-  Pick<ApiClient, 'bootstrap' | 'appBuild' | 'appVersion' | 'updateProfile' | 'downloadProtected'>;
+  Pick<
+    ApiClient,
+    'bootstrap' | 'bootstrapApiBase' | 'appBuild' | 'appVersion' | 'updateProfile' | 'downloadProtected'
+  >;
 
 /** What the home screen needs of the offline queue. */
 export type HomeQueue = Pick<OfflineQueue, 'add' | 'readAll' | 'readQuarantine' | 'sync'>;
@@ -507,9 +512,21 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       ),
     );
 
+  /**
+   * Where the offer's download leads, and whether it may be opened: only https on the official host or
+   * the origin of the API base that the offer came from. The card and `_openUpdate` ask the same.
+   */
+  updateSourceOf(update: AppUpdateInfo): UpdateSource {
+    return updateSource(update.downloadUrl, this.api.bootstrapApiBase, buildSettings.officialHost);
+  }
+
   readonly _openUpdate = async (update: AppUpdateInfo): Promise<void> => {
+    if (!this.updateSourceOf(update).trusted) {
+      this._show(updateRefusedText, { error: true });
+      return;
+    }
     try {
-      await this.updates.openUpdate(update.downloadUrl);
+      await this.updates.openUpdate(update.downloadUrl, update.sha256);
     } catch (error) {
       if (error instanceof PlatformError) {
         this._show(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });

@@ -26,6 +26,7 @@ import {
   type HomeQueue,
 } from './home_screen_controller';
 import { HomeScreen, HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
+import { updateRefusedText } from './home_tab_rules';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
@@ -106,6 +107,9 @@ interface Setup {
   readonly sosAsked?: { count: number };
 }
 
+/** Where the fake back end's bootstrap comes from. */
+const apiBase = 'https://api.tarvik.test:8443/api/v1';
+
 /** A back end and a queue that answer at once, counting what the screen asks of them. */
 function fakeServices({
   document,
@@ -134,6 +138,7 @@ function fakeServices({
   const api = {
     appBuild,
     appVersion: '0.9.4',
+    bootstrapApiBase: apiBase,
     bootstrap: () => {
       calls.bootstraps += 1;
       if (bootstrapRecord !== undefined) return Promise.resolve(bootstrapRecord());
@@ -593,6 +598,32 @@ describe('home tab', () => {
     expect(within(card).getByText(title)).toBeTruthy();
     expect(getComputedStyle(card).backgroundColor).toBe(rgb(color));
     expect(within(card).getByText(/^Источник: /).textContent).toMatch(/ · SHA-256: abababababab…$/);
+  });
+
+  it.each([
+    { url: 'https://api.tarvik.test:8443/d/t.apk', host: 'api.tarvik.test:8443', refused: false },
+    {
+      url: `https://${buildSettings.officialHost}/d/t.apk`,
+      host: buildSettings.officialHost,
+      refused: false,
+    },
+    { url: 'http://api.tarvik.test:8443/d/t.apk', host: 'api.tarvik.test:8443', refused: true },
+    { url: 'https://api.tarvik.test:8443@evil.example/t.apk', host: 'evil.example', refused: true },
+    { url: 'https://api.tarvik.test/d/t.apk', host: 'api.tarvik.test', refused: true },
+    { url: '', host: 'неизвестен', refused: true },
+  ])('names $host as the source of "$url" and refuses it: $refused', async ({ url, host, refused }) => {
+    await renderHome({
+      document: bootstrapDocument({
+        appUpdate: { enabled: true, latestBuild: 99, downloadUrl: url, sha256: 'cd'.repeat(32) },
+      }),
+    });
+    const card = screen.getByRole('region', { name: 'Обновление приложения' });
+    const button = within(card).getByRole('button', { name: 'Скачать защищённое обновление' });
+    expect((button as HTMLButtonElement).disabled).toBe(refused);
+    expect(within(card).queryByText(updateRefusedText) !== null).toBe(refused);
+    expect(within(card).getByText(/^Источник: /).textContent).toBe(
+      `Источник: ${host} · SHA-256: cdcdcdcdcdcd…`,
+    );
   });
 
   it('shows only the ellipsis for an empty hash', async () => {

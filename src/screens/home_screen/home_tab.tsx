@@ -29,7 +29,6 @@ import type { AppUpdateInfo } from '../../models/app_update_info';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { Patrol } from '../../models/patrol';
 import type { ServiceNotification } from '../../models/service_notification';
-import { buildSettings } from '../../shared/build_settings';
 import { formatDateTime } from './display_time';
 import { EmergencyStatusCard } from './emergency_status_card';
 import { itemKey, type HomeScreenController, type HomeSnapshot } from './home_screen_controller';
@@ -40,6 +39,7 @@ import {
   patrolStatuses,
   statusChoice,
   updateOffer,
+  updateRefusedText,
   updateSourceLine,
 } from './home_tab_rules';
 import { isUrgent } from './service_notifications';
@@ -369,12 +369,16 @@ const NotificationHistory = memo(function NotificationHistory({
 interface UpdateCardProps {
   readonly update: AppUpdateInfo;
   readonly appBuild: number;
-  readonly controller: Pick<HomeScreenController, 'openUpdate'>;
+  readonly controller: Pick<HomeScreenController, 'openUpdate' | 'updateSourceOf'>;
 }
 
-/** The offer of a newer build; shown by the home tab and by the profile tab. */
+/**
+ * The offer of a newer build; shown by the home tab and by the profile tab. A download that leads
+ * anywhere but a trusted server is said to be refused, and its button stays disabled.
+ */
 export const UpdateCard = memo(function UpdateCard({ update, appBuild, controller }: UpdateCardProps) {
   const required = updateOffer(update, appBuild) === 'required';
+  const source = controller.updateSourceOf(update);
   return (
     <Card
       role="region"
@@ -401,14 +405,20 @@ export const UpdateCard = memo(function UpdateCard({ update, appBuild, controlle
           variant="contained"
           startIcon={<DownloadIcon />}
           sx={{ mt: 1.5 }}
+          disabled={!source.trusted}
           onClick={() => {
             controller.openUpdate(update);
           }}
         >
           Скачать защищённое обновление
         </Button>
+        {!source.trusted && (
+          <Typography variant="body2" color="error" sx={{ mt: 1, fontWeight: 600 }}>
+            {updateRefusedText}
+          </Typography>
+        )}
         <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1 }}>
-          {updateSourceLine(buildSettings.officialHost, update.sha256)}
+          {updateSourceLine(source.host, update.sha256)}
         </Typography>
       </CardContent>
     </Card>

@@ -64,7 +64,13 @@ export function updateOffer(update: AppUpdateInfo, runningBuild: number): Update
   return runningBuild < update.minimumBuild ? 'required' : 'available';
 }
 
-/** "Источник: host · SHA-256: 0123456789ab…": the hash cut to 12 characters, always with the ellipsis. */
-export function updateSourceLine(officialHost: string, sha256: string): string {
-  return `Источник: ${officialHost} · SHA-256: ${sha256.slice(0, 12)}…`;
+/**
+ * "Источник: host · SHA-256: 0123456789ab…": the host the download URL names (none: "неизвестен"), and
+ * the hash cut to 12 characters, always with the ellipsis.
+ */
+export function updateSourceLine(host: string | undefined, sha256: string): string {
+  return `Источник: ${host ?? 'неизвестен'} · SHA-256: ${sha256.slice(0, 12)}…`;
 }
+
+/** Said, and shown on the card, for an offer whose download is not on a server this device trusts. */
+export const updateRefusedText = 'Обновление отклонено: ссылка ведёт не на официальный сервер';

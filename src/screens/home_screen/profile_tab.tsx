@@ -31,7 +31,14 @@ import { avatarLetter, telegramLine } from './profile_rules';
 
 type ProfileControls = Pick<
   HomeScreenController,
-  'appBuild' | 'appVersion' | 'openUpdate' | 'editProfile' | 'contactSupport' | 'load' | 'confirmReset'
+  | 'appBuild'
+  | 'appVersion'
+  | 'openUpdate'
+  | 'updateSourceOf'
+  | 'editProfile'
+  | 'contactSupport'
+  | 'load'
+  | 'confirmReset'
 >;
 
 /** The items of the profile tab: the update offer when due, the profile card and the rows below it. */

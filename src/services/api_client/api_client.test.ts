@@ -455,20 +455,74 @@ describe('ApiClient.downloadProtected', () => {
   // Trusting the test certificate takes tls.setDefaultCACertificates (Node 22.19 and 24.5 on).
   describe.skipIf(typeof tls.setDefaultCACertificates !== 'function')('over https', () => {
     let tlsServer: LocalHttpServer;
+    /** Another https server on this machine: it must never see the token. */
+    let otherServer: LocalHttpServer;
     const defaultCertificates = tls.getCACertificates('default');
 
     beforeAll(async () => {
       tls.setDefaultCACertificates([...defaultCertificates, selfSignedCertificate]);
-      tlsServer = await LocalHttpServer.start(
-        (_request, response) => {
-          reply(response, 200, photo);
-        },
-        { tls: true },
-      );
+      const start = () =>
+        LocalHttpServer.start(
+          (_request, response) => {
+            reply(response, 200, photo);
+          },
+          { tls: true },
+        );
+      [tlsServer, otherServer] = await Promise.all([start(), start()]);
+    });
+    beforeEach(() => {
+      tlsServer.received.length = 0;
+      otherServer.received.length = 0;
     });
     afterAll(async () => {
       tls.setDefaultCACertificates(defaultCertificates);
-      await tlsServer.close();
+      await Promise.all([tlsServer.close(), otherServer.close()]);
+    });
+
+    it('sends the token only to the API base origin, whatever another URL looks like', async () => {
+      await store.set('tarvik_api_base', `${tlsServer.origin}/api/v1`);
+      const apiPort = new URL(tlsServer.origin).port;
+      const otherPort = new URL(otherServer.origin).port;
+      for (const url of [
+        `https://localhost:${otherPort}/named.jpg`,
+        `https://127.0.0.1:${otherPort}/numbered.jpg`,
+        `https://127.0.0.1:${apiPort}@127.0.0.1:${otherPort}/dressed.jpg`,
+        `https://localhost:${apiPort}/same-server-other-name.jpg`,
+        `${tlsServer.origin}/own.jpg`,
+        '/rooted.jpg',
+        'relative.jpg',
+        `${server.origin}/plain.jpg`,
+      ]) {
+        expect([...(await api.downloadProtected(url))]).toEqual([...photo]);
+      }
+      const seen = (s: LocalHttpServer) => s.received.map((r) => [r.url, r.headers['authorization']]);
+      expect(seen(otherServer)).toEqual([
+        ['/named.jpg', undefined],
+        ['/numbered.jpg', undefined],
+        ['/dressed.jpg', undefined],
+      ]);
+      expect(seen(tlsServer)).toEqual([
+        ['/same-server-other-name.jpg', undefined],
+        ['/own.jpg', `Device ${token}`],
+        ['/rooted.jpg', `Device ${token}`],
+        ['/api/v1/relative.jpg', `Device ${token}`],
+      ]);
+      expect(seen(server)).toEqual([['/plain.jpg', undefined]]);
+    });
+
+    it('sends the token to the official host too, on its own port only', async () => {
+      const otherPort = new URL(otherServer.origin).port;
+      const withOfficial = new ApiClient(new AppStorage(store), new WebHttpClient(), '1.2.3', 40, {
+        photoTimeoutMs: shortTimeout,
+        officialHost: `localhost:${otherPort}`,
+      });
+      await store.set('tarvik_api_base', `${tlsServer.origin}/api/v1`);
+      await withOfficial.downloadProtected(`https://localhost:${otherPort}/official.jpg`);
+      await withOfficial.downloadProtected(`https://127.0.0.1:${otherPort}/numbered.jpg`);
+      expect(otherServer.received.map((r) => [r.url, r.headers['authorization']])).toEqual([
+        ['/official.jpg', `Device ${token}`],
+        ['/numbered.jpg', undefined],
+      ]);
     });
 
     it('sends only the token header, with an absolute URL or one on the https base', async () => {

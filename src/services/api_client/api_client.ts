@@ -10,6 +10,7 @@ import {
   type HttpResponse,
 } from '../../platform/http_client';
 import { FormatError } from '../../shared/errors';
+import { isTrustedUrl } from '../../shared/trusted_origins';
 import { AppStorage } from '../app_storage/app_storage';
 import { ApiException, ApiUnavailable } from './api_errors';
 
@@ -41,6 +42,12 @@ export interface ApiClientOptions {
   /** Only tests shorten these; the app keeps 12 and 15 seconds. */
   readonly requestTimeoutMs?: number;
   readonly photoTimeoutMs?: number;
+  /**
+   * The build's official host, which is trusted with the device token besides the API base's own
+   * origin; without it only the API base is. Passed in rather than read here, so that the client also
+   * runs outside the app build.
+   */
+  readonly officialHost?: string;
 }
 
 /** One URI component: everything but ASCII letters, digits and - _ . ! ~ * ' ( ) is percent-encoded. */
@@ -65,6 +72,8 @@ function hostVersion(answer: unknown): { version: string; build: number } | unde
 export class ApiClient {
   private readonly requestTimeoutMs: number;
   private readonly photoTimeoutMs: number;
+  readonly officialHost: string;
+  private _bootstrapApiBase: string | undefined;
   private lastBootstrap: { readonly body: Uint8Array; readonly value: MobileBootstrap } | undefined;
 
   constructor(
@@ -76,6 +85,15 @@ export class ApiClient {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? requestTimeoutMs;
     this.photoTimeoutMs = options.photoTimeoutMs ?? photoTimeoutMs;
+    this.officialHost = options.officialHost ?? '';
+  }
+
+  /**
+   * The API base that the last bootstrap came from: the update offer it held is judged against it.
+   * None before the first bootstrap.
+   */
+  get bootstrapApiBase(): string | undefined {
+    return this._bootstrapApiBase;
   }
 
   /**
@@ -184,10 +202,12 @@ export class ApiClient {
     const response = await this.send(base, 'GET', '/mobile/bootstrap/', undefined, token);
     const last = this.lastBootstrap;
     if (last !== undefined && isSuccess(response.status) && sameBytes(last.body, response.body)) {
+      this._bootstrapApiBase = base;
       return last.value;
     }
     const value = MobileBootstrap.fromJson(readAnswer(response));
     this.lastBootstrap = { body: response.body, value };
+    this._bootstrapApiBase = base;
     return value;
   }
 
@@ -237,16 +257,24 @@ export class ApiClient {
   /**
    * The bytes of a protected photo. An absolute https or http URL is used as it is; one that begins
    * with "/" is a path on the API base's origin; anything else is relative to the base. The token goes
-   * only over https. A URL that does not resolve fails with `FormatError`.
+   * only over https and only to the API base's origin or the official host: the bootstrap may name
+   * photos anywhere, and a host that is neither gets the request without it (and, as a rule, refuses
+   * it). A URL that does not resolve fails with `FormatError`.
    */
   async downloadProtected(photoUrl: string): Promise<Uint8Array> {
     const { base, token } = await this.session();
     const url = resolvePhotoUrl(base, photoUrl);
+    const withToken = isTrustedUrl(url, base, this.officialHost);
+    // User info in a photo URL is never sent: fetch refuses such a URL outright, a native client might
+    // pass it on as credentials, and without it the request reaches the host the URL names on every
+    // platform alike.
+    url.username = '';
+    url.password = '';
     const response = await this.exchange(
       {
         method: 'GET',
         url: url.href,
-        headers: url.protocol === 'https:' ? { Authorization: `Device ${token}` } : {},
+        headers: withToken ? { Authorization: `Device ${token}` } : {},
       },
       this.photoTimeoutMs,
     );
