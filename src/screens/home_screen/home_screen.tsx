@@ -187,6 +187,16 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
       >
         <CardContent sx={{ '&:last-child': { pb: 2 } }}>
           <Typography>{state._error}</Typography>
+          <Button
+            color="inherit"
+            variant="outlined"
+            size="small"
+            sx={{ mt: 1.5 }}
+            disabled={state._loading}
+            onClick={controller.load}
+          >
+            Повторить
+          </Button>
         </CardContent>
       </Card>,
     );

@@ -19,10 +19,12 @@ import { Orientation } from '../../models/orientation';
 import { PatrolTask } from '../../models/patrol_task';
 import type { JsonObject } from '../../models/json_text';
 import { ServiceNotification } from '../../models/service_notification';
+import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
 import {
   HomeScreenController,
   itemKey,
+  malformedBootstrapMessage,
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
@@ -263,13 +265,20 @@ describe('start and loading', () => {
     expect(t.messages).toEqual([]);
   });
 
-  it('ends a load whose document does not parse without a message, keeping the state', async () => {
+  it('says so when a document does not parse, keeping the last good picture until one does', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = await home();
     await t.open();
     const before = t.state();
     t.backEnd.bootstrapAnswer = () => ({ kind: 'malformed' });
-    await expect(t.controller._load()).rejects.toThrow();
-    expect(t.state()).toEqual({ ...before, _loading: false });
+    await t.controller._load();
+    expect(t.state()).toEqual({ ...before, _loading: false, _error: malformedBootstrapMessage });
+    expect(reported).toHaveBeenCalledWith(expect.any(FormatError));
+    t.backEnd.bootstrapAnswer = () => ({ kind: 'ok' });
+    await t.controller._load();
+    expect(t.state()._error).toBeUndefined();
+
+    t.backEnd.bootstrapAnswer = () => ({ kind: 'malformed' });
     await expect(t.controller._refreshInBackground()).rejects.toThrow();
     // The refresh flag was cleared: the next refresh goes out.
     t.backEnd.bootstrapAnswer = () => ({ kind: 'ok' });

@@ -29,6 +29,7 @@ import {
 } from '../../services/offline_queue/command_table';
 import type { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
+import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { reportUnexpected, runDetached } from '../../shared/run_detached';
@@ -159,6 +160,8 @@ export const emergencyPollPeriodMs = 5_000;
 
 export const unreachableLoadMessage = 'Нет связи с сервером. Команды будут поставлены в очередь.';
 export const queuedMessage = 'Нет сети: команда сохранена в очереди';
+export const malformedBootstrapMessage =
+  'Сервер прислал данные в неизвестном формате. Показаны последние полученные данные; повторите загрузку позже.';
 export const profileUnreachableMessage = 'Нет связи с сервером. Повторите позже.';
 export const matrixNotConfiguredMessage = 'Matrix не настроен для этого сервера';
 
@@ -319,6 +322,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         if (this.isShown()) this.patch({ _error: error.detail });
       } else if (error instanceof ApiUnavailable) {
         if (this.isShown()) this.patch({ _error: unreachableLoadMessage });
+      } else if (error instanceof FormatError) {
+        // The picture is all or nothing, so the last good one stays; the crew must still learn that
+        // this one was refused, or an empty screen reads as "nothing to do". Which field broke is for
+        // the developers, and names no secret.
+        if (this.isShown()) this.patch({ _error: malformedBootstrapMessage });
+        reportUnexpected(error);
       } else failure = { error };
     }
     if (this.isShown()) this.patch({ _loading: false });

@@ -21,6 +21,7 @@ import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './ho
 import type { ProfileFields } from './profile_rules';
 import {
   HomeScreenController,
+  malformedBootstrapMessage,
   type HomeApi,
   type HomeMatrixService,
   type HomeQueue,
@@ -234,15 +235,17 @@ describe('home screen frame', () => {
     {
       failure: new ApiUnavailable(),
       texts: [
-        'Нет связи с сервером. Команды будут поставлены в очередь.',
+        // The error card ends with its retry button.
+        'Нет связи с сервером. Команды будут поставлены в очередь.Повторить',
         expect.stringContaining('Ожидают отправки: 1'),
         'Потяните экран вниз, чтобы повторить подключение.',
       ],
     },
     {
-      // A document that does not parse is not shown to the crew.
+      // A document that does not parse is not drawn, but the crew learns that one came.
       failure: new FormatError('patrol: required'),
       texts: [
+        `${malformedBootstrapMessage}Повторить`,
         expect.stringContaining('Ожидают отправки: 1'),
         'Потяните экран вниз, чтобы повторить подключение.',
       ],
