@@ -139,4 +139,24 @@ describe('the duty officer console', () => {
       .toEqual({ mode: 'error', slowMs: 2500 });
     await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
   });
+
+  it('shows the newest page of the command log and brings in earlier ones on request, without a gap', async () => {
+    const crew = await crewDevice();
+    const statuses = ['Возвращается', 'На маршруте'];
+    for (let i = 0; i < 60; i++) await crew('mobile/status/', { status: statuses[i % 2] });
+    const log = page.locator('#commands');
+    const rows = log.locator('tr');
+    await expect.poll(() => log.textContent(), { timeout: 10_000 }).toContain('Показаны 50 из 60');
+    expect(await rows.count()).toBe(51);
+
+    await log.getByRole('button', { name: 'Показать более ранние' }).click();
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(61);
+    expect(await log.getByRole('button', { name: 'Показать более ранние' }).count()).toBe(0);
+
+    // A new command moves the first page on; the earlier entries follow, so none drops out.
+    await crew('mobile/status/', { status: 'Возвращается' });
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(62);
+    const numbers = (await log.locator('tr td:first-child').allTextContents()).map(Number);
+    expect(numbers).toEqual(Array.from({ length: 61 }, (_, i) => (numbers[0] ?? 0) - i));
+  });
 });

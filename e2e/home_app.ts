@@ -40,12 +40,27 @@ export interface Device {
 }
 
 export interface CommandLogEntry {
+  readonly seq: number;
   readonly requestId: string;
   readonly type: string;
   readonly path: string;
   readonly status: number;
   readonly repeat: boolean;
   readonly deviceId: string;
+}
+
+/** The whole command log, newest first, read page by page as the console API hands it out. */
+export async function commandLog(stack: StackProcess): Promise<CommandLogEntry[]> {
+  const limit = 200;
+  const entries: CommandLogEntry[] = [];
+  let query = `commands?limit=${limit}`;
+  for (;;) {
+    const page = await consoleApi<CommandLogEntry[]>(stack, 'GET', query);
+    entries.push(...page);
+    const last = page.at(-1);
+    if (page.length < limit || last === undefined) return entries;
+    query = `commands?limit=${limit}&before=${last.seq}`;
+  }
 }
 
 /**

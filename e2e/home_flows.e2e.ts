@@ -2,12 +2,12 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   activate,
+  commandLog,
   consoleApi,
   raisedNotifications,
   secureStoreKeys,
   settled,
   snackBar,
-  type CommandLogEntry,
 } from './home_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 import type { StackProcess } from './stack_process.ts';
@@ -76,7 +76,7 @@ describe('patrol status', () => {
     expect(requestIds).toHaveLength(3);
     const queuedId = requestIds[1];
     expect(requestIds[2]).toBe(queuedId);
-    const log = await consoleApi<CommandLogEntry[]>(stack, 'GET', 'commands');
+    const log = await commandLog(stack);
     const entries = log.filter((entry) => entry.requestId === queuedId);
     expect(entries).toEqual([
       expect.objectContaining({ type: 'status', status: 200, repeat: false, deviceId: device.id }),

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from './png.ts';
 import { startBackend, type BackendClient } from './test_support.ts';
+import { propertyRuns, propertyTimeout } from '../../src/shared/testing/property_runs.ts';
 
 let backend: BackendClient;
 
@@ -166,6 +167,49 @@ describe('reset', () => {
   });
 });
 
+describe('the command log', () => {
+  it('comes in pages, newest first, continued with "before"; the state carries the first page', async () => {
+    const { token } = await backend.activate();
+    for (let i = 0; i < 55; i++) await backend.command(token, '/mobile/status/', { status: 'Возвращается' });
+    const page = async (query: string) =>
+      ((await backend.console('GET', `/commands${query}`)).json as unknown as { seq: number }[]).map(
+        (e) => e.seq,
+      );
+    const everything = await page('?limit=200');
+    expect(everything).toHaveLength(55);
+    const newest = everything[0] ?? 0;
+    expect(everything).toEqual(Array.from({ length: 55 }, (_, i) => newest - i));
+    expect(await page('')).toEqual(everything.slice(0, 50));
+
+    const first = await page('?limit=20');
+    const second = await page(`?limit=20&before=${first.at(-1) ?? 0}`);
+    const third = await page(`?limit=20&before=${second.at(-1) ?? 0}`);
+    expect([first, second, third].map((p) => p.length)).toEqual([20, 20, 15]);
+    expect([...first, ...second, ...third]).toEqual(everything);
+    expect(await page(`?before=${everything.at(-1) ?? 0}`)).toEqual([]);
+    expect(await page(`?limit=2&before=${newest + 1000}`)).toEqual(everything.slice(0, 2));
+
+    const state = (await backend.console('GET', '/state')).json;
+    expect((state['commands'] as { seq: number }[]).map((e) => e.seq)).toEqual(everything.slice(0, 50));
+    expect(state['commandCount']).toBe(55);
+  });
+
+  it.each([
+    'limit=0',
+    'limit=201',
+    'limit=abc',
+    'limit=1.5',
+    'limit=',
+    'before=0',
+    'before=-3',
+    'before=1e3',
+  ])('refuses the paging %s', async (query) => {
+    const answer = await backend.console('GET', `/commands?${query}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json.detail).toMatch(/^Параметр «(limit|before)» должен быть/);
+  });
+});
+
 describe('live updates', () => {
   it('tell an open console about every change', async () => {
     const controller = new AbortController();
@@ -225,15 +269,19 @@ describe('any input', () => {
     fc.dictionary(fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 3 })),
   );
 
-  it('gets an answer below 500 with a text detail whenever it is refused', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], body) => {
-        const answer = await backend.call(method, `/console/api${path}`, { raw: JSON.stringify(body) });
-        expect(answer.status).toBeLessThan(500);
-        if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
-      }),
-      { numRuns: 200 },
-    );
-    expect((await backend.console('GET', '/state')).status).toBe(200);
-  });
+  it(
+    'gets an answer below 500 with a text detail whenever it is refused',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], body) => {
+          const answer = await backend.call(method, `/console/api${path}`, { raw: JSON.stringify(body) });
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
+        }),
+        propertyRuns(200),
+      );
+      expect((await backend.console('GET', '/state')).status).toBe(200);
+    },
+    propertyTimeout(200),
+  );
 });

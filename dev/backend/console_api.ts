@@ -22,7 +22,7 @@ import {
   type UserProfile,
 } from './model.ts';
 import { sniffImageType } from './png.ts';
-import type { BackendState, PhotoUpload } from './state.ts';
+import { COMMAND_PAGE_MAX, type BackendState, type PhotoUpload } from './state.ts';
 
 /** Large enough for a few photos in Base64, small enough that a runaway upload is refused. */
 export const CONSOLE_BODY_LIMIT = 24 * 1024 * 1024;
@@ -31,6 +31,21 @@ const MAX_PHOTOS = 8;
 const SSE_KEEPALIVE_MS = 25_000;
 
 const bad = (detail: string) => new HttpError(400, detail);
+
+/** A whole number from the query string in [min, max], or undefined when the parameter is absent. */
+function queryInteger(url: URL, name: string, min: number, max: number): number | undefined {
+  const raw = url.searchParams.get(name);
+  if (raw === null) return undefined;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw bad(
+      max === Number.MAX_SAFE_INTEGER
+        ? `Параметр «${name}» должен быть целым числом от ${min}`
+        : `Параметр «${name}» должен быть от ${min} до ${max}`,
+    );
+  }
+  return value;
+}
 
 /** Live updates for open consoles: each state change sends the new revision. */
 export class ConsoleEvents {
@@ -199,11 +214,12 @@ const ROUTES: readonly ConsoleRoute[] = [
     method: 'GET',
     pattern: ['commands'],
     handler: (s, _b, _p, url) => {
-      const raw = url.searchParams.get('limit');
-      const limit = raw === null ? 200 : Number(raw);
-      if (!Number.isInteger(limit) || limit < 1 || limit > 2000)
-        throw bad('Параметр «limit» должен быть от 1 до 2000');
-      return s.commands(limit);
+      const limit = queryInteger(url, 'limit', 1, COMMAND_PAGE_MAX);
+      const before = queryInteger(url, 'before', 1, Number.MAX_SAFE_INTEGER);
+      return s.commands({
+        ...(limit !== undefined ? { limit } : {}),
+        ...(before !== undefined ? { before } : {}),
+      });
     },
   },
   { method: 'GET', pattern: ['tasks'], handler: (s) => s.overview()['tasks'] },

@@ -1,7 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { oneOf } from './fields.ts';
+import { PATROL_STATUSES } from './model.ts';
 import { activationBody, startBackend, type BackendClient } from './test_support.ts';
+import { propertyRuns, propertyTimeout } from '../../src/shared/testing/property_runs.ts';
 
 let backend: BackendClient;
 
@@ -16,6 +21,16 @@ beforeEach(() => {
 });
 
 const ACTIVATE = '/api/v1/devices/activate/';
+
+/** A full collection, after the current job, so that WeakRefs read in it are not held for it. */
+async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  gc();
+}
 
 describe('activation', () => {
   it('spends a code once, trimmed but otherwise exactly as typed', async () => {
@@ -153,6 +168,55 @@ describe('idempotent commands', () => {
     await backend.call('POST', '/api/v1/mobile/emergencies/', { token: b.token, body });
     const signals = (await backend.console('GET', '/emergencies')).json as unknown as { deviceId: string }[];
     expect(signals.map((s) => s.deviceId).sort()).toEqual([a.deviceId, b.deviceId].sort());
+  });
+
+  it('keeps no body for replays once the log has let it go, and still answers repeats as before', async () => {
+    const { token } = await backend.activate();
+    const device = backend.state.authenticate(token);
+    if (device === undefined) throw new Error('the device did not authenticate');
+    const state = backend.state;
+    const path = '/mobile/status/';
+    // Bodies as large as a device may send; each its own object, so only a stored reference keeps one.
+    const large = (requestId: string, status: string) => ({
+      request_id: requestId,
+      status,
+      filler: `${requestId} ${'ж'.repeat(30_000)}`,
+    });
+    const run = (requestId: string, body: Record<string, unknown>) =>
+      state.command(device, { requestId, type: 'status', method: 'POST', path, body }, () => {
+        const status = oneOf('status', String(body['status']), PATROL_STATUSES, 'Неизвестный статус патруля');
+        return state.setPatrolStatus(status);
+      });
+
+    const refs: WeakRef<object>[] = [];
+    const answers = new Map<string, unknown>();
+    // In a function of its own, so that the suspended test holds no body in a variable of its own.
+    const sendLarge = (i: number) => {
+      const body = large(`large-${i}`, i % 2 === 0 ? 'Возвращается' : 'Обед');
+      refs.push(new WeakRef(body));
+      answers.set(`large-${i}`, run(`large-${i}`, body));
+    };
+    for (let i = 0; i < 50; i++) sendLarge(i);
+    // Enough later commands to push the large ones out of the log.
+    for (let i = 0; i < 2_100; i++) run(`small-${i}`, { request_id: `small-${i}`, status: 'На маршруте' });
+    expect(state.commands({ limit: 200 }).some((c) => c.requestId.startsWith('large-'))).toBe(false);
+
+    await collectGarbage();
+    expect(refs.flatMap((ref, i) => (ref.deref() === undefined ? [] : [i]))).toEqual([]);
+
+    // The replay records still tell a repeat from a reuse, refusals included.
+    for (const i of [0, 1, 49]) {
+      const requestId = `large-${i}`;
+      expect(run(requestId, large(requestId, i % 2 === 0 ? 'Возвращается' : 'Обед'))).toEqual(
+        answers.get(requestId),
+      );
+      expect(run(requestId, large(requestId, 'Выполняет задачу')).status).toBe(409);
+    }
+    expect(answers.get('large-1')).toMatchObject({ status: 400 });
+    const [latest] = state.commands({ limit: 1 });
+    expect(latest).toMatchObject({ requestId: 'large-49', repeat: true, status: 409 });
+    expect(latest?.firstSeq).toBeLessThan(state.commands({ limit: 200 }).at(-1)?.seq ?? 0);
+    expect((await backend.bootstrap(token))['patrol']).toMatchObject({ status: 'На маршруте' });
   });
 });
 
@@ -486,16 +550,20 @@ describe('any input', () => {
       .map((v) => JSON.stringify(v)),
   );
 
-  it('gets an answer below 500 with a text detail whenever it is refused', async () => {
-    const { token } = await backend.activate();
-    await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], raw) => {
-        const answer = await backend.call(method, path, { token, raw });
-        expect(answer.status).toBeLessThan(500);
-        if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
-      }),
-      { numRuns: 150 },
-    );
-    expect((await backend.call('GET', '/api/v1/mobile/bootstrap/', { token })).status).toBe(200);
-  });
+  it(
+    'gets an answer below 500 with a text detail whenever it is refused',
+    async () => {
+      const { token } = await backend.activate();
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...routes), bodies, async ([method, path], raw) => {
+          const answer = await backend.call(method, path, { token, raw });
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) expect(typeof answer.json.detail).toBe('string');
+        }),
+        propertyRuns(150),
+      );
+      expect((await backend.call('GET', '/api/v1/mobile/bootstrap/', { token })).status).toBe(200);
+    },
+    propertyTimeout(150),
+  );
 });

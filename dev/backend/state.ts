@@ -141,11 +141,27 @@ const iso = (d: Date | undefined): string | null => (d === undefined ? null : d.
 const notFound = (detail: string) => new HttpError(404, detail);
 const conflict = (detail: string) => new HttpError(409, detail);
 
+/**
+ * What a repeat needs, and no more: the body itself stays only in the log, which is capped, while
+ * these records outlive it. A body of 60 KB kept here for each of thousands of commands is what
+ * exhausted the process under load.
+ */
 interface IdempotencyRecord {
+  /** SHA-256 of the method, the path and the canonical body. */
   readonly fingerprint: string;
   readonly answer: CommandAnswer;
-  readonly entry: CommandLogEntry;
+  /** The log number of the first arrival; its log entry may be gone by the time a repeat comes. */
+  readonly firstSeq: number;
 }
+
+/** A page of the command log, newest first; `before` continues from the last page's lowest `seq`. */
+export interface CommandPage {
+  readonly limit?: number;
+  readonly before?: number;
+}
+
+export const COMMAND_PAGE_DEFAULT = 50;
+export const COMMAND_PAGE_MAX = 200;
 
 /**
  * The whole state of the development back end, in memory: activation codes, devices and their
@@ -311,15 +327,18 @@ export class BackendState {
    */
   command(device: Device, input: CommandInput, apply: () => unknown): CommandAnswer {
     const key = `${device.id} ${input.requestId}`;
-    const fingerprint = `${input.method} ${input.path} ${canonical(input.body)}`;
+    const fingerprint = createHash('sha256')
+      .update(`${input.method} ${input.path} ${canonical(input.body)}`, 'utf8')
+      .digest('base64');
     const previous = this.idempotency.get(key);
     if (previous !== undefined) {
       const same = previous.fingerprint === fingerprint;
       const answer: CommandAnswer = same
         ? previous.answer
         : { status: 409, body: { detail: 'Идентификатор запроса уже использован для другой команды' } };
-      previous.entry.repeats += 1;
-      this.appendLog(device, input, answer, previous.entry.seq);
+      const first = this.logEntry(previous.firstSeq);
+      if (first !== undefined) first.repeats += 1;
+      this.appendLog(device, input, answer, previous.firstSeq);
       this.changed();
       return answer;
     }
@@ -336,7 +355,7 @@ export class BackendState {
       const oldest = this.idempotency.keys().next().value;
       if (oldest !== undefined) this.idempotency.delete(oldest);
     }
-    this.idempotency.set(key, { fingerprint, answer, entry });
+    this.idempotency.set(key, { fingerprint, answer, firstSeq: entry.seq });
     this.changed();
     return answer;
   }
@@ -370,8 +389,21 @@ export class BackendState {
     return entry;
   }
 
-  commands(limit = 200): CommandLogEntry[] {
-    return this.log.slice(-limit).reverse();
+  /** The log holds consecutive numbers, so an entry is found by its distance from the oldest kept. */
+  private logEntry(seq: number): CommandLogEntry | undefined {
+    const oldest = this.log[0]?.seq;
+    return oldest === undefined ? undefined : this.log[seq - oldest];
+  }
+
+  /** Newest first, at most `limit` (capped at COMMAND_PAGE_MAX) entries numbered below `before`. */
+  commands(page: CommandPage = {}): CommandLogEntry[] {
+    const limit = Math.min(Math.max(page.limit ?? COMMAND_PAGE_DEFAULT, 1), COMMAND_PAGE_MAX);
+    let end = this.log.length;
+    if (page.before !== undefined) {
+      const oldest = this.log[0]?.seq ?? 0;
+      end = Math.min(end, Math.max(0, page.before - oldest));
+    }
+    return this.log.slice(Math.max(0, end - limit), end).reverse();
   }
 
   // ---- what the device does ----
@@ -929,7 +961,8 @@ export class BackendState {
         ),
       },
       faults: { ...this.faultSettings },
-      commands: this.commands(100),
+      commands: this.commands(),
+      commandCount: this.log.length,
     };
   }
 }

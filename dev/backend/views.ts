@@ -148,7 +148,9 @@ export interface ConsoleOverview {
   readonly matrix: MatrixSettings;
   readonly homeserver: HomeserverView;
   readonly faults: FaultSettings;
+  /** The newest page of the command log; `commandCount` says how many entries the log holds in all. */
   readonly commands: readonly CommandLogEntry[];
+  readonly commandCount: number;
 }
 
 /** Passwords are left out for a console opened from another machine. */

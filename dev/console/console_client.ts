@@ -3,6 +3,7 @@
  * types only, so the compiled script stands alone. Every text from a device reaches the page
  * through textContent, never as markup.
  */
+import type { CommandLogEntry } from '../backend/model.ts';
 import type {
   ConsoleEmergencyView,
   ConsoleNotificationView,
@@ -1396,10 +1397,51 @@ function commandsSection(): HTMLElement {
   );
 }
 
+/*
+ * The state carries the newest page of the log only; older entries come page by page, as many as
+ * the officer asked for, and are fetched again on every refresh so that their repeat counts stay
+ * current and no gap opens while new commands push the first page on.
+ */
+const COMMAND_PAGE = 50;
+let olderWanted = 0;
+let olderCommands: CommandLogEntry[] = [];
+
+async function loadOlderCommands(o: ConsoleOverview): Promise<void> {
+  const loaded: CommandLogEntry[] = [];
+  let before = o.commands.at(-1)?.seq;
+  while (before !== undefined && loaded.length < olderWanted) {
+    const limit = Math.min(COMMAND_PAGE, olderWanted - loaded.length);
+    const page = await api<CommandLogEntry[]>('GET', `/commands?before=${before}&limit=${limit}`);
+    loaded.push(...page);
+    before = page.length < limit ? undefined : page.at(-1)?.seq;
+  }
+  olderCommands = loaded;
+}
+
 function renderCommands(o: ConsoleOverview): void {
+  const shown = [...o.commands, ...(olderWanted > 0 ? olderCommands : [])];
+  const more =
+    shown.length < o.commandCount
+      ? h(
+          'p',
+          {},
+          h('span', { class: 'muted' }, `Показаны ${shown.length} из ${o.commandCount}. `),
+          h(
+            'button',
+            {
+              type: 'button',
+              onclick: () => {
+                olderWanted = shown.length - o.commands.length + COMMAND_PAGE;
+                void refresh();
+              },
+            },
+            'Показать более ранние',
+          ),
+        )
+      : null;
   fill(
     'commands',
-    o.commands.length === 0
+    shown.length === 0
       ? h('p', { class: 'muted' }, 'Команд ещё не было.')
       : h(
           'table',
@@ -1415,7 +1457,7 @@ function renderCommands(o: ConsoleOverview): void {
             h('th', {}, 'Ответ'),
             h('th', {}, 'Повторы'),
           ),
-          ...o.commands.map((c) =>
+          ...shown.map((c) =>
             h(
               'tr',
               {},
@@ -1448,6 +1490,7 @@ function renderCommands(o: ConsoleOverview): void {
             ),
           ),
         ),
+    more,
   );
 }
 
@@ -1612,8 +1655,10 @@ async function refresh(): Promise<void> {
     while (served < requested) {
       served = requested;
       try {
-        overview = await api<ConsoleOverview>('GET', '/state');
-        render(overview);
+        const next = await api<ConsoleOverview>('GET', '/state');
+        if (olderWanted > 0) await loadOlderCommands(next);
+        overview = next;
+        render(next);
       } catch (error) {
         toast(error instanceof Error ? error.message : String(error), true);
       }
@@ -1667,6 +1712,7 @@ function start(): void {
     void act(async () => {
       await api('POST', '/reset', {});
       lastCode = undefined;
+      olderWanted = 0;
       // The demo data replaces whatever was being edited.
       stopEditingTask();
       stopEditingOrientation();

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { BackendOptions } from '../backend/state.ts';
 import { createDevRouter, type DevRouter } from './router.ts';
+import { serverTimeoutOptions, type ServerTimeouts } from './server_timeouts.ts';
 
 export interface RunningHttpServer {
   /** http://127.0.0.1:{port}, without a trailing slash. */
@@ -16,10 +17,11 @@ export interface RunningHttpServer {
  */
 export async function startDevHttpServer(
   backend: Omit<BackendOptions, 'publicOrigin'> = {},
+  timeouts: Partial<ServerTimeouts> = {},
 ): Promise<RunningHttpServer> {
   const sockets = new Set<Socket>();
   const holder: { router?: DevRouter } = {};
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeoutOptions(timeouts), (req, res) => {
     if (holder.router !== undefined) {
       holder.router.handle(req, res);
       return;

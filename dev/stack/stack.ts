@@ -10,6 +10,7 @@ import type { DevHomeserver } from '../homeserver/dev_homeserver.ts';
 import { ensureDevTls, type DevTls } from './dev_tls.ts';
 import { NOT_RUNNING_DETAIL } from './matrix_proxy.ts';
 import { createDevRouter, type AppHandler, type DevRouter } from './router.ts';
+import { serverTimeoutOptions, type ServerTimeouts } from './server_timeouts.ts';
 import { staticSpaHandler } from './static_files.ts';
 
 export interface StackOptions {
@@ -24,6 +25,8 @@ export interface StackOptions {
   /** The app through Vite's dev server, the built dist/, or nothing (back end and console only). */
   readonly app: 'vite' | 'dist' | 'none';
   readonly backend?: Omit<BackendOptions, 'publicOrigin'>;
+  /** How long a client may take to send a request; tests shorten them. */
+  readonly timeouts?: Partial<ServerTimeouts>;
 }
 
 export interface RunningStack {
@@ -42,9 +45,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let router: DevRouter | undefined;
   const sockets = new Set<Socket>();
 
-  // Node's default of five minutes for a whole request would cut a large media upload from a
-  // phone on a slow link; the headers still have to arrive within headersTimeout.
-  const server = createHttpsServer({ key: tls.key, cert: tls.cert, requestTimeout: 0 }, (req, res) => {
+  // Bounds on receiving a request, not on answering it: see server_timeouts.ts.
+  const serverOptions = { key: tls.key, cert: tls.cert, ...serverTimeoutOptions(options.timeouts) };
+  const server = createHttpsServer(serverOptions, (req, res) => {
     if (router === undefined) {
       res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
       res.end('Starting');

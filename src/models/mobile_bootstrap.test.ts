@@ -10,6 +10,7 @@ import {
   orientationJson,
   taskJson,
 } from './testing/bootstrap_documents';
+import { propertyRuns, propertyTimeout } from '../shared/testing/property_runs';
 
 /** A document or one of its objects, as a test edits it. */
 type JsonRecord = Record<string, JsonValue>;
@@ -432,26 +433,34 @@ describe('MobileBootstrap.fromJson under mutation', () => {
     }
   }
 
-  it('never fails with anything but FormatError', () => {
-    fc.assert(
-      fc.property(fc.array(mutation, { minLength: 1, maxLength: 4 }), fc.boolean(), (changes, asFraction) => {
-        const document = largeBootstrap({
-          notifications: 2,
-          tasks: 2,
-          orientations: 2,
-          photosPerOrientation: 2,
-        });
-        for (const change of changes) mutate(document, change);
-        let text = JSON.stringify(document);
-        // Integers written as "n.0" read the same to JSON.parse; only the written form tells them apart.
-        if (asFraction) text = text.replace(/("(?:id|size|currentVersion)":-?\d+)([,}])/, '$1.0$2');
-        try {
-          parseText(text);
-        } catch (error) {
-          if (!(error instanceof FormatError)) throw error;
-        }
-      }),
-      { numRuns: 400 },
-    );
-  });
+  it(
+    'never fails with anything but FormatError',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.array(mutation, { minLength: 1, maxLength: 4 }),
+          fc.boolean(),
+          (changes, asFraction) => {
+            const document = largeBootstrap({
+              notifications: 2,
+              tasks: 2,
+              orientations: 2,
+              photosPerOrientation: 2,
+            });
+            for (const change of changes) mutate(document, change);
+            let text = JSON.stringify(document);
+            // Integers written as "n.0" read the same to JSON.parse; only the written form tells them apart.
+            if (asFraction) text = text.replace(/("(?:id|size|currentVersion)":-?\d+)([,}])/, '$1.0$2');
+            try {
+              parseText(text);
+            } catch (error) {
+              if (!(error instanceof FormatError)) throw error;
+            }
+          },
+        ),
+        propertyRuns(400),
+      );
+    },
+    propertyTimeout(400),
+  );
 });

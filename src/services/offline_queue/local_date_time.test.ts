@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatLocalDateTime, formatUtcDateTime, parseDateTime } from './local_date_time';
+import { propertyRuns, propertyTimeout } from '../../shared/testing/property_runs';
 
 // Offsets are the point of these tests, so they run in zones with a fractional offset and with summer
 // time rather than in whatever zone the machine has.
@@ -75,19 +76,24 @@ describe('formatLocalDateTime', () => {
     });
   });
 
-  it('reads back to the same instant in any zone, across the whole range of dates', () => {
-    const dates = fc.date({ noInvalidDate: true });
-    for (const zone of ['Europe/Moscow', 'America/St_Johns', 'Asia/Kathmandu', 'Europe/Amsterdam', 'UTC']) {
-      inZone(zone, () => {
-        fc.assert(
-          fc.property(dates, (date) => {
-            expect(parseDateTime(formatLocalDateTime(date))?.getTime()).toBe(date.getTime());
-            expect(parseDateTime(formatUtcDateTime(date))?.getTime()).toBe(date.getTime());
-          }),
-        );
-      });
-    }
-  });
+  it(
+    'reads back to the same instant in any zone, across the whole range of dates',
+    () => {
+      const dates = fc.date({ noInvalidDate: true });
+      for (const zone of ['Europe/Moscow', 'America/St_Johns', 'Asia/Kathmandu', 'Europe/Amsterdam', 'UTC']) {
+        inZone(zone, () => {
+          fc.assert(
+            fc.property(dates, (date) => {
+              expect(parseDateTime(formatLocalDateTime(date))?.getTime()).toBe(date.getTime());
+              expect(parseDateTime(formatUtcDateTime(date))?.getTime()).toBe(date.getTime());
+            }),
+            propertyRuns(),
+          );
+        });
+      }
+    },
+    propertyTimeout(100),
+  );
 
   it('writes UTC with a final "Z"', () => {
     expect(formatUtcDateTime(new Date('2024-05-01T07:00:00Z'))).toBe('2024-05-01T07:00:00.000Z');

@@ -7,6 +7,7 @@ import { StateError } from '../../shared/errors';
 import { AppStorage } from '../app_storage/app_storage';
 import { legacyCommandsKey, legacyReason, OfflineQueue } from './offline_queue';
 import { QueuedCommand } from './queued_command';
+import { propertyRuns, propertyTimeout } from '../../shared/testing/property_runs';
 
 const session = {
   tarvik_api_base: 'https://tarvik.example/api/v1',
@@ -338,49 +339,55 @@ describe('OfflineQueue changes called without waiting', () => {
     fc.record({ kind: fc.constant('quarantine' as const), id: fc.nat(5) }),
   );
 
-  it('apply one at a time in call order, as if each had been awaited', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(step, { maxLength: 12 }),
-        fc.infiniteStream(fc.nat(3)),
-        async (steps, delays) => {
-          const memory = new MemorySecureStore(session);
-          const iterator = delays[Symbol.iterator]();
-          const { queue } = setUp({
-            store: new SlowStore(memory, () => (iterator.next().value as number | undefined) ?? 0),
-          });
-          const made = new Map<number, QueuedCommand>();
-          const commandFor = (id: number): QueuedCommand => {
-            const known = made.get(id) ?? command('status', id, `c${id}`);
-            made.set(id, known);
-            return known;
-          };
+  it(
+    'apply one at a time in call order, as if each had been awaited',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(step, { maxLength: 12 }),
+          fc.infiniteStream(fc.nat(3)),
+          async (steps, delays) => {
+            const memory = new MemorySecureStore(session);
+            const iterator = delays[Symbol.iterator]();
+            const { queue } = setUp({
+              store: new SlowStore(memory, () => (iterator.next().value as number | undefined) ?? 0),
+            });
+            const made = new Map<number, QueuedCommand>();
+            const commandFor = (id: number): QueuedCommand => {
+              const known = made.get(id) ?? command('status', id, `c${id}`);
+              made.set(id, known);
+              return known;
+            };
 
-          // The model: the same steps applied one after the other.
-          const queued: string[] = [];
-          const quarantined: string[] = [];
-          const pending: Promise<void>[] = [];
-          for (const { kind, id } of steps) {
-            const requestId = `c${id}`;
-            if (kind === 'add') {
-              if (!queued.includes(requestId)) queued.push(requestId);
-              pending.push(queue.add(commandFor(id)));
-            } else {
-              if (kind === 'quarantine' && !quarantined.includes(requestId)) quarantined.push(requestId);
-              queued.splice(0, queued.length, ...queued.filter((queuedId) => queuedId !== requestId));
-              pending.push(
-                kind === 'remove'
-                  ? queue._remove(requestId)
-                  : queue._moveToQuarantine(commandFor(id), 'Отклонено'),
-              );
+            // The model: the same steps applied one after the other.
+            const queued: string[] = [];
+            const quarantined: string[] = [];
+            const pending: Promise<void>[] = [];
+            for (const { kind, id } of steps) {
+              const requestId = `c${id}`;
+              if (kind === 'add') {
+                if (!queued.includes(requestId)) queued.push(requestId);
+                pending.push(queue.add(commandFor(id)));
+              } else {
+                if (kind === 'quarantine' && !quarantined.includes(requestId)) quarantined.push(requestId);
+                queued.splice(0, queued.length, ...queued.filter((queuedId) => queuedId !== requestId));
+                pending.push(
+                  kind === 'remove'
+                    ? queue._remove(requestId)
+                    : queue._moveToQuarantine(commandFor(id), 'Отклонено'),
+                );
+              }
             }
-          }
-          await Promise.all(pending);
-          expect(ids(await queue.readAll())).toEqual(queued);
-          expect((await queue.readQuarantine()).map((entry) => entry.command.requestId)).toEqual(quarantined);
-        },
-      ),
-      { numRuns: 40 },
-    );
-  });
+            await Promise.all(pending);
+            expect(ids(await queue.readAll())).toEqual(queued);
+            expect((await queue.readQuarantine()).map((entry) => entry.command.requestId)).toEqual(
+              quarantined,
+            );
+          },
+        ),
+        propertyRuns(40),
+      );
+    },
+    propertyTimeout(40),
+  );
 });

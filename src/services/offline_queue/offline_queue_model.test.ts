@@ -16,6 +16,7 @@ import {
 import { brokenCommandReasonPrefix, OfflineQueue, type QueueSyncResult } from './offline_queue';
 import { QueuedCommand } from './queued_command';
 import { type Answer, FakeBackEnd } from '../api_client/testing/fake_back_end';
+import { propertyRuns, propertyTimeout } from '../../shared/testing/property_runs';
 
 // Random sessions of a crew against a back end that dedups by request id and fails in every way the
 // queue must tell apart. A small model of the queue says where each command must end up; the checks
@@ -99,20 +100,24 @@ describe('OfflineQueue against a faulty back end', () => {
     console.info(`offline queue model: ${runs} runs with ${syncs} synchronisations checked`);
   });
 
-  it('keeps every command in exactly one place and sends each at most once after it was accepted', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
-        runs += 1;
-        const server = await FakeBackEnd.start();
-        try {
-          await checkSession(server, steps);
-        } finally {
-          await server.close();
-        }
-      }),
-      { numRuns: 100 },
-    );
-  }, 120_000);
+  it(
+    'keeps every command in exactly one place and sends each at most once after it was accepted',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
+          runs += 1;
+          const server = await FakeBackEnd.start();
+          try {
+            await checkSession(server, steps);
+          } finally {
+            await server.close();
+          }
+        }),
+        propertyRuns(100),
+      );
+    },
+    propertyTimeout(100, 120_000),
+  );
 
   async function checkSession(server: FakeBackEnd, steps: readonly Step[]): Promise<void> {
     const store = new MemorySecureStore({
