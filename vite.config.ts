@@ -1,41 +1,73 @@
 import react from '@vitejs/plugin-react';
-import { configDefaults, defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig, type ViteUserConfig } from 'vitest/config';
 import { readBuildSettings } from './build_settings.ts';
+import { appPolicyPlugin } from './dev/stack/app_policy.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    __TARVIK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(process.env)),
-  },
-  build: {
-    target: 'es2023',
-    sourcemap: true,
-  },
-  worker: {
-    format: 'es',
-  },
-  optimizeDeps: {
-    // Only the app's own page: the git-ignored caches hold the homeserver's venv, HTML included.
-    entries: ['index.html'],
-    exclude: ['@evolu/sqlite-wasm'],
-  },
-  server: {
-    // A first start installs the homeserver under .cache/; watching it would reload the app for
-    // every file pip writes.
-    watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**'] },
-  },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'lint/**/*.test.ts'],
-    // Tests against a real homeserver share one Synapse and run under vitest.matrix.config.ts.
-    exclude: [...configDefaults.exclude, '**/*.integration.test.ts'],
-    environment: 'node',
-    restoreMocks: true,
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The app's build and dev-server settings for the given environment. Source maps are left out of
+ * a build unless TARVIK_SOURCE_MAPS=1 asks for them: they carry the whole source into dist/ and
+ * from there into the APK.
+ */
+export function tarvikViteConfig(env: Environment): ViteUserConfig {
+  return {
+    plugins: [react(), appPolicyPlugin()],
+    define: {
+      __TARVIK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(env)),
+    },
+    build: {
+      target: 'es2023',
+      sourcemap: env['TARVIK_SOURCE_MAPS'] === '1',
+    },
+    worker: {
+      format: 'es',
+    },
+    optimizeDeps: {
+      // Only the app's own page: the git-ignored caches hold the homeserver's venv, HTML included.
+      entries: ['index.html'],
+      exclude: ['@evolu/sqlite-wasm'],
+    },
     server: {
-      deps: {
-        // @material/material-color-utilities 0.4.0 ships ES modules with extensionless relative imports,
-        // which Node's loader rejects; letting Vite resolve it works as it does in the app build.
-        inline: ['@material/material-color-utilities'],
+      // A first start installs the homeserver under .cache/; watching it would reload the app for
+      // every file pip writes.
+      watch: { ignored: ['**/.cache/**', '**/dist/**', '**/test-results/**'] },
+      // The page is served from the one origin it talks to; no other page may read its files.
+      cors: false,
+      fs: {
+        // Only what the page loads: the dev server would otherwise hand out the whole repository
+        // (the dev tools' sources, the caches with the homeserver's data, the TLS keys), and
+        // "extended" checks every module, not only raw files, against this list.
+        strict: 'extended',
+        allow: ['index.html', 'src', 'node_modules'],
+        deny: [
+          '.env',
+          '.env.*',
+          '*.{crt,pem,key,p12,pfx,cer,der}',
+          '.npmrc',
+          '.yarnrc.yml',
+          '**/.git/**',
+          '**/.cache/**',
+          // Dotfiles anywhere; the dependency cache node_modules/.vite/ itself stays served.
+          '**/.*',
+        ],
       },
     },
-  },
-});
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'lint/**/*.test.ts'],
+      // Tests against a real homeserver share one Synapse and run under vitest.matrix.config.ts.
+      exclude: [...configDefaults.exclude, '**/*.integration.test.ts'],
+      environment: 'node',
+      restoreMocks: true,
+      server: {
+        deps: {
+          // @material/material-color-utilities 0.4.0 ships ES modules with extensionless relative imports,
+          // which Node's loader rejects; letting Vite resolve it works as it does in the app build.
+          inline: ['@material/material-color-utilities'],
+        },
+      },
+    },
+  };
+}
+
+export default defineConfig(tarvikViteConfig(process.env));

@@ -6,11 +6,12 @@
  *
  * Environment: TARVIK_PORT (default 8443), TARVIK_HOST (default 127.0.0.1), TARVIK_TLS_DIR
  * (default .cache/dev-tls), TARVIK_MATRIX ("off" runs no homeserver), TARVIK_MATRIX_DIR (default
- * .cache/synapse/dev-data).
+ * $XDG_DATA_HOME/tarvik/synapse-dev-data, else ~/.local/share/tarvik/synapse-dev-data).
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultDevDataDir, legacyDevDataDir, moveLegacyDevData } from './homeserver/dev_data_dir.ts';
 import { startDevHomeserver } from './homeserver/dev_homeserver.ts';
 import { defaultVenvDir } from './homeserver/synapse_venv.ts';
 import { connectHomeserver, startStack, type HomeserverLink, type RunningStack } from './stack/stack.ts';
@@ -34,7 +35,8 @@ function usage(): string {
     'Usage: npm start [-- --dist]',
     '  --dist   serve the built dist/ instead of the Vite dev server',
     'Environment: TARVIK_PORT (8443), TARVIK_HOST (127.0.0.1), TARVIK_TLS_DIR (.cache/dev-tls),',
-    '             TARVIK_MATRIX (off: no homeserver), TARVIK_MATRIX_DIR (.cache/synapse/dev-data)',
+    '             TARVIK_MATRIX (off: no homeserver),',
+    '             TARVIK_MATRIX_DIR ($XDG_DATA_HOME or ~/.local/share, then tarvik/synapse-dev-data)',
   ].join('\n');
 }
 
@@ -60,8 +62,7 @@ function relative(file: string): string {
  * demo users' passwords are shown on the console only, never here: terminal output ends up in
  * scroll-back and CI logs.
  */
-function startMatrix(stack: RunningStack, isStopping: () => boolean): HomeserverLink {
-  const dataDir = process.env['TARVIK_MATRIX_DIR'] || path.join(root, '.cache', 'synapse', 'dev-data');
+function startMatrix(stack: RunningStack, dataDir: string, isStopping: () => boolean): HomeserverLink {
   const firstStart = !existsSync(path.join(defaultVenvDir(), 'bin', 'python'));
   console.info(
     firstStart
@@ -95,6 +96,33 @@ function startMatrix(stack: RunningStack, isStopping: () => boolean): Homeserver
     }
   });
   return link;
+}
+
+/**
+ * The homeserver's data folder. Data an earlier version left inside the repository is moved out
+ * first: in there, a dev server serving the repository is one mistake away from handing the demo
+ * passwords and live access tokens to any page on a localhost origin.
+ */
+async function matrixDataDir(): Promise<string> {
+  const chosen = process.env['TARVIK_MATRIX_DIR'];
+  if (chosen) return chosen;
+  const dataDir = defaultDevDataDir();
+  const legacy = legacyDevDataDir(root);
+  try {
+    const moved = await moveLegacyDevData(legacy, dataDir);
+    if (moved === 'moved') {
+      console.info(`Matrix:   moved the homeserver's data from ${relative(legacy)} to ${dataDir}`);
+    }
+    if (moved === 'both') {
+      console.warn(`Matrix:   ${relative(legacy)} is no longer used (the data is in ${dataDir}); delete it.`);
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(
+      `Matrix:   could not move ${relative(legacy)} to ${dataDir} (${reason}); starting with new data.`,
+    );
+  }
+  return dataDir;
 }
 
 async function main(): Promise<void> {
@@ -175,7 +203,7 @@ async function main(): Promise<void> {
   if (process.env['TARVIK_MATRIX'] === 'off') {
     console.info('Matrix:   off (TARVIK_MATRIX=off): no homeserver, the secure chats are unavailable.');
   } else {
-    matrix = startMatrix(stack, () => stopping);
+    matrix = startMatrix(stack, await matrixDataDir(), () => stopping);
   }
   console.info(
     `Activation code: ${stack.router.backend.state.issueCode().code}  (one-time; more from the console)`,

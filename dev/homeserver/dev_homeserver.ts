@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { defaultDevDataDir } from './dev_data_dir.ts';
 import { RegistrationError } from './synapse_registration.ts';
 import { startSynapse } from './synapse_server.ts';
-import { repositoryRoot } from './synapse_venv.ts';
 
 export type DemoRole = 'crew' | 'duty_officer';
 
@@ -27,7 +27,7 @@ export interface DevHomeserver {
 export interface DevHomeserverOptions {
   /** The HTTPS origin that proxies /_matrix, /_synapse and /.well-known/matrix/client, e.g. "https://localhost:8443". */
   readonly publicBaseUrl: string;
-  /** Kept between starts, so chats and keys survive a restart; default .cache/synapse/dev-data. */
+  /** Kept between starts, so chats and keys survive a restart; default `defaultDevDataDir()`. */
   readonly dataDir?: string;
   /** Default: a free port. */
   readonly port?: number;
@@ -42,10 +42,10 @@ const DEMO_USERS: readonly Omit<DemoUser, 'userId' | 'password'>[] = [
 /**
  * The homeserver of `npm start`: Synapse on the loopback with the demo users registered (again,
  * harmlessly, at every start). Their passwords are made at random on the first start and kept in
- * the git-ignored data folder, so no password is built into the repository.
+ * the data folder, outside the repository, so no password is built into it or served from it.
  */
 export async function startDevHomeserver(options: DevHomeserverOptions): Promise<DevHomeserver> {
-  const dataDir = options.dataDir ?? path.join(repositoryRoot, '.cache', 'synapse', 'dev-data');
+  const dataDir = options.dataDir ?? defaultDevDataDir();
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const publicBaseUrl = options.publicBaseUrl.endsWith('/')
     ? options.publicBaseUrl

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,11 @@ beforeAll(async () => {
     new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
   );
   await writeFile(path.join(dir, 'secret.txt'), 'outside dist');
+  await writeFile(path.join(dir, 'dist', '.env'), 'outside dist: a dotfile');
+  await mkdir(path.join(dir, 'dist', '.git'));
+  await writeFile(path.join(dir, 'dist', '.git', 'config'), 'outside dist: a dot folder');
+  await symlink(path.join(dir, 'secret.txt'), path.join(dir, 'dist', 'assets', 'linked.txt'));
+  await symlink(dir, path.join(dir, 'dist', 'assets', 'up'));
   stack = await startStack({ root: dir, port: 0, app: 'dist', tlsDir: path.join(dir, 'tls') });
   trusted = fetchTrusting(stack.tls.caCertPem);
 });
@@ -95,8 +100,19 @@ describe('the HTTPS origin', () => {
       '/%2e%2e/secret.txt',
       '/assets/..%2f..%2fsecret.txt',
       '/..\\secret.txt',
+      '/.env',
+      '/%2eenv',
+      '/.git/config',
+      '/assets/linked.txt',
+      '/assets/up/secret.txt',
     ]) {
       expect(await rawGet(p), p).not.toContain('outside dist');
+    }
+    // The app's answers carry its policy; frame-ancestors only a header can give.
+    for (const res of [route, wasm]) {
+      expect(res.headers.get('content-security-policy')).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     }
     const console = await trusted(`${stack.origin}/console/`);
     expect(console.headers.get('content-security-policy')).toContain("script-src 'self'");

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -7,6 +8,7 @@ import type { ViteDevServer } from 'vite';
 import { readBuildSettings } from '../../build_settings.ts';
 import type { BackendOptions } from '../backend/state.ts';
 import type { DevHomeserver } from '../homeserver/dev_homeserver.ts';
+import { appPolicyHeaders, inlineScriptHashes, setHeaders } from './app_policy.ts';
 import { ensureDevTls, type DevTls } from './dev_tls.ts';
 import { NOT_RUNNING_DETAIL } from './matrix_proxy.ts';
 import { createDevRouter, type AppHandler, type DevRouter } from './router.ts';
@@ -77,15 +79,28 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     if (options.app === 'vite') {
       const dev = await startVite(options.root, port, server);
       vite = dev;
+      // The dev server adds an inline script to the page (React refresh's preamble); the policy
+      // admits it by its hash, taken from the page as the dev server makes it.
+      const page = await readFile(path.join(options.root, 'index.html'), 'utf8').catch(() => undefined);
+      const headers = appPolicyHeaders(
+        page === undefined ? [] : inlineScriptHashes(await dev.transformIndexHtml('/', page)),
+      );
       // Read the property on every request: a restart after a config change swaps it in place.
       app = (req, res) => {
+        setHeaders(res, headers);
         dev.middlewares(req, res, () => {
           notFound(res);
         });
       };
     } else if (options.app === 'dist') {
-      const serve = staticSpaHandler(path.join(options.root, 'dist'));
-      app = (req, res, pathname) => serve(req, res, pathname);
+      const dist = path.join(options.root, 'dist');
+      const page = await readFile(path.join(dist, 'index.html'), 'utf8').catch(() => '');
+      const headers = appPolicyHeaders(inlineScriptHashes(page));
+      const serve = staticSpaHandler(dist);
+      app = (req, res, pathname) => {
+        setHeaders(res, headers);
+        return serve(req, res, pathname);
+      };
     }
     router = createDevRouter({ publicOrigin: origin, app, backend: options.backend });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -29,21 +29,28 @@ export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-async function fileAt(p: string): Promise<{ size: number; mtime: Date } | undefined> {
+/** A regular file whose real path, links followed, lies inside `base` (itself a real path). */
+async function fileAt(base: string, p: string): Promise<{ size: number; mtime: Date } | undefined> {
   try {
-    const s = await stat(p);
+    const real = await realpath(p);
+    if (!real.startsWith(base + path.sep)) return undefined;
+    const s = await stat(real);
     return s.isFile() ? { size: s.size, mtime: s.mtime } : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** A dot in front of a segment marks a file or folder that tools keep for themselves. */
+const hasDotSegment = (decoded: string) => decoded.split('/').some((segment) => segment.startsWith('.'));
+
 /**
- * Serves a built single-page app from `root`: files by path (never outside `root`), and
- * index.html for any other GET that wants a page, so client-side routes survive a reload.
+ * Serves a built single-page app from `root`: files by path (never outside `root`, never through
+ * a link that leads out of it, never a dotfile or anything in a dot folder), and index.html for
+ * any other GET that wants a page, so client-side routes survive a reload.
  */
 export function staticSpaHandler(root: string) {
-  const base = path.resolve(root);
+  let realBase: Promise<string> | undefined;
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -56,21 +63,34 @@ export function staticSpaHandler(root: string) {
     } catch {
       decoded = '\0';
     }
+    // Resolved on first use: dist/ may be built after the stack has started.
+    realBase ??= realpath(root).catch((error: unknown) => {
+      realBase = undefined;
+      throw error;
+    });
+    let base: string;
+    try {
+      base = await realBase;
+    } catch {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
     let target: string | undefined;
-    if (!decoded.includes('\0')) {
+    if (!decoded.includes('\0') && !hasDotSegment(decoded)) {
       const candidate = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
       if (candidate === base || candidate.startsWith(base + path.sep)) target = candidate;
     }
-    let info = target === undefined ? undefined : await fileAt(target);
+    let info = target === undefined ? undefined : await fileAt(base, target);
     if (target !== undefined && info === undefined) {
       const index = path.join(target, 'index.html');
-      info = await fileAt(index);
+      info = await fileAt(base, index);
       if (info !== undefined) target = index;
     }
     if (target === undefined || info === undefined) {
       const wantsPage = path.extname(decoded) === '' && (req.headers.accept ?? '').includes('text/html');
       const index = path.join(base, 'index.html');
-      const indexInfo = wantsPage ? await fileAt(index) : undefined;
+      const indexInfo = wantsPage ? await fileAt(base, index) : undefined;
       if (indexInfo === undefined) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Not found');

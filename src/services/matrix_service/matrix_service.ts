@@ -25,6 +25,7 @@ import {
 } from './matrix_database';
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
+import { limitMatrixSdkLogging } from './sdk_log_level';
 
 export const matrixDatabaseFileName = 'tarvik_matrix.db';
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
@@ -97,6 +98,7 @@ export class MatrixService {
     databases: SqlDatabases,
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
+    limitMatrixSdkLogging();
     await initialiseCryptoLibrary();
     const key = await storage.ensureMatrixDatabaseKey();
     const storageKey = base64ToBytes(key);
