@@ -18,15 +18,18 @@ import type { Plugin } from 'vite';
  *   cannot run script under this policy.
  * - Images: the app's files, and blob: and data: URLs, which is how protected photos and the
  *   favicon are shown.
- * - Connections: the origin only. The back end and, through the origin's proxy, the homeserver are
- *   served there; 'self' also covers the dev server's wss: reload channel.
+ * - Connections: the origin, and https: anywhere. On the development origin the back end and,
+ *   through its proxy, the homeserver are served by the origin itself ('self' also covers the dev
+ *   server's wss: reload channel); but the homeserver is whatever the bootstrap names, on a host
+ *   only known at run time, and in the Android WebView the page's origin is the bundled assets' own,
+ *   so the Matrix library's fetches need https:. Plain http: and other schemes stay refused.
  */
 const DIRECTIVES: readonly (readonly [string, ...string[]])[] = [
   ['default-src', "'self'"],
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
   ['style-src', "'self'", "'unsafe-inline'"],
   ['img-src', "'self'", 'blob:', 'data:'],
-  ['connect-src', "'self'"],
+  ['connect-src', "'self'", 'https:'],
   ['worker-src', "'self'"],
   ['object-src', "'none'"],
   ['base-uri', "'none'"],
