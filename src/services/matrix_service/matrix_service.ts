@@ -90,7 +90,9 @@ export class MatrixService {
   /**
    * Opens the encrypted Matrix database and, when it holds a session, restores that session and
    * starts syncing in the background; it does not wait for the homeserver. A file that does not
-   * open with the stored key fails here, at every start: it is never deleted or made anew.
+   * open with the stored key fails here, at every start: it is never deleted or made anew. Only
+   * when the key itself is gone (a reset of the secure store) and a new one has to be made is the
+   * old data put aside first (`retireDataOfLostKey`), since nothing can ever open it again.
    */
   static async open(
     storage: AppStorage,
@@ -98,7 +100,10 @@ export class MatrixService {
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
     await initialiseCryptoLibrary();
-    const key = await storage.ensureMatrixDatabaseKey();
+    const databaseName = options.databaseName ?? matrixDatabaseName;
+    const key = await storage.ensureMatrixDatabaseKey({
+      beforeCreating: () => retireDataOfLostKey(databases, databaseName),
+    });
     const storageKey = base64ToBytes(key);
     if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
     const db = await databases.open(matrixDatabaseFileName, key);
@@ -287,6 +292,21 @@ export class MatrixService {
     this.sessionChange = next;
     return next;
   }
+}
+
+/**
+ * Runs when a new database key is about to be made, so the key of whatever Matrix data is on the
+ * phone is gone. The database file is renamed, not deleted, so that it can still be looked at; the
+ * crypto store in IndexedDB, encrypted with a key derived from the lost one, is cleared. The app
+ * then starts logged out: the user logs in again and restores the room keys from the backup.
+ */
+async function retireDataOfLostKey(databases: SqlDatabases, cryptoDatabasePrefix: string): Promise<void> {
+  const keptAs = await databases.moveAside(matrixDatabaseFileName, `unreadable-${Date.now()}`);
+  if (keptAs !== undefined) {
+    console.warn(`The Matrix database key was lost; the old database is kept as ${keptAs}`);
+  }
+  // Clearing contacts nobody: the address is never used.
+  await createClient({ baseUrl: 'https://localhost' }).clearStores({ cryptoDatabasePrefix });
 }
 
 /**
