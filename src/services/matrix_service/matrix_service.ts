@@ -3,9 +3,11 @@ import {
   createClient,
   HttpApiEvent,
   type ClientEventHandlerMap,
+  type ISendEventResponse,
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk';
+import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -25,6 +27,7 @@ import {
 } from './matrix_database';
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
+import { sendEncryptedMessage, sendEncryptedReaction } from './send';
 
 export const matrixDatabaseFileName = 'tarvik_matrix.db';
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
@@ -196,6 +199,23 @@ export class MatrixService {
   async createDirectChat(userId: string): Promise<Room> {
     const roomId = await openDirectRoom(this.requireClient(), userId, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
+  }
+
+  /**
+   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
+   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
+   */
+  async sendEncryptedMessage(
+    roomId: string,
+    content: RoomMessageEventContent,
+    threadId: string | null = null,
+  ): Promise<ISendEventResponse> {
+    return sendEncryptedMessage(this.requireClient(), roomId, content, threadId);
+  }
+
+  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
+  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
+    return sendEncryptedReaction(this.requireClient(), roomId, eventId, key);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
