@@ -5,6 +5,27 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { importRuleBlocks } from './lint/import_layers.js';
 
+/** The SDK's ways of putting content into a room, which skip the app's encryption check. */
+const sdkSendMethods = [
+  'sendMessage',
+  'sendEvent',
+  'sendTextMessage',
+  'sendHtmlMessage',
+  'sendEmoteMessage',
+  'sendHtmlEmote',
+  'sendNotice',
+  'sendHtmlNotice',
+  'sendImageMessage',
+  'sendStickerMessage',
+  'sendReaction',
+  'sendCompleteEvent',
+  'resendEvent',
+  'uploadContent',
+];
+
+const guardedSendMessage =
+  'Screens send through MatrixService (sendEncryptedMessage, sendEncryptedReaction), which refuses rooms without end-to-end encryption.';
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.cache', 'android'] },
   js.configs.recommended,
@@ -33,5 +54,17 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   // Which layer may import which: see lint/import_layers.js.
   ...importRuleBlocks(),
+  // End-to-end encryption is the Matrix service's rule, not each screen's: screens send only through
+  // its guarded methods, whose names differ from the SDK's. Tests still drive second parties directly.
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...sdkSendMethods.map((property) => ({ property, message: guardedSendMessage })),
+      ],
+    },
+  },
   prettier,
 );

@@ -18,4 +18,11 @@ export interface SqlDatabases {
   open(fileName: string, key: string): Promise<SqlDatabase>;
   /** Removes the file; used only by tests and tools, the app never deletes its database. */
   deleteFile(fileName: string): Promise<void>;
+  /**
+   * Renames a closed file, with its journal, to a name that carries `tag` (a plain name part such as
+   * "unreadable-1720000000000"). The file is kept for inspection but is no longer one of the app's
+   * databases: an `open` of `fileName` starts a new, empty file. Gives the name the file now has in
+   * the engine's folder, or absent when there was no such file.
+   */
+  moveAside(fileName: string, tag: string): Promise<string | undefined>;
 }

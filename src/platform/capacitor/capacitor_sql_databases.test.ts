@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { StateError } from '../../shared/errors';
 import { NodeSqlDatabases } from '../node/node_sql_databases';
 import type { SqlDatabase, SqlValue } from '../sql_database';
 import { CapacitorSqlDatabases, type SqlitePluginPart } from './capacitor_sql_databases';
+import type { TarvikHostPlugin } from './tarvik_host_plugin';
 
 /**
  * The Android plugin as JavaScript sees it, over the real SQLCipher engine: one stored passphrase
@@ -107,11 +108,25 @@ const key = 'Zk9yTWF0cml4RGF0YWJhc2VLZXlGb3JUZXN0cw';
 let directory: string;
 let fake: ReturnType<typeof fakePlugin>;
 let databases: CapacitorSqlDatabases;
+let renames: unknown[];
+
+/** The host plugin's rename, on the real files. */
+function fakeHost(): TarvikHostPlugin {
+  return {
+    databaseRename: (options) => {
+      renames.push(options);
+      const { from, to } = options as { from: string; to: string };
+      renameSync(join(directory, from), join(directory, to));
+      return Promise.resolve({});
+    },
+  };
+}
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'tarvik-cap-sql-'));
   fake = fakePlugin(directory);
-  databases = new CapacitorSqlDatabases(fake.plugin);
+  renames = [];
+  databases = new CapacitorSqlDatabases(fake.plugin, fakeHost());
 });
 
 afterEach(async () => {
@@ -189,6 +204,26 @@ describe('CapacitorSqlDatabases', () => {
     ).rejects.toThrow('abandoned');
     expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }]);
     await db.close();
+  });
+
+  it('moves a file aside through the host so that a new key becomes the passphrase', async () => {
+    await writeSession();
+    const before = readFileSync(join(directory, 'tarvik_matrixSQLite.db'));
+    await expect(databases.open('tarvik_matrix.db', 'new key')).rejects.toThrow('file is not a database');
+
+    expect(await databases.moveAside('tarvik_matrix.db', 'unreadable-7')).toBe(
+      'tarvik_matrixSQLite.db.unreadable-7',
+    );
+
+    expect(renames).toEqual([{ from: 'tarvik_matrixSQLite.db', to: 'tarvik_matrixSQLite.db.unreadable-7' }]);
+    expect(readFileSync(join(directory, 'tarvik_matrixSQLite.db.unreadable-7')).equals(before)).toBe(true);
+    const fresh = await databases.open('tarvik_matrix.db', 'new key');
+    expect(await fresh.query('SELECT name FROM sqlite_master')).toEqual([]);
+    await fresh.close();
+    expect(fake.state.secret).toBe('new key');
+
+    expect(await databases.moveAside('other.db', 'unreadable-7')).toBeUndefined();
+    expect(renames).toHaveLength(1);
   });
 
   it('refuses values the JSON bridge would change', async () => {

@@ -6,9 +6,11 @@ import {
   checkDatabaseFileName,
   checkDatabaseKey,
   isWrongKeyError,
+  movedAsideName,
   wrongKeyMessage,
 } from '../common/sqlcipher_engine';
 import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import { callTarvikHost, tarvikHostPlugin, type TarvikHostPlugin } from './tarvik_host_plugin';
 
 export type SqlitePluginPart = Pick<
   CapacitorSQLitePlugin,
@@ -44,18 +46,26 @@ export type SqlitePluginPart = Pick<
  * Files: the plugin names the file of database "x" "xSQLite.db" in the app's databases folder, so
  * "tarvik_matrix.db" lives in "tarvik_matrixSQLite.db". Values cross the bridge as JSON: a bigint
  * must fit a double, and integers read back are doubles (exact up to 2^53).
+ *
+ * The plugin cannot rename a file, so `moveAside` asks the app's host plugin ("databaseRename").
+ * The file keeps the plugin's name with the tag after it, "tarvik_matrixSQLite.db.unreadable-…":
+ * the plugin no longer lists it among its databases, which matters, because a listed file encrypted
+ * with the old passphrase would keep a new key from ever becoming the passphrase.
  */
 export class CapacitorSqlDatabases implements SqlDatabases {
   private readonly openFiles = new OpenFiles();
   private readonly loadPlugin: () => Promise<SqlitePluginPart>;
   private plugin: Promise<SqlitePluginPart> | undefined;
 
-  constructor(plugin?: SqlitePluginPart) {
+  private readonly host: () => TarvikHostPlugin;
+
+  constructor(plugin?: SqlitePluginPart, host?: TarvikHostPlugin) {
     // Imported on first use: importing the plugin registers it with Capacitor.
     this.loadPlugin =
       plugin === undefined
         ? () => import('@capacitor-community/sqlite').then((module) => module.CapacitorSQLite)
         : () => Promise.resolve(plugin);
+    this.host = host === undefined ? tarvikHostPlugin : () => host;
   }
 
   async open(fileName: string, key: string): Promise<SqlDatabase> {
@@ -109,13 +119,27 @@ export class CapacitorSqlDatabases implements SqlDatabases {
     }
   }
 
+  async moveAside(fileName: string, tag: string): Promise<string | undefined> {
+    movedAsideName(fileName, tag);
+    this.openFiles.checkClosed(fileName);
+    const plugin = await this.pluginReady();
+    const database = pluginName(fileName);
+    if ((await plugin.isDatabase({ database })).result !== true) return undefined;
+    // A connection left from a reload would hold the file open while it moves.
+    await closeQuietly(plugin, database);
+    const from = `${database}SQLite.db`;
+    const to = `${from}.${tag}`;
+    await callTarvikHost(this.host(), 'databaseRename', { from, to });
+    return to;
+  }
+
   private pluginReady(): Promise<SqlitePluginPart> {
     this.plugin ??= this.loadPlugin();
     return this.plugin;
   }
 }
 
-CapacitorSqlDatabases satisfies new (plugin?: SqlitePluginPart) => SqlDatabases;
+CapacitorSqlDatabases satisfies new (plugin?: SqlitePluginPart, host?: TarvikHostPlugin) => SqlDatabases;
 
 /** The plugin adds "SQLite.db" to the name itself. */
 function pluginName(fileName: string): string {

@@ -20,6 +20,7 @@ import { PlatformError } from '../host_channels';
  * | `saveFile` | `name`, `mimeType` (may be empty), `data` (standard Base64) | boolean: false when the user cancelled |
  * | `uses24HourClock` | none | boolean |
  * | `httpRequest` | `url`, `method`, `headers`, `data` (standard Base64, optional), `timeoutMs` | `{ status, headers, data }`: the answer's bytes as received, in standard Base64; no redirect followed (capacitor_http_client.ts) |
+ * | `databaseRename` | `from`, `to`: plain file names in the app's databases folder | none: renames `from` and its "-journal", "-wal" and "-shm" files (those first) to `to` with the same endings; fails when `from` is missing or any target exists (capacitor_sql_databases.ts) |
  *
  * The three host channels map onto the first five: the last segment of the channel name followed by the
  * method name with its first letter in upper case.

@@ -23,6 +23,29 @@ export function checkDatabaseFileName(fileName: string): void {
   }
 }
 
+const plainTag = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The name a file gets when it is moved aside: its own name, a full stop and the tag, so that it
+ * sorts next to the file it was and no engine takes it for one of the app's databases.
+ */
+export function movedAsideName(fileName: string, tag: string): string {
+  checkDatabaseFileName(fileName);
+  if (typeof tag !== 'string' || !plainTag.test(tag)) {
+    throw new TypeError(`Not a plain tag for a moved file: ${JSON.stringify(tag)}`);
+  }
+  const name = `${fileName}.${tag}`;
+  checkDatabaseFileName(name);
+  return name;
+}
+
+/**
+ * The files that belong to a database besides the main file, in the order they are moved aside:
+ * a journal goes before its main file, so that an interrupted move never leaves a hot journal behind
+ * to be replayed into the new file of that name.
+ */
+export const companionSuffixes: readonly string[] = ['-journal', '-wal', '-shm'];
+
 /**
  * An empty key would leave the file unencrypted, and a NUL would end the key early in the PRAGMA
  * text. The key itself never appears in the message.

@@ -54,4 +54,6 @@ const noDatabases: SqlDatabases = {
     Promise.reject(new Error(`No SQL engine was given to this test platform (${fileName})`)),
   deleteFile: (fileName) =>
     Promise.reject(new Error(`No SQL engine was given to this test platform (${fileName})`)),
+  moveAside: (fileName) =>
+    Promise.reject(new Error(`No SQL engine was given to this test platform (${fileName})`)),
 };

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,40 @@ describe('NodeSqlDatabases files and keys', () => {
     await fresh.close();
     await expect(databases.open('one.db', 'another key')).rejects.toThrow('file is not a database');
     await open('one.db');
+  });
+
+  it('moves a closed file and its journal aside, so that its name starts afresh', async () => {
+    const db = await open();
+    await db.run('CREATE TABLE t (v TEXT)');
+    await db.run("INSERT INTO t VALUES ('kept')");
+    await expect(databases.moveAside('tarvik_matrix.db', 'unreadable-1')).rejects.toThrow(StateError);
+    await db.close();
+    const before = readFileSync(join(directory, 'tarvik_matrix.db'));
+    // A journal left by a crash belongs to its file and goes with it.
+    writeFileSync(join(directory, 'tarvik_matrix.db-journal'), 'journal');
+
+    expect(await databases.moveAside('tarvik_matrix.db', 'unreadable-1')).toBe(
+      'tarvik_matrix.db.unreadable-1',
+    );
+
+    expect(readdirSync(directory).sort()).toEqual([
+      'tarvik_matrix.db.unreadable-1',
+      'tarvik_matrix.db.unreadable-1-journal',
+    ]);
+    expect(readFileSync(join(directory, 'tarvik_matrix.db.unreadable-1')).equals(before)).toBe(true);
+    const fresh = await open('tarvik_matrix.db', 'a new key');
+    expect(await fresh.query('SELECT name FROM sqlite_master')).toEqual([]);
+    await fresh.close();
+    expect(await databases.moveAside('missing.db', 'unreadable-1')).toBeUndefined();
+    // Moving never replaces a file kept from an earlier move.
+    await expect(databases.moveAside('tarvik_matrix.db', 'unreadable-1')).rejects.toThrow(StateError);
+    for (const tag of ['', 'a.b', 'a/b', '../x']) {
+      await expect(databases.moveAside('tarvik_matrix.db', tag)).rejects.toThrow(TypeError);
+    }
+    rmSync(join(directory, 'tarvik_matrix.db.unreadable-1-journal'));
+    const kept = await databases.open('tarvik_matrix.db.unreadable-1', key);
+    expect(await kept.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await kept.close();
   });
 });
 

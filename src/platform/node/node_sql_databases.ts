@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
@@ -8,11 +8,14 @@ import {
   checkDatabaseFileName,
   checkDatabaseKey,
   cipherSetup,
+  companionSuffixes,
   isWrongKeyError,
+  movedAsideName,
   normaliseInteger,
   sqlTextLiteral,
   wrongKeyMessage,
 } from '../common/sqlcipher_engine';
+import { StateError } from '../../shared/errors';
 import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
 
 type Engine = BetterSqlite3.Database;
@@ -70,6 +73,26 @@ export class NodeSqlDatabases implements SqlDatabases {
       const path = join(this.directory, fileName);
       for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
       return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  moveAside(fileName: string, tag: string): Promise<string | undefined> {
+    try {
+      const target = movedAsideName(fileName, tag);
+      this.openFiles.checkClosed(fileName);
+      const from = join(this.directory, fileName);
+      const to = join(this.directory, target);
+      if (!existsSync(from)) return Promise.resolve(undefined);
+      for (const suffix of [...companionSuffixes, '']) {
+        if (existsSync(to + suffix)) throw new StateError(`The file ${target}${suffix} exists already`);
+      }
+      for (const suffix of companionSuffixes) {
+        if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix);
+      }
+      renameSync(from, to);
+      return Promise.resolve(target);
     } catch (error) {
       return Promise.reject(asError(error));
     }

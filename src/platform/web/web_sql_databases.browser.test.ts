@@ -265,6 +265,45 @@ describe.skipIf(!existsSync(browserPath))('WebSqlDatabases in Chromium', { timeo
     ]);
   });
 
+  it('moves a closed file aside byte for byte, so that its name starts afresh', async () => {
+    const result = await page.evaluate(
+      async ({ key }) => {
+        const w = window as unknown as TestWindow;
+        for (const name of ['aside.db', 'aside.db.unreadable-1']) await w.databases.deleteFile(name);
+        const db = await w.databases.open('aside.db', key);
+        await db.run('CREATE TABLE t (v TEXT)');
+        await db.run("INSERT INTO t VALUES ('kept')");
+        const whileOpen = await w.databases.moveAside('aside.db', 'unreadable-1').then(
+          () => 'moved',
+          (error: unknown) => String(error),
+        );
+        await db.close();
+        const moved = await w.databases.moveAside('aside.db', 'unreadable-1');
+        const missing = await w.databases.moveAside('aside.db', 'unreadable-2');
+        const fresh = await w.databases.open('aside.db', `${key}-new`);
+        const tables = (await fresh.query('SELECT name FROM sqlite_master')).length;
+        await fresh.close();
+        const wrongKey = await w.databases.open('aside.db.unreadable-1', `${key}-new`).then(
+          () => 'opened',
+          (error: unknown) => String(error),
+        );
+        const kept = await w.databases.open('aside.db.unreadable-1', key);
+        const rows = await kept.query('SELECT v FROM t');
+        await kept.close();
+        return { whileOpen, moved, missing, tables, wrongKey, rows };
+      },
+      { key },
+    );
+    expect(result).toEqual({
+      whileOpen: expect.stringContaining('is open') as unknown,
+      moved: 'aside.db.unreadable-1',
+      missing: undefined,
+      tables: 0,
+      wrongKey: expect.stringContaining('file is not a database') as unknown,
+      rows: [{ v: 'kept' }],
+    });
+  });
+
   it('deletes a file so that the name starts afresh with another key', async () => {
     const result = await page.evaluate(
       async ({ key }) => {

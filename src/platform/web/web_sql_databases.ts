@@ -1,5 +1,5 @@
 import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
-import { asError, checkDatabaseFileName, checkDatabaseKey } from '../common/sqlcipher_engine';
+import { asError, checkDatabaseFileName, checkDatabaseKey, movedAsideName } from '../common/sqlcipher_engine';
 import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
 import type {
   SqlWorkerFailure,
@@ -38,6 +38,12 @@ export class WebSqlDatabases implements SqlDatabases {
     checkDatabaseFileName(fileName);
     this.openFiles.checkClosed(fileName);
     await this.worker().call('delete', { fileName });
+  }
+
+  async moveAside(fileName: string, tag: string): Promise<string | undefined> {
+    const target = movedAsideName(fileName, tag);
+    this.openFiles.checkClosed(fileName);
+    return (await this.worker().call('moveAside', { fileName, target })) ? target : undefined;
   }
 
   private worker(): SqlWorkerClient {

@@ -17,7 +17,8 @@ export type SqlWorkerRequest =
   | Statement<'run'>
   | Statement<'query'>
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
-  | { readonly id: number; readonly op: 'delete'; readonly fileName: string };
+  | { readonly id: number; readonly op: 'delete'; readonly fileName: string }
+  | { readonly id: number; readonly op: 'moveAside'; readonly fileName: string; readonly target: string };
 
 export type SqlWorkerOp = SqlWorkerRequest['op'];
 
@@ -30,6 +31,8 @@ export interface SqlWorkerResults {
   readonly query: readonly SqlRow[];
   readonly close: null;
   readonly delete: null;
+  /** Whether there was a file to move. */
+  readonly moveAside: boolean;
 }
 
 export interface SqlWorkerFailure {

@@ -2,6 +2,7 @@ import sqlite3InitModule from '@evolu/sqlite-wasm';
 import {
   asError,
   cipherSetup,
+  companionSuffixes,
   isWrongKeyError,
   normaliseInteger,
   sqlTextLiteral,
@@ -39,6 +40,25 @@ interface CipherApi {
 
 function hasCipherApi(capi: object): capi is CipherApi {
   return 'sqlite3mc_vfs_create' in capi && typeof capi.sqlite3mc_vfs_create === 'function';
+}
+
+/**
+ * The C entry point that writes given bytes as a new file of a VFS. Its JavaScript wrapper is
+ * deprecated for VFSes that cannot take writes outside SQLite's own pattern; the pool takes them.
+ * The pool's own import refuses bytes that do not start with a plain SQLite header, which no
+ * encrypted file has.
+ */
+interface CreateFileExport {
+  sqlite3__wasm_vfs_create_file(vfs: number, name: number, data: number, length: number): number;
+}
+
+function hasCreateFileExport(exports: unknown): exports is CreateFileExport {
+  return (
+    typeof exports === 'object' &&
+    exports !== null &&
+    'sqlite3__wasm_vfs_create_file' in exports &&
+    typeof exports.sqlite3__wasm_vfs_create_file === 'function'
+  );
 }
 
 async function startEngine(): Promise<Engine> {
@@ -170,7 +190,48 @@ function toValue(value: unknown): SqlValue {
   throw new TypeError(`Unexpected value from SQLite: ${typeof value}`);
 }
 
-function answer(current: Engine, request: SqlWorkerRequest): SqlWorkerResults[SqlWorkerRequest['op']] {
+/**
+ * The pool has no rename: each file is copied byte for byte under the new name and then removed,
+ * the journal before its main file (see `companionSuffixes`).
+ */
+async function moveAside(current: Engine, fileName: string, target: string): Promise<boolean> {
+  const names = new Set(current.pool.getFileNames());
+  const from = `/${fileName}`;
+  const to = `/${target}`;
+  if (!names.has(from)) return false;
+  for (const suffix of [...companionSuffixes, '']) {
+    if (names.has(to + suffix)) throw new Error(`The file ${target}${suffix} exists already`);
+  }
+  for (const suffix of [...companionSuffixes, '']) {
+    if (!names.has(from + suffix)) continue;
+    await copyFile(current, from + suffix, to + suffix);
+    current.pool.unlink(from + suffix);
+  }
+  return true;
+}
+
+async function copyFile(current: Engine, from: string, to: string): Promise<void> {
+  const { sqlite3, pool } = current;
+  const exports: unknown = sqlite3.wasm.exports;
+  if (!hasCreateFileExport(exports)) throw new Error('This SQLite build cannot create files from bytes');
+  const bytes = await pool.exportFile(from);
+  if (pool.getFileCount() >= pool.getCapacity()) await pool.addCapacity(1);
+  const vfs = sqlite3.capi.sqlite3_vfs_find(pool.vfsName);
+  const name = sqlite3.wasm.allocCString(to, false);
+  const data = bytes.length > 0 ? sqlite3.wasm.allocFromTypedArray(bytes) : 0;
+  try {
+    const rc = exports.sqlite3__wasm_vfs_create_file(vfs, name, data, bytes.length);
+    if (rc !== 0) throw new Error(`The file ${to} could not be written (code ${rc})`);
+  } finally {
+    sqlite3.wasm.dealloc(name);
+    if (data !== 0) sqlite3.wasm.dealloc(data);
+  }
+}
+
+async function answer(
+  current: Engine,
+  request: SqlWorkerRequest,
+): Promise<SqlWorkerResults[SqlWorkerRequest['op']]> {
   switch (request.op) {
     case 'open':
       return openKeyed(current, request.fileName, request.key);
@@ -187,6 +248,8 @@ function answer(current: Engine, request: SqlWorkerRequest): SqlWorkerResults[Sq
       current.pool.unlink(`/${request.fileName}`);
       current.pool.unlink(`/${request.fileName}-journal`);
       return null;
+    case 'moveAside':
+      return moveAside(current, request.fileName, request.target);
   }
 }
 
@@ -209,7 +272,7 @@ scope.onmessage = (event) => {
     let response: SqlWorkerResponse;
     try {
       engine ??= startEngine();
-      response = { id: request.id, ok: true, value: answer(await engine, request) };
+      response = { id: request.id, ok: true, value: await answer(await engine, request) };
     } catch (error) {
       response = { id: request.id, ok: false, error: failureOf(asError(error)) };
     }

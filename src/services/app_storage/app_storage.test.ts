@@ -192,6 +192,26 @@ describe('Matrix database key', () => {
     expect(store.entries.get('tarvik_matrix_database_key')).toBe(key);
   });
 
+  it('says when it makes a new key, before writing it; a failure there writes nothing', async () => {
+    const { store, storage } = storageWith({ tarvik_matrix_database_key: '' });
+    const seen: (string | undefined)[] = [];
+    const beforeCreating = () => {
+      seen.push(store.entries.get('tarvik_matrix_database_key'));
+      return Promise.resolve();
+    };
+    await expect(
+      storage.ensureMatrixDatabaseKey({ beforeCreating: () => Promise.reject(new Error('disk full')) }),
+    ).rejects.toThrow('disk full');
+    expect(store.entries.get('tarvik_matrix_database_key')).toBe('');
+
+    const key = await storage.ensureMatrixDatabaseKey({ beforeCreating });
+    expect(await storage.ensureMatrixDatabaseKey({ beforeCreating })).toBe(key);
+    store.entries.delete('tarvik_matrix_database_key');
+    const next = await storage.ensureMatrixDatabaseKey({ beforeCreating });
+    expect(seen).toEqual(['', undefined]);
+    expect(next).not.toBe(key);
+  });
+
   it('uses the alphabet without "+" and "/" even when the bytes produce them', async () => {
     const store = new MemorySecureStore();
     const storage = new AppStorage(store, { randomBytes: (n) => new Uint8Array(n).fill(0xfb) });

@@ -22,6 +22,11 @@ export interface DeviceIdentity {
   readonly publicKey: string;
 }
 
+export interface MatrixDatabaseKeyOptions {
+  /** Runs when a new key is about to be made, that is, when no usable key is stored. */
+  readonly beforeCreating?: () => Promise<void>;
+}
+
 export interface AppStorageOptions {
   readonly randomUuid?: () => string;
   readonly randomBytes?: (length: number) => Uint8Array;
@@ -125,9 +130,17 @@ export class AppStorage {
     return { deviceId: newDeviceId, publicKey: newPublicKey };
   }
 
-  async ensureMatrixDatabaseKey(): Promise<string> {
+  /**
+   * The Matrix database key, made on first use. When there is none to read, whatever was encrypted
+   * with a key that is gone (a store reset loses it) can never be opened again: `beforeCreating`
+   * runs then, before the new key is written, to put that data out of the way. Done in this order,
+   * a start that breaks off in between finds no key again and repeats the step, rather than a new
+   * key beside data it cannot open. When `beforeCreating` fails, no key is written.
+   */
+  async ensureMatrixDatabaseKey(options: MatrixDatabaseKeyOptions = {}): Promise<string> {
     const stored = await this.store.get(matrixDatabaseKeyKey);
     if (stored) return stored;
+    await options.beforeCreating?.();
     const bytes = this.randomBytes(32);
     const key = bytesToBase64Url(bytes);
     bytes.fill(0);

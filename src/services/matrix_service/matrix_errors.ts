@@ -15,6 +15,9 @@ export const sessionInactiveMessage = 'Matrix-сессия не активна';
 export const sessionAlreadyActiveMessage = 'Matrix-сессия уже активна';
 export const roomNotSyncedMessage = 'Комната ещё не появилась в синхронизации';
 export const roomNotEncryptedMessage = 'Matrix-комната создана без обязательного E2EE';
+/** Also the chat room's banner for a room without encryption. */
+export const roomSendBlockedMessage =
+  'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
 // Error
 export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';

@@ -3,9 +3,11 @@ import {
   createClient,
   HttpApiEvent,
   type ClientEventHandlerMap,
+  type ISendEventResponse,
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk';
+import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -26,6 +28,7 @@ import {
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 import { limitMatrixSdkLogging } from './sdk_log_level';
+import { sendEncryptedMessage, sendEncryptedReaction } from './send';
 
 export const matrixDatabaseFileName = 'tarvik_matrix.db';
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
@@ -91,7 +94,9 @@ export class MatrixService {
   /**
    * Opens the encrypted Matrix database and, when it holds a session, restores that session and
    * starts syncing in the background; it does not wait for the homeserver. A file that does not
-   * open with the stored key fails here, at every start: it is never deleted or made anew.
+   * open with the stored key fails here, at every start: it is never deleted or made anew. Only
+   * when the key itself is gone (a reset of the secure store) and a new one has to be made is the
+   * old data put aside first (`retireDataOfLostKey`), since nothing can ever open it again.
    */
   static async open(
     storage: AppStorage,
@@ -100,7 +105,10 @@ export class MatrixService {
   ): Promise<MatrixService> {
     limitMatrixSdkLogging();
     await initialiseCryptoLibrary();
-    const key = await storage.ensureMatrixDatabaseKey();
+    const databaseName = options.databaseName ?? matrixDatabaseName;
+    const key = await storage.ensureMatrixDatabaseKey({
+      beforeCreating: () => retireDataOfLostKey(databases, databaseName),
+    });
     const storageKey = base64ToBytes(key);
     if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
     const db = await databases.open(matrixDatabaseFileName, key);
@@ -193,6 +201,23 @@ export class MatrixService {
   async createDirectChat(userId: string): Promise<Room> {
     const roomId = await openDirectRoom(this.requireClient(), userId, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
+  }
+
+  /**
+   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
+   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
+   */
+  async sendEncryptedMessage(
+    roomId: string,
+    content: RoomMessageEventContent,
+    threadId: string | null = null,
+  ): Promise<ISendEventResponse> {
+    return sendEncryptedMessage(this.requireClient(), roomId, content, threadId);
+  }
+
+  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
+  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
+    return sendEncryptedReaction(this.requireClient(), roomId, eventId, key);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -289,6 +314,21 @@ export class MatrixService {
     this.sessionChange = next;
     return next;
   }
+}
+
+/**
+ * Runs when a new database key is about to be made, so the key of whatever Matrix data is on the
+ * phone is gone. The database file is renamed, not deleted, so that it can still be looked at; the
+ * crypto store in IndexedDB, encrypted with a key derived from the lost one, is cleared. The app
+ * then starts logged out: the user logs in again and restores the room keys from the backup.
+ */
+async function retireDataOfLostKey(databases: SqlDatabases, cryptoDatabasePrefix: string): Promise<void> {
+  const keptAs = await databases.moveAside(matrixDatabaseFileName, `unreadable-${Date.now()}`);
+  if (keptAs !== undefined) {
+    console.warn(`The Matrix database key was lost; the old database is kept as ${keptAs}`);
+  }
+  // Clearing contacts nobody: the address is never used.
+  await createClient({ baseUrl: 'https://localhost' }).clearStores({ cryptoDatabasePrefix });
 }
 
 /**

@@ -1,0 +1,120 @@
+import { KnownMembership, MsgType, type MatrixClient } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import { reactionKey } from './send';
+import {
+  eventually,
+  matrixTestBed,
+  newUser,
+  testHomeserver,
+  untilEncryptionConfigured,
+  type TestUser,
+} from './testing/homeserver_fixture';
+
+const bed = matrixTestBed();
+
+const blocked =
+  'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
+
+interface ServerEvent {
+  readonly type: string;
+  readonly sender: string;
+  readonly event_id: string;
+  readonly state_key?: string;
+  readonly content: Record<string, unknown>;
+}
+
+/** The room's timeline as the homeserver stores it, read over plain HTTP with `reader`'s token. */
+async function serverTimeline(reader: TestUser, roomId: string): Promise<ServerEvent[]> {
+  const url = `${testHomeserver().url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`;
+  const response = await fetch(url, { headers: { authorization: `Bearer ${reader.accessToken}` } });
+  if (!response.ok) throw new Error(`Reading ${roomId} failed: HTTP ${response.status}`);
+  return ((await response.json()) as { chunk: ServerEvent[] }).chunk;
+}
+
+/** What `sender` put into the room's timeline, leaving out the state (membership, creation). */
+async function sentBy(reader: TestUser, roomId: string, sender: string): Promise<ServerEvent[]> {
+  return (await serverTimeline(reader, roomId)).filter(
+    (event) => event.sender === sender && event.state_key === undefined,
+  );
+}
+
+async function untilJoined(client: MatrixClient, roomId: string, userId: string): Promise<void> {
+  await eventually(() =>
+    client.getRoom(roomId)?.getMember(userId)?.membership === KnownMembership.Join ? true : undefined,
+  );
+}
+
+describe('MatrixService sending', () => {
+  it('sends messages and reactions only as m.room.encrypted, the reaction key inside', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    const room = await service.createDirectChat(bob.userId);
+    await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
+    await bobClient.joinRoom(room.roomId);
+    await untilJoined(client, room.roomId, bob.userId);
+    await untilEncryptionConfigured(client, room.roomId);
+
+    const { event_id: messageId } = await service.sendEncryptedMessage(room.roomId, {
+      msgtype: MsgType.Text,
+      body: 'Выезжаем к объекту',
+    });
+    const { event_id: reactionId } = await service.sendEncryptedReaction(room.roomId, messageId, '👍');
+
+    const sent = await sentBy(bob, room.roomId, alice.userId);
+    expect(sent.map((event) => [event.event_id, event.type])).toEqual([
+      [reactionId, 'm.room.encrypted'],
+      [messageId, 'm.room.encrypted'],
+    ]);
+    const onServer = JSON.stringify(sent);
+    expect(onServer).not.toContain('Выезжаем');
+    expect(onServer).not.toContain('👍');
+    expect(onServer).not.toContain('\\ud83d\\udc4d');
+    // The server still sees what the reaction relates to, as for any encrypted relation.
+    const relation = sent[0]?.content['m.relates_to'];
+    expect(relation).toMatchObject({ rel_type: 'm.annotation', event_id: messageId });
+
+    // Both ends read the reaction back as an m.reaction with its key.
+    const received = await eventually(() => {
+      const event = bobClient.getRoom(room.roomId)?.findEventById(reactionId);
+      return event?.getType() === 'm.reaction' ? event : undefined;
+    });
+    expect(reactionKey(received)).toBe('👍');
+    expect(received.isEncrypted()).toBe(true);
+    const mine = client
+      .getRoom(room.roomId)
+      ?.relations.getChildEventsForEvent(messageId, 'm.annotation', 'm.reaction')
+      ?.getRelations();
+    expect(mine?.map(reactionKey)).toEqual(['👍']);
+  });
+
+  it('refuses messages and reactions in a room without encryption and sends nothing', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId] });
+    const { event_id: bobMessageId } = await bobClient.sendTextMessage(roomId, 'Открытая комната');
+    await eventually(() => client.getRoom(roomId) ?? undefined);
+    await client.joinRoom(roomId);
+    await untilJoined(client, roomId, alice.userId);
+
+    await expect(
+      service.sendEncryptedMessage(roomId, { msgtype: MsgType.Text, body: 'Секрет' }),
+    ).rejects.toThrow(blocked);
+    await expect(service.sendEncryptedReaction(roomId, bobMessageId, '👍')).rejects.toThrow(blocked);
+    await expect(
+      service.sendEncryptedMessage('!unknown:localhost', { msgtype: MsgType.Text, body: 'x' }),
+    ).rejects.toThrow('Комната ещё не появилась в синхронизации');
+
+    expect(await sentBy(bob, roomId, alice.userId)).toEqual([]);
+    const localEchoes = client
+      .getRoom(roomId)
+      ?.getLiveTimeline()
+      .getEvents()
+      .filter((event) => event.getSender() === alice.userId && !event.isState());
+    expect(localEchoes).toEqual([]);
+    expect(
+      client.getRoom(roomId)?.relations.getChildEventsForEvent(bobMessageId, 'm.annotation', 'm.reaction'),
+    ).toBeUndefined();
+  });
+});
