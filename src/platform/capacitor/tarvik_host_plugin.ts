@@ -51,8 +51,6 @@ export const TARVIK_HOST_METHODS = {
   httpRequest: ['url', 'method', 'headers', 'data', 'timeoutMs'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
-export type TarvikHostMethodName = keyof typeof TARVIK_HOST_METHODS;
-
 export type TarvikHostMethod = (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
 export type TarvikHostPlugin = Readonly<Record<string, TarvikHostMethod | undefined>>;
