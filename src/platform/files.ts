@@ -4,6 +4,12 @@ export interface PickedFile {
   readonly size: number;
   readonly mimeType?: string;
   readBytes(): Promise<Uint8Array>;
+  /**
+   * Lets go of what picking kept: on Android the picker hands over a copy in the app's cache, which
+   * this deletes. Call it once the file is sent or refused; reading fails afterwards. A second call does
+   * nothing.
+   */
+  release(): Promise<void>;
 }
 
 export interface PickFileOptions {

@@ -9,6 +9,7 @@ import type { PlainPreferences } from './plain_preferences';
 import type { SecureStore } from './secure_store';
 import type { SqlDatabases } from './sql_database';
 import type { Timers } from './timers';
+import type { WindowPrivacy } from './window_privacy';
 
 /** Everything the app needs of the device, picked once at start-up and handed down. */
 export interface Platform {
@@ -26,4 +27,5 @@ export interface Platform {
   readonly files: Files;
   readonly clock: Clock;
   readonly timers: Timers;
+  readonly windowPrivacy: WindowPrivacy;
 }

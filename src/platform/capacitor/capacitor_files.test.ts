@@ -1,9 +1,29 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../host_channels';
-import { CapacitorFiles, mimeTypesFor, type FilePickerPart } from './capacitor_files';
+import { CapacitorFiles, mimeTypesFor, type LocalFileUrl } from './capacitor_files';
 import type { TarvikHostPlugin } from './tarvik_host_plugin';
 
-const noPicker: FilePickerPart = { pickFiles: () => Promise.reject(new Error('unused')) };
+const noLocalFiles: LocalFileUrl = () => {
+  throw new Error('unused');
+};
+
+/** Stands for the WebView's local server: it serves the copies the fake host has made. */
+const copies = new Map<string, Uint8Array>();
+const localServer = createServer((request, response) => {
+  const body = copies.get(decodeURIComponent(request.url ?? ''));
+  response.writeHead(body === undefined ? 404 : 200).end(body);
+});
+let localFileUrl: LocalFileUrl = noLocalFiles;
+beforeAll(async () => {
+  await new Promise<void>((resolve) => localServer.listen(0, '127.0.0.1', resolve));
+  const { port } = localServer.address() as AddressInfo;
+  localFileUrl = (path) => `http://127.0.0.1:${port}${encodeURI(path)}`;
+});
+afterAll(() => {
+  localServer.close();
+});
 
 describe('mimeTypesFor', () => {
   it.each<[readonly string[] | undefined, string[] | undefined]>([
@@ -21,31 +41,51 @@ describe('mimeTypesFor', () => {
 });
 
 describe('CapacitorFiles', () => {
-  it('picks one file without reading it, and reads a dismissed picker as none', async () => {
-    const asked: unknown[] = [];
+  it('picks a copy through the host, reads it only when asked and releases it once', async () => {
+    const path = '/data/user/0/ru.tarvik.app/cache/picked/1f/copy';
+    copies.set(path, new TextEncoder().encode('%PDF-1.7'));
+    const calls: { method: string; options: unknown }[] = [];
     let cancel = false;
-    const picker: FilePickerPart = {
-      pickFiles: (options) => {
-        asked.push(options);
-        if (cancel) return Promise.reject(new Error('pickFiles canceled.'));
+    const host: TarvikHostPlugin = {
+      pickFile: (options) => {
+        calls.push({ method: 'pickFile', options });
+        if (cancel) return Promise.resolve({});
         return Promise.resolve({
-          files: [
-            {
-              name: 'a.pdf',
-              size: 20_000_001,
-              mimeType: 'application/pdf',
-              webPath: 'https://localhost/_capacitor_content_/x',
-            },
-          ],
+          value: { name: '../акт №3.pdf', size: 8, mimeType: 'application/pdf', path },
         });
       },
+      releasePickedFile: (options) => {
+        calls.push({ method: 'releasePickedFile', options });
+        copies.delete(path);
+        return Promise.resolve({});
+      },
     };
-    const files = new CapacitorFiles(picker, {});
+    const files = new CapacitorFiles(host, localFileUrl);
     const picked = await files.pick({ extensions: ['pdf'] });
-    expect([picked?.name, picked?.size, picked?.mimeType]).toEqual(['a.pdf', 20_000_001, 'application/pdf']);
-    expect(asked).toEqual([{ limit: 1, readData: false, types: ['application/pdf'] }]);
+    expect([picked?.name, picked?.size, picked?.mimeType]).toEqual(['акт №3.pdf', 8, 'application/pdf']);
+    expect(calls).toEqual([{ method: 'pickFile', options: { mimeTypes: ['application/pdf'] } }]);
+    expect(new TextDecoder().decode(await picked?.readBytes())).toBe('%PDF-1.7');
+
+    await Promise.all([picked?.release(), picked?.release()]);
+    await picked?.release();
+    expect(calls.filter((c) => c.method === 'releasePickedFile')).toEqual([
+      { method: 'releasePickedFile', options: { path } },
+    ]);
+    await expect(picked?.readBytes()).rejects.toThrow(/released/);
+
     cancel = true;
-    expect(await files.pick()).toBeUndefined();
+    expect(await files.pick({ extensions: ['heic'] })).toBeUndefined();
+    expect(calls.at(-1)).toEqual({ method: 'pickFile', options: { mimeTypes: [] } });
+  });
+
+  it.each<[string, unknown]>([
+    ['without a path', { name: 'a.txt', size: 1 }],
+    ['with a fractional size', { name: 'a.txt', size: 1.5, path: '/c/a' }],
+    ['with a negative size', { name: 'a.txt', size: -1, path: '/c/a' }],
+    ['as a text', 'a.txt'],
+  ])('refuses a picked copy described %s', async (_name, value) => {
+    const host: TarvikHostPlugin = { pickFile: () => Promise.resolve({ value }) };
+    await expect(new CapacitorFiles(host, noLocalFiles).pick()).rejects.toBeInstanceOf(TypeError);
   });
 
   it('hands the save to the host plugin as Base64 under a safe name', async () => {
@@ -57,7 +97,7 @@ describe('CapacitorFiles', () => {
         return Promise.resolve({ value: calls.length === 1 });
       },
     };
-    const files = new CapacitorFiles(noPicker, host);
+    const files = new CapacitorFiles(host, noLocalFiles);
     expect(await files.save('../../x/report.pdf', 'application/pdf', bytes)).toBe(true);
     expect(await files.save('report.pdf', 'application/pdf', bytes)).toBe(false);
     expect(calls[0]).toMatchObject({ name: 'report.pdf', mimeType: 'application/pdf' });
@@ -65,7 +105,7 @@ describe('CapacitorFiles', () => {
   });
 
   it('fails the save with PlatformError while the host plugin lacks it', async () => {
-    const error: unknown = await new CapacitorFiles(noPicker, {})
+    const error: unknown = await new CapacitorFiles({}, noLocalFiles)
       .save('a.txt', 'text/plain', new Uint8Array([1]))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);

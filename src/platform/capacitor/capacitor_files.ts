@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { cleanExtensions, safeFileName } from '../common/file_names';
 import type { Files, PickedFile, PickFileOptions } from '../files';
 import { callTarvikHost, tarvikHostPlugin, type TarvikHostPlugin } from './tarvik_host_plugin';
 
-export type FilePickerPart = Pick<FilePickerPlugin, 'pickFiles'>;
+/** The WebView's address of a file of the app (Capacitor's local server serves it). */
+export type LocalFileUrl = (path: string) => string;
 
 /**
  * Android's document picker filters by MIME type, which it derives from the extension; these are the
@@ -47,45 +47,42 @@ export function mimeTypesFor(extensions: readonly string[] | undefined): string[
 }
 
 /**
- * Picking through @capawesome/capacitor-file-picker, which reports name and size without reading the
- * file; the bytes are fetched through the WebView's local URL only when asked for. Saving goes through
- * the `TarvikHost` plugin's `saveFile` (the system's create-document dialog); until the Android project
- * has it, saving fails with `PlatformError("UNIMPLEMENTED")`.
+ * Picking and saving through the `TarvikHost` plugin. `pickFile` opens the system's document picker
+ * (files from cloud providers included) and copies the chosen file into the app's cache, so its size is
+ * that of the copy and known before a byte reaches the WebView; the bytes are fetched from the copy
+ * through the WebView's local server only when asked for, and `release` deletes the copy. Saving opens
+ * the system's create-document dialog (`saveFile`). A host without these methods fails them with
+ * `PlatformError("UNIMPLEMENTED")`.
  */
 export class CapacitorFiles implements Files {
   constructor(
-    private readonly picker: FilePickerPart = FilePicker,
     private readonly host: TarvikHostPlugin = tarvikHostPlugin(),
+    private readonly localFileUrl: LocalFileUrl = (path) => Capacitor.convertFileSrc(path),
   ) {}
 
   async pick(options: PickFileOptions = {}): Promise<PickedFile | undefined> {
-    const types = mimeTypesFor(options.extensions);
-    let picked;
-    try {
-      picked = await this.picker.pickFiles({
-        limit: 1,
-        readData: false,
-        ...(types === undefined ? {} : { types }),
-      });
-    } catch (error) {
-      // The plugin's only word for a dismissed picker is its message "pickFiles canceled.".
-      if (error instanceof Error && /cancel/i.test(error.message)) return undefined;
-      throw error;
-    }
-    const file = picked.files[0];
-    if (file === undefined) return undefined;
-    const source =
-      file.webPath ?? (file.path === undefined ? undefined : Capacitor.convertFileSrc(file.path));
+    const answer = await callTarvikHost(this.host, 'pickFile', {
+      mimeTypes: mimeTypesFor(options.extensions) ?? [],
+    });
+    if (answer === undefined || answer === null) return undefined;
+    const copy = pickedCopy(answer);
+    let released: Promise<void> | undefined;
     return {
-      name: file.name,
-      size: file.size,
-      ...(file.mimeType === '' ? {} : { mimeType: file.mimeType }),
+      name: copy.name,
+      size: copy.size,
+      ...(copy.mimeType === undefined ? {} : { mimeType: copy.mimeType }),
       readBytes: async () => {
-        if (source === undefined) throw new Error(`The picked file ${file.name} has no readable location`);
-        const response = await fetch(source);
+        if (released !== undefined) throw new Error(`The picked file ${copy.name} was released`);
+        const response = await fetch(this.localFileUrl(copy.path));
         if (!response.ok)
-          throw new Error(`The picked file ${file.name} could not be read (${response.status})`);
+          throw new Error(`The picked file ${copy.name} could not be read (${response.status})`);
         return new Uint8Array(await response.arrayBuffer());
+      },
+      release: () => {
+        released ??= callTarvikHost(this.host, 'releasePickedFile', { path: copy.path }).then(
+          () => undefined,
+        );
+        return released;
       },
     };
   }
@@ -100,7 +97,38 @@ export class CapacitorFiles implements Files {
   }
 }
 
-CapacitorFiles satisfies new (picker?: FilePickerPart, host?: TarvikHostPlugin) => Files;
+interface PickedCopy {
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string | undefined;
+  readonly path: string;
+}
+
+/** The plugin's description of its copy; anything else is a broken host, not a cancelled picker. */
+function pickedCopy(answer: unknown): PickedCopy {
+  const { name, size, mimeType, path } = (typeof answer === 'object' ? answer : {}) as Record<
+    string,
+    unknown
+  >;
+  if (
+    typeof name !== 'string' ||
+    typeof path !== 'string' ||
+    path === '' ||
+    typeof size !== 'number' ||
+    !Number.isSafeInteger(size) ||
+    size < 0
+  ) {
+    throw new TypeError('TarvikHost.pickFile answered in a form it does not use');
+  }
+  return {
+    name: safeFileName(name),
+    size,
+    mimeType: typeof mimeType === 'string' && mimeType !== '' ? mimeType : undefined,
+    path,
+  };
+}
+
+CapacitorFiles satisfies new (host?: TarvikHostPlugin, localFileUrl?: LocalFileUrl) => Files;
 
 /** Standard Base64, in chunks so that a 20 MB file does not overflow the argument list. */
 function toBase64(bytes: Uint8Array): string {

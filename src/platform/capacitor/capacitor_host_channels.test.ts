@@ -31,7 +31,7 @@ describe('CapacitorHostChannels', () => {
       notificationsShow: () => Promise.resolve({}),
       supportOpen: () => Promise.resolve({ value: true }),
     });
-    const host = new CapacitorHostChannels(fake);
+    const host = new CapacitorHostChannels(fake, { supportTelegramHandle: 'duty_help' });
     expect(await host.invoke('ru.tarvik.app/update', 'getVersion')).toEqual({ version: '1.2.0', build: 41 });
     const args = { title: 'SOS', body: 'Принято', id: 1307, critical: true };
     expect(await host.invoke('ru.tarvik.app/notifications', 'show', args)).toBeUndefined();
@@ -39,7 +39,7 @@ describe('CapacitorHostChannels', () => {
     expect(calls).toEqual([
       { method: 'updateGetVersion', options: {} },
       { method: 'notificationsShow', options: args },
-      { method: 'supportOpen', options: {} },
+      { method: 'supportOpen', options: { handle: 'duty_help' } },
     ]);
   });
 

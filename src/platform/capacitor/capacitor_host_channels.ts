@@ -5,6 +5,8 @@ import {
   type HostChannelName,
   type HostChannels,
 } from '../host_channels';
+import type { BuildSettings } from '../../../build_settings';
+import { buildSettings } from '../../shared/build_settings';
 import { isPlainHttpsUrl } from '../../shared/trusted_origins';
 import { callTarvikHost, tarvikHostPlugin, UNIMPLEMENTED, type TarvikHostPlugin } from './tarvik_host_plugin';
 
@@ -18,9 +20,15 @@ const PLUGIN_PREFIX: Readonly<Record<HostChannelName, string>> = {
  * The host channels over the native `TarvikHost` plugin (see tarvik_host_plugin.ts for the names of its
  * methods). A method the plugin lacks is a `MissingMethodError`; every other failure the plugin reports
  * is a `PlatformError` with its code and message.
+ *
+ * "open" of the support channel carries no arguments; the plugin is handed the support chat's
+ * Telegram name from the build settings, since the Android project knows nothing of them.
  */
 export class CapacitorHostChannels implements HostChannels {
-  constructor(private readonly plugin: TarvikHostPlugin = tarvikHostPlugin()) {}
+  constructor(
+    private readonly plugin: TarvikHostPlugin = tarvikHostPlugin(),
+    private readonly settings: Pick<BuildSettings, 'supportTelegramHandle'> = buildSettings,
+  ) {}
 
   async invoke(channel: HostChannelName, method: string, args?: HostArguments): Promise<unknown> {
     const prefix = Object.hasOwn(PLUGIN_PREFIX, channel) ? PLUGIN_PREFIX[channel] : undefined;
@@ -35,8 +43,9 @@ export class CapacitorHostChannels implements HostChannels {
       const url = args?.['url'];
       if (typeof url !== 'string' || !isPlainHttpsUrl(url)) throw new PlatformError('INVALID_URL');
     }
+    const options = name === 'supportOpen' ? { handle: this.settings.supportTelegramHandle } : args;
     try {
-      return await callTarvikHost(this.plugin, name, args);
+      return await callTarvikHost(this.plugin, name, options);
     } catch (error) {
       if (error instanceof PlatformError && error.code === UNIMPLEMENTED) {
         throw new MissingMethodError(channel, method);
@@ -46,4 +55,7 @@ export class CapacitorHostChannels implements HostChannels {
   }
 }
 
-CapacitorHostChannels satisfies new (plugin?: TarvikHostPlugin) => HostChannels;
+CapacitorHostChannels satisfies new (
+  plugin?: TarvikHostPlugin,
+  settings?: Pick<BuildSettings, 'supportTelegramHandle'>,
+) => HostChannels;

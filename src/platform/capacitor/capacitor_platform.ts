@@ -11,6 +11,7 @@ import { CapacitorLifecycle } from './capacitor_lifecycle';
 import { CapacitorPlainPreferences } from './capacitor_plain_preferences';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorSqlDatabases } from './capacitor_sql_databases';
+import { CapacitorWindowPrivacy } from './capacitor_window_privacy';
 
 /** Whether the app runs inside the Android shell; asked once, by start-up. */
 export function isNativePlatform(): boolean {
@@ -33,5 +34,6 @@ export function createCapacitorPlatform(): Platform {
     files: new CapacitorFiles(),
     clock: new CapacitorClock(),
     timers: new BrowserTimers(),
+    windowPrivacy: new CapacitorWindowPrivacy(),
   };
 }

@@ -2,7 +2,8 @@ import { registerPlugin } from '@capacitor/core';
 import { PlatformError } from '../host_channels';
 
 /**
- * The app's own Capacitor plugin "TarvikHost", which the Android project provides.
+ * The app's own Capacitor plugin "TarvikHost", which the Android project provides
+ * (android/app/src/main/java/ru/tarvik/app/TarvikHostPlugin.java).
  *
  * Every method takes one options object and resolves with `{ value }`, where `value` is the method's
  * result (left out when there is none). A failure rejects through `call.reject(message, code)`; the
@@ -12,18 +13,24 @@ import { PlatformError } from '../host_channels';
  *
  * | Method | Options | `value` |
  * |---|---|---|
- * | `updateGetVersion` | none | `{ version: string, build: number }` |
+ * | `updateGetVersion` | none | `{ version: string, build: number }`: the package's version name and code |
  * | `updateOpenUpdate` | `url` (https, see below), `sha256` (the offer's hex text, may be empty) | boolean |
  * | `notificationsShow` | `title`, `body`, `id` (integer), `critical` (boolean) | none |
  * | `notificationsRequestPermission` | none | none |
- * | `supportOpen` | none | boolean: the support chat was opened |
+ * | `supportOpen` | `handle`: the support chat's Telegram name | boolean: the support chat was opened |
  * | `saveFile` | `name`, `mimeType` (may be empty), `data` (standard Base64) | boolean: false when the user cancelled |
+ * | `pickFile` | `mimeTypes` (texts; empty allows any file) | `{ name, size, mimeType, path }` of a copy in the app's cache, or none when the user cancelled |
+ * | `releasePickedFile` | `path`: a `pickFile` copy | none |
  * | `uses24HourClock` | none | boolean |
+ * | `setSecureWindow` | `secure` (boolean): no screenshots, and a blank preview among the recent apps | none |
  * | `httpRequest` | `url`, `method`, `headers`, `data` (standard Base64, optional), `timeoutMs` | `{ status, headers, data }`: the answer's bytes as received, in standard Base64; no redirect followed (capacitor_http_client.ts) |
  * | `databaseRename` | `from`, `to`: plain file names in the app's databases folder | none: renames `from` and its "-journal", "-wal" and "-shm" files (those first) to `to` with the same endings; fails when `from` is missing or any target exists (capacitor_sql_databases.ts) |
  *
+ * `TARVIK_HOST_METHODS` below is the same table in code; a test holds the Java plugin to it.
+ *
  * The three host channels map onto the first five: the last segment of the channel name followed by the
- * method name with its first letter in upper case.
+ * method name with its first letter in upper case. Leaving the app is @capacitor/app's `minimizeApp`,
+ * which moves the task to the back (capacitor_lifecycle.ts).
  *
  * `updateOpenUpdate` is reached only with an https URL without user info (capacitor_host_channels.ts
  * refuses any other), on the official host or the API base's origin (the home screen checks that). The
@@ -31,6 +38,21 @@ import { PlatformError } from '../host_channels';
  * ignoring case), nor anything when `sha256` is empty: it rejects then, with a Russian message that the
  * home screen shows as it stands. The installation prompt of Android follows a matching file only.
  */
+export const TARVIK_HOST_METHODS = {
+  updateGetVersion: [],
+  updateOpenUpdate: ['url', 'sha256'],
+  notificationsShow: ['title', 'body', 'id', 'critical'],
+  notificationsRequestPermission: [],
+  supportOpen: ['handle'],
+  saveFile: ['name', 'mimeType', 'data'],
+  pickFile: ['mimeTypes'],
+  releasePickedFile: ['path'],
+  uses24HourClock: [],
+  setSecureWindow: ['secure'],
+  httpRequest: ['url', 'method', 'headers', 'data', 'timeoutMs'],
+  databaseRename: ['from', 'to'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
 export type TarvikHostMethod = (options: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
 export type TarvikHostPlugin = Readonly<Record<string, TarvikHostMethod | undefined>>;

@@ -1,8 +1,12 @@
 import type { Files, PickedFile, PickFileOptions } from '../files';
 
-/** A picked file for tests; `reads` tells whether anything read its bytes. */
+/**
+ * A picked file for tests; `reads` tells whether anything read its bytes and `releases` how often it
+ * was released. Reading a released file fails, as it does on Android once the copy is gone.
+ */
 export class MemoryPickedFile implements PickedFile {
   reads = 0;
+  releases = 0;
   readonly size: number;
   private readonly bytes: Uint8Array;
 
@@ -17,7 +21,13 @@ export class MemoryPickedFile implements PickedFile {
 
   readBytes(): Promise<Uint8Array> {
     this.reads++;
+    if (this.releases > 0) return Promise.reject(new Error(`The picked file ${this.name} was released`));
     return Promise.resolve(new Uint8Array(this.bytes));
+  }
+
+  release(): Promise<void> {
+    this.releases++;
+    return Promise.resolve();
   }
 }
 

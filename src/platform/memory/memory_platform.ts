@@ -10,6 +10,7 @@ import { MemoryLifecycle } from './memory_lifecycle';
 import { MemoryPlainPreferences } from './memory_plain_preferences';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryTimers } from './memory_timers';
+import { MemoryWindowPrivacy } from './memory_window_privacy';
 
 /** The memory facilities with their concrete types, so a test can drive and inspect each one. */
 export interface MemoryPlatform extends Platform {
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   readonly files: MemoryFiles;
   readonly clock: MemoryClock;
   readonly timers: MemoryTimers;
+  readonly windowPrivacy: MemoryWindowPrivacy;
 }
 
 /**
@@ -46,6 +48,7 @@ export function createMemoryPlatform(options: { readonly sqlDatabases?: SqlDatab
     files: new MemoryFiles(),
     clock: new MemoryClock({ timers }),
     timers,
+    windowPrivacy: new MemoryWindowPrivacy(),
   };
 }
 

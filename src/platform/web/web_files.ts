@@ -106,6 +106,8 @@ function pickedFile(file: File): PickedFile {
     size: file.size,
     ...(file.type === '' ? {} : { mimeType: file.type }),
     readBytes: async () => new Uint8Array(await file.arrayBuffer()),
+    // The browser keeps no copy: the File is a handle on the user's own file.
+    release: () => Promise.resolve(),
   };
 }
 

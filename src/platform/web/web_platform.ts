@@ -10,6 +10,7 @@ import { WebLifecycle } from './web_lifecycle';
 import { WebPlainPreferences } from './web_plain_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDatabases } from './web_sql_databases';
+import { WebWindowPrivacy } from './web_window_privacy';
 
 /** The browser's facilities: what `npm start` and the end-to-end tests run on. */
 export function createWebPlatform(): Platform {
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     files: new WebFiles(),
     clock: new WebClock(),
     timers: new BrowserTimers(),
+    windowPrivacy: new WebWindowPrivacy(),
   };
 }
