@@ -181,8 +181,10 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   readonly _openTimeline = async (): Promise<void> => {
     this.opening = true;
     try {
+      // Changes announced before the timeline is stored are read by the first rebuild below; a
+      // closed timeline announces nothing more.
       const timeline = await this.service.openTimeline(this.roomId, () => {
-        if (this.isShown() && this.timeline === timeline) this.refresh();
+        if (this.isShown() && this.timeline !== undefined) this.refresh();
       });
       if (!this.isShown()) {
         timeline.close();

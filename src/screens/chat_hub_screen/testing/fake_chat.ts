@@ -228,6 +228,8 @@ export class FakeChatRoomService implements ChatRoomService {
   async openTimeline(roomId: string, onChange: () => void): Promise<ChatTimeline> {
     this.summary(roomId);
     this.timeline.onChange = onChange;
+    // The service may announce the events it already holds before it hands the timeline over.
+    onChange();
     await this.answer('openTimeline');
     return this.timeline;
   }
