@@ -1,5 +1,5 @@
 import type { EmergencyStatus } from '../../models/emergency_status';
-import { formatTimeOfDay } from './display_time';
+import { formatTimeOfDay } from '../../shared/display_time';
 import type { SystemNotification } from '../../platform/host_clients';
 
 export const acceptedNotificationOffset = 1300;

@@ -29,7 +29,7 @@ import type { AppUpdateInfo } from '../../models/app_update_info';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { Patrol } from '../../models/patrol';
 import type { ServiceNotification } from '../../models/service_notification';
-import { formatDateTime } from './display_time';
+import { formatDateTime } from '../../shared/display_time';
 import { EmergencyStatusCard } from './emergency_status_card';
 import { itemKey, type HomeScreenController, type HomeSnapshot } from './home_screen_controller';
 import {

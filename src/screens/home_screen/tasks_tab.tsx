@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { PatrolTask } from '../../models/patrol_task';
-import { formatDateTime } from './display_time';
+import { formatDateTime } from '../../shared/display_time';
 import { itemKey, type HomeScreenController } from './home_screen_controller';
 import { SectionHeader } from './section_header';
 import { activeTaskCount, completedStatus, taskButtons } from './task_rules';

@@ -1,5 +1,5 @@
 /**
- * How the home screen shows points in time: always in the device's local time, dates in the short
+ * How the screens show points in time: always in the device's local time, dates in the short
  * English form (the app declares English (United States) as its only locale), times of day after the
  * device's clock setting.
  */

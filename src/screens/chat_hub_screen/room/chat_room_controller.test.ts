@@ -1,0 +1,397 @@
+import { MatrixError } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import type { PickedFile } from '../../../platform/files';
+import { MemoryClock } from '../../../platform/memory/memory_clock';
+import { MemoryFiles } from '../../../platform/memory/memory_files';
+import {
+  maxAttachmentBytes,
+  type ChatMessage,
+  type ChatRoomSummary,
+} from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoomService, Gate, message, plainRoom } from '../testing/fake_chat';
+import {
+  attachmentExtensions,
+  ChatRoomController,
+  downloadingMessage,
+  fileTooLargeMessage,
+  type MessageAction,
+  type ThreadOpening,
+} from './chat_room_controller';
+
+/** Lets every answer already given run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Setup {
+  readonly room?: ChatRoomSummary;
+  readonly events?: readonly ChatMessage[];
+  /** The user's choices in the actions sheet, in order; none closes it. */
+  readonly actions?: (MessageAction | undefined)[];
+  /** The thread screen stays open until this opens. */
+  readonly threadClosed?: Gate;
+}
+
+function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }: Setup = {}) {
+  const service = new FakeChatRoomService(room, events);
+  const files = new MemoryFiles();
+  const shown: string[] = [];
+  const threads: ThreadOpening[] = [];
+  let sheets = 0;
+  const controller = new ChatRoomController({
+    service,
+    roomId: room.roomId,
+    snackBars: { show: (text) => shown.push(text) },
+    platform: { files, clock: new MemoryClock({ uses24HourClock: false }) },
+    pages: {
+      messageActions: () => {
+        sheets++;
+        return Promise.resolve(actions.shift());
+      },
+      openThread: async (opening) => {
+        threads.push(opening);
+        await threadClosed?.promise;
+      },
+    },
+  });
+  return {
+    service,
+    timeline: service.timeline,
+    files,
+    shown,
+    threads,
+    controller,
+    sheets: () => sheets,
+    state: () => controller.getSnapshot(),
+    visibleBodies: () => controller._visibleEvents().map((e) => e.body),
+  };
+}
+
+async function opened(options: Setup = {}) {
+  const s = setup(options);
+  s.controller.mount();
+  await settle();
+  return s;
+}
+
+/** A picked file that says how big it is and counts the reads of its bytes. */
+function pickedFile(name: string, size: number): PickedFile & { reads: number } {
+  return {
+    name,
+    size,
+    reads: 0,
+    readBytes() {
+      this.reads++;
+      return Promise.resolve(new Uint8Array([1, 2, 3]));
+    },
+  };
+}
+
+describe('opening the timeline', () => {
+  it('asks 60 earlier events when history can be requested, then marks read; not at the creation event', async () => {
+    const withHistory = setup({ events: [message({ body: 'последнее' })] });
+    withHistory.timeline.holdEarlier(message({ body: 'раннее' }));
+    const creation = message({ type: 'm.room.create', body: '' });
+    const atCreation = setup({ events: [creation, message({ body: 'первое' })] });
+
+    for (const s of [withHistory, atCreation]) s.controller.mount();
+    expect(withHistory.state()._timelineOpen).toBe(false);
+    await settle();
+
+    expect(withHistory.timeline.historyRequests).toEqual([60]);
+    expect(withHistory.visibleBodies()).toEqual(['последнее', 'раннее']);
+    expect(withHistory.timeline.markedRead).toBe(1);
+    expect(atCreation.timeline.historyRequests).toEqual([]);
+    expect(atCreation.state().canLoadHistory).toBe(false);
+    expect(atCreation.timeline.markedRead).toBe(1);
+    for (const s of [withHistory, atCreation]) {
+      expect(s.state()._timelineOpen).toBe(true);
+      expect(s.state()._loadingHistory).toBe(false);
+    }
+  });
+
+  it('keeps what loaded and reports a failed history request', async () => {
+    const s = setup({ events: [message({ body: 'есть' })] });
+    s.timeline.holdEarlier(message());
+    s.service.fail('loadHistory', new MatrixError({ errcode: 'M_FORBIDDEN', error: 'Нет доступа' }, 403));
+    s.controller.mount();
+    await settle();
+    expect(s.shown).toEqual(['Нет доступа']);
+    expect(s.visibleBodies()).toEqual(['есть']);
+    expect(s.state()._loadingHistory).toBe(false);
+    expect(s.timeline.markedRead).toBe(0);
+  });
+
+  it('closes a timeline that arrives after the screen was closed, and the open one at closing', async () => {
+    const late = setup();
+    const gate = late.service.hold('openTimeline');
+    late.controller.mount();
+    late.controller.dispose();
+    gate.resolve();
+    await settle();
+    expect(late.timeline.closed).toBe(true);
+    expect(late.timeline.markedRead).toBe(0);
+    expect(late.state()._timelineOpen).toBe(false);
+
+    const open = await opened();
+    expect(open.timeline.closed).toBe(false);
+    open.controller.dispose();
+    expect(open.timeline.closed).toBe(true);
+  });
+
+  it('survives a development remount while opening: one timeline, kept open', async () => {
+    const s = setup();
+    const gate = s.service.hold('openTimeline');
+    s.controller.mount();
+    s.controller.dispose();
+    s.controller.mount();
+    gate.resolve();
+    await settle();
+    expect(s.timeline.closed).toBe(false);
+    expect(s.state()._timelineOpen).toBe(true);
+  });
+});
+
+describe('visible events', () => {
+  it('shows room messages only, no thread replies; the root counts its reply', async () => {
+    const root = message({ body: 'Корень' });
+    const s = await opened({
+      events: [
+        message({ type: 'm.room.member', body: '' }),
+        root,
+        message({ type: 'm.room.encrypted', body: '** Unable to decrypt **' }),
+        message({ type: 'm.reaction', relationType: 'm.annotation', body: '' }),
+        message({ body: 'В ветке', relationType: 'm.thread', threadRootId: root.eventId }),
+      ],
+    });
+    const shown = s.controller._visibleEvents();
+    expect(shown.map((e) => e.body)).toEqual(['Корень']);
+    expect(shown[0]?.threadCount).toBe(1);
+  });
+
+  it('searches body and sender name without regard to case; leaving the search shows all again', async () => {
+    const s = await opened({
+      events: [
+        message({ body: 'ПАТРУЛЬ НА МЕСТЕ', senderName: 'Пётр' }),
+        message({ body: 'Принято', senderName: 'Анна' }),
+        message({ body: 'Без совпадений', senderName: 'Олег' }),
+      ],
+    });
+    s.controller.toggleSearch();
+    for (const [text, expected] of [
+      ['  патруль ', ['ПАТРУЛЬ НА МЕСТЕ']],
+      ['анна', ['Принято']],
+      ['', ['Без совпадений', 'Принято', 'ПАТРУЛЬ НА МЕСТЕ']],
+      ['нет такого', []],
+    ] as const) {
+      s.controller.setSearchText(text);
+      expect(s.visibleBodies(), text).toEqual(expected);
+    }
+    s.controller.toggleSearch();
+    expect(s.state()._searching).toBe(false);
+    expect(s.state()._searchText).toBe('');
+    expect(s.visibleBodies()).toHaveLength(3);
+  });
+
+  it('follows the timeline: a new event after opening is shown at the next change', async () => {
+    const s = await opened({ events: [message({ body: 'первое' })] });
+    s.timeline.add(message({ body: 'второе' }));
+    expect(s.visibleBodies()).toEqual(['второе', 'первое']);
+  });
+});
+
+describe('sending text', () => {
+  it('sends nothing for a blank field and leaves sending cleared', async () => {
+    const s = await opened();
+    s.controller.setMessageText('   \n ');
+    await s.controller._send();
+    expect(s.service.texts).toEqual([]);
+    expect(s.state()._sending).toBe(false);
+  });
+
+  it('sends the trimmed text with the reply target, then clears the target', async () => {
+    const target = message({ body: 'Где вы?' });
+    const s = await opened({ events: [target], actions: ['reply'] });
+    await s.controller._messageActions(target);
+    expect(s.state()._replyTarget).toBe(target);
+
+    const gate = s.service.hold('sendText');
+    s.controller.setMessageText('  На месте  ');
+    const sending = s.controller._send();
+    expect(s.state()).toMatchObject({ _sending: true, _messageText: '' });
+    gate.resolve();
+    await sending;
+    expect(s.service.texts).toEqual([
+      { roomId: encryptedRoom.roomId, text: 'На месте', options: { replyTo: target } },
+    ]);
+    expect(s.state()._replyTarget).toBeUndefined();
+    expect(s.state()._sending).toBe(false);
+  });
+
+  it('after a failure keeps the reply target and puts the text back', async () => {
+    const target = message();
+    const s = await opened({ events: [target], actions: ['reply'] });
+    await s.controller._messageActions(target);
+    s.service.fail('sendText', new TypeError('Failed to fetch'));
+    s.controller.setMessageText('Повтор');
+    await s.controller._send();
+    expect(s.state()).toMatchObject({ _messageText: 'Повтор', _replyTarget: target, _sending: false });
+    expect(s.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+
+    s.controller.cancelReply();
+    expect(s.state()._replyTarget).toBeUndefined();
+    expect(s.service.texts).toHaveLength(1);
+  });
+});
+
+describe('a room without encryption', () => {
+  it('refuses text and files even when asked, and still offers the message actions', async () => {
+    const event = message({ body: 'Старое' });
+    const s = await opened({ room: plainRoom, events: [event], actions: ['reply', 'react:👍'] });
+    s.files.pickResults.push(pickedFile('plan.pdf', 10));
+    s.controller.setMessageText('Текст');
+    await s.controller._send();
+    await s.controller._pickAndSendFile();
+    expect(s.service.texts).toEqual([]);
+    expect(s.files.pickOptions).toEqual([]);
+    expect(s.service.files).toEqual([]);
+
+    await s.controller._messageActions(event);
+    await s.controller._messageActions(event);
+    expect(s.sheets()).toBe(2);
+    expect(s.state()._replyTarget).toBe(event);
+    expect(s.service.reactions).toEqual([{ roomId: plainRoom.roomId, eventId: event.eventId, key: '👍' }]);
+  });
+});
+
+describe('sending a file', () => {
+  it.each<[string, number, boolean]>([
+    ['exactly the limit', maxAttachmentBytes, true],
+    ['one byte more', maxAttachmentBytes + 1, false],
+  ])('%s', async (_what, size, sent) => {
+    const s = await opened();
+    const file = pickedFile('отчёт.pdf', size);
+    s.files.pickResults.push(file);
+    await s.controller._pickAndSendFile();
+    expect(s.files.pickOptions).toEqual([{ extensions: attachmentExtensions }]);
+    expect(file.reads).toBe(sent ? 1 : 0);
+    expect(s.service.files.map((f) => f.file.name)).toEqual(sent ? ['отчёт.pdf'] : []);
+    expect(s.shown).toEqual(sent ? [] : [fileTooLargeMessage]);
+    expect(s.state()._uploading).toBe(false);
+  });
+
+  it('answers the reply target and clears it on success; keeps it on failure', async () => {
+    const target = message();
+    const s = await opened({ events: [target], actions: ['reply'] });
+    await s.controller._messageActions(target);
+    s.service.fail('sendFile', new MatrixError({ errcode: 'M_TOO_LARGE', error: 'Файл слишком велик' }, 413));
+    s.files.pickResults.push(pickedFile('a.png', 5), pickedFile('b.png', 5));
+    await s.controller._pickAndSendFile();
+    expect(s.shown).toEqual(['Файл слишком велик']);
+    expect(s.state()._replyTarget).toBe(target);
+    await s.controller._pickAndSendFile();
+    expect(s.service.files.map((f) => f.options)).toEqual([{ replyTo: target }, { replyTo: target }]);
+    expect(s.state()._replyTarget).toBeUndefined();
+  });
+
+  it('a cancelled picker sends nothing', async () => {
+    const s = await opened();
+    await s.controller._pickAndSendFile();
+    expect(s.service.files).toEqual([]);
+    expect(s.shown).toEqual([]);
+  });
+});
+
+describe('earlier messages', () => {
+  it('asks 30 more; a failure is reported and the button is usable again', async () => {
+    const s = await opened({ events: [message()] });
+    s.timeline.holdEarlier(...Array.from({ length: 100 }, () => message()));
+    await s.controller._loadHistory();
+    await s.controller._loadHistory();
+    expect(s.timeline.historyRequests).toEqual([30, 30]);
+    expect(s.controller._visibleEvents()).toHaveLength(61);
+
+    s.service.fail('loadHistory', new Error('connection reset'));
+    await s.controller._loadHistory();
+    expect(s.shown).toEqual(['Matrix недоступен: Error: connection reset']);
+    expect(s.state()._loadingHistory).toBe(false);
+    expect(s.state().canLoadHistory).toBe(true);
+  });
+});
+
+describe('message actions', () => {
+  it('a reaction is sent with its key, followed by one sync; a failure of either is reported', async () => {
+    const event = message();
+    const s = await opened({ events: [event], actions: ['react:\u26a0\ufe0f', 'react:✅', undefined] });
+    await s.controller._messageActions(event);
+    expect(s.service.reactions.map((r) => r.key)).toEqual(['\u26a0\ufe0f']);
+    expect(s.service.syncs).toBe(1);
+
+    s.service.fail('syncOnce', new Error('Matrix did not sync in time'));
+    await s.controller._messageActions(event);
+    expect(s.shown).toEqual(['Matrix недоступен: Error: Matrix did not sync in time']);
+
+    await s.controller._messageActions(event);
+    expect(s.service.reactions).toHaveLength(2);
+    expect(s.state()._replyTarget).toBeUndefined();
+  });
+
+  it('"thread" opens the thread with the open timeline and rebuilds when it closes', async () => {
+    const root = message({ body: 'Корень' });
+    const closed = new Gate();
+    const s = await opened({ events: [root], actions: ['thread'], threadClosed: closed });
+    const acting = s.controller._messageActions(root);
+    await settle();
+    expect(s.threads).toEqual([{ room: encryptedRoom, timeline: s.timeline, root, uses24HourClock: false }]);
+    // A reply written in the thread reaches the timeline while the room screen waits.
+    s.timeline.add(message({ relationType: 'm.thread', threadRootId: root.eventId }));
+    closed.resolve();
+    await acting;
+    expect(s.controller._visibleEvents()[0]?.threadCount).toBe(1);
+  });
+});
+
+describe('attachments', () => {
+  it('shows the download message, then opens the save dialog with the name and type', async () => {
+    const event = message({
+      body: 'схема.pdf',
+      attachment: { name: 'схема.pdf', mimeType: 'application/pdf', encrypted: true },
+    });
+    const s = await opened({ events: [event] });
+    const bytes = new Uint8Array([37, 80, 68, 70]);
+    s.service.attachments.set(event.eventId, { bytes, name: 'схема.pdf', mimeType: 'application/pdf' });
+    const gate = s.service.hold('downloadAttachment');
+    const saving = s.controller._saveAttachment(event);
+    expect(s.shown).toEqual([downloadingMessage]);
+    expect(s.files.saved).toEqual([]);
+    gate.resolve();
+    await saving;
+    expect(s.files.saved).toEqual([{ name: 'схема.pdf', mimeType: 'application/pdf', bytes }]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof opened>>) => void, string]>([
+    [
+      'a failed download',
+      (s) => {
+        s.service.fail('downloadAttachment', new Error('hash mismatch'));
+      },
+      'Matrix недоступен: Error: hash mismatch',
+    ],
+    [
+      'a failed save dialog',
+      (s) => {
+        s.files.failure = new Error('no storage');
+      },
+      'Matrix недоступен: Error: no storage',
+    ],
+  ])('reports %s', async (_what, breakIt, expected) => {
+    const event = message({ attachment: { name: 'x.txt', mimeType: 'text/plain', encrypted: true } });
+    const s = await opened({ events: [event] });
+    s.service.attachments.set(event.eventId, {
+      bytes: new Uint8Array(1),
+      name: 'x.txt',
+      mimeType: 'text/plain',
+    });
+    breakIt(s);
+    await s.controller._saveAttachment(event);
+    expect(s.shown).toEqual([downloadingMessage, expected]);
+  });
+});

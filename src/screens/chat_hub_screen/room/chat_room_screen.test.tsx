@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryClock } from '../../../platform/memory/memory_clock';
+import { MemoryFiles } from '../../../platform/memory/memory_files';
+import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import { RecordingHost } from '../testing/recording_host';
+import { chatColors, chatTheme, rgb } from '../testing/test_theme';
+import { _ChatRoomScreen, unencryptedBanner } from './chat_room_screen';
+
+afterEach(cleanup);
+
+// jsdom does not scroll; the list scrolls to its last item before it shows any, so scrolling here
+// moves the position and tells the list, as a browser would.
+beforeAll(() => {
+  const scroll = function (this: Element, to: number) {
+    this.scrollTop = to;
+    queueMicrotask(() => this.dispatchEvent(new Event('scroll')));
+  };
+  Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
+    scroll.call(this, typeof options === 'object' ? (options.top ?? this.scrollTop) : (options ?? 0));
+  };
+  Element.prototype.scrollBy = function (this: Element, options?: ScrollToOptions | number) {
+    scroll.call(this, this.scrollTop + (typeof options === 'object' ? (options.top ?? 0) : (options ?? 0)));
+  };
+});
+
+function themed(children: ReactNode) {
+  return (
+    <ThemeProvider theme={chatTheme}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 80 }}>
+        {children}
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = []) {
+  const service = new FakeChatRoomService(room, events);
+  const host = new RecordingHost();
+  render(
+    themed(
+      <_ChatRoomScreen
+        service={service}
+        roomId={room.roomId}
+        host={host}
+        platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
+      />,
+    ),
+  );
+  await settle();
+  return { service, host };
+}
+
+/** The timeline opens and the list, which positions itself over a few frames, draws its items. */
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+/**
+ * The list keeps its items invisible until it has scrolled to the newest, which jsdom never finishes,
+ * so its buttons are found by their text rather than their accessible name.
+ */
+function listButton(text: string): HTMLButtonElement {
+  const button = screen.getByText(text).closest('button');
+  if (button === null) throw new Error(`"${text}" is not on a button`);
+  return button;
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Зашифрованное сообщение' });
+const attach = () => screen.getByRole('button', { name: 'Прикрепить файл (до 20 МБ)' });
+const send = () => screen.getByRole('button', { name: 'Отправить' });
+
+describe('_ChatRoomScreen', () => {
+  it('in a room without encryption shows the banner, the open lock and a disabled composer', async () => {
+    const { host } = await showRoom(plainRoom, [message({ body: 'Старое сообщение' })]);
+    expect(screen.getByText(unencryptedBanner)).toBeTruthy();
+    expect(unencryptedBanner).toBe(
+      'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.',
+    );
+    expect(getComputedStyle(screen.getByTestId('LockOpenIcon')).color).toBe(rgb(chatColors.error));
+    for (const control of [attach(), field(), send()])
+      expect((control as HTMLButtonElement).disabled).toBe(true);
+    // The messages and their actions stay.
+    fireEvent.contextMenu(screen.getByText('Старое сообщение'));
+    expect(host.overlayStack.map((o) => o.kind)).toEqual(['bottomSheet']);
+  });
+
+  it('in an encrypted room shows the green lock, no banner, and an enabled composer', async () => {
+    await showRoom(encryptedRoom);
+    expect(screen.queryByText(unencryptedBanner)).toBeNull();
+    expect(getComputedStyle(screen.getByTestId('LockIcon')).color).toBe(rgb(chatColors.success));
+    expect(screen.getByRole('heading', { name: encryptedRoom.name })).toBeTruthy();
+    for (const control of [attach(), field(), send()])
+      expect((control as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('lists messages oldest at the top, leaves out thread replies and marks their root', async () => {
+    const root = message({ body: 'Корень' });
+    await showRoom(encryptedRoom, [
+      root,
+      message({ body: 'Позже' }),
+      message({ body: 'В ветке', relationType: 'm.thread', threadRootId: root.eventId }),
+    ]);
+    const bodies = screen.getAllByTestId('message-bubble').map((b) => b.textContent);
+    expect(bodies.map((text) => text.includes('Корень'))).toEqual([true, false]);
+    expect(screen.queryByText('В ветке')).toBeNull();
+    expect(listButton('Ветка · 1')).toBeTruthy();
+  });
+
+  it('offers earlier messages only while the homeserver has them', async () => {
+    const service = new FakeChatRoomService(encryptedRoom, [message()]);
+    service.timeline.holdEarlier(...Array.from({ length: 100 }, () => message()));
+    const host = new RecordingHost();
+    render(
+      themed(
+        <_ChatRoomScreen
+          service={service}
+          roomId={encryptedRoom.roomId}
+          host={host}
+          platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
+        />,
+      ),
+    );
+    await settle();
+    const gate = service.hold('loadHistory');
+    fireEvent.click(listButton('Загрузить ранние сообщения'));
+    expect(listButton('Загрузка…').disabled).toBe(true);
+    gate.resolve();
+    await settle();
+    expect(listButton('Загрузить ранние сообщения').disabled).toBe(false);
+    expect(service.timeline.historyRequests).toEqual([60, 30]);
+
+    cleanup();
+    await showRoom(encryptedRoom, [message({ type: 'm.room.create', body: '' }), message()]);
+    expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
+  });
+
+  it('searches from the app bar and leaves the search with all messages back', async () => {
+    await showRoom(encryptedRoom, [
+      message({ body: 'ПАТРУЛЬ НА МЕСТЕ' }),
+      message({ body: 'Принято', senderName: 'Олег' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
+    const search = screen.getByPlaceholderText('Поиск по загруженным сообщениям');
+    expect(document.activeElement).toBe(search);
+    fireEvent.change(search, { target: { value: 'патруль' } });
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
+    expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: encryptedRoom.name })).toBeTruthy();
+  });
+
+  it('a long press opens the actions; "reply" shows the reply bar, which its close button clears', async () => {
+    const { host, service } = await showRoom(encryptedRoom, [
+      message({ body: 'Где вы?', senderName: 'Анна' }),
+    ]);
+    fireEvent.contextMenu(screen.getByText('Где вы?'));
+    const sheet = host.overlayStack.at(-1);
+    expect(sheet?.kind).toBe('bottomSheet');
+    const { unmount } = render(themed(sheet?.content));
+    const rows = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        'Ответить на сообщение',
+        'Открыть ветку обсужденияОтветы в ветке не загромождают общий чат',
+        '👍Поставить реакцию 👍',
+        '✅Поставить реакцию ✅',
+        '\u26a0\ufe0fПоставить реакцию \u26a0\ufe0f',
+      ]),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByText('Ответить на сообщение'));
+      await Promise.resolve();
+    });
+    unmount();
+    expect(screen.getByText('Ответ: Анна')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Отменить ответ' }));
+    expect(screen.queryByText('Ответ: Анна')).toBeNull();
+    expect(service.texts).toEqual([]);
+  });
+
+  it('the thread marker pushes the thread screen over the same timeline', async () => {
+    const root = message({ body: 'Корень' });
+    const { host, service } = await showRoom(encryptedRoom, [
+      root,
+      message({ body: 'Ответ в ветке', relationType: 'm.thread', threadRootId: root.eventId }),
+    ]);
+    fireEvent.click(listButton('Ветка · 1'));
+    const page = host.pages.at(-1);
+    cleanup();
+    render(themed(page?.content));
+    expect(await screen.findByText('Ответ в ветке')).toBeTruthy();
+    expect(service.timeline.threadFetches).toEqual([root.eventId]);
+    expect(within(screen.getByRole('banner')).getByText('Ветка обсуждения')).toBeTruthy();
+  });
+});

@@ -1,0 +1,119 @@
+import { MatrixError } from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import { ThreadController } from './thread_controller';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatMessage[] = []) {
+  const root = message({ body: 'Корень ветки' });
+  const service = new FakeChatRoomService(room, [root, ...events]);
+  const shown: string[] = [];
+  const controller = new ThreadController({
+    service,
+    room,
+    timeline: service.timeline,
+    root,
+    snackBars: { show: (text) => shown.push(text) },
+  });
+  return {
+    root,
+    service,
+    timeline: service.timeline,
+    shown,
+    controller,
+    state: () => controller.getSnapshot(),
+    replyBodies: () => controller.getSnapshot().replies.map((e) => e.body),
+  };
+}
+
+describe('loading the thread', () => {
+  it('fetches the root’s replies and shows them oldest first', async () => {
+    const s = setup();
+    const first = message({ body: 'первый', relationType: 'm.thread', threadRootId: s.root.eventId });
+    const second = message({ body: 'второй', relationType: 'm.thread', threadRootId: s.root.eventId });
+    s.timeline.holdThread(second, first);
+    s.controller.mount();
+    expect(s.state()._loading).toBe(true);
+    await settle();
+    expect(s.timeline.threadFetches).toEqual([s.root.eventId]);
+    expect(s.state()._loading).toBe(false);
+    expect(s.replyBodies()).toEqual(['первый', 'второй']);
+  });
+
+  it('on failure reports it and shows the replies already in the timeline', async () => {
+    const s = setup(encryptedRoom, []);
+    s.timeline.add(message({ body: 'уже есть', relationType: 'm.thread', threadRootId: s.root.eventId }));
+    s.service.fail(
+      'fetchThread',
+      new MatrixError({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }, 404),
+    );
+    s.controller.mount();
+    await settle();
+    expect(s.shown).toEqual(['Unrecognized request']);
+    expect(s.state()._loading).toBe(false);
+    expect(s.replyBodies()).toEqual(['уже есть']);
+  });
+});
+
+describe('replying', () => {
+  it('the first reply answers the root, the second the first reply, both in the root’s thread', async () => {
+    const s = setup();
+    s.controller.mount();
+    await settle();
+    expect(s.state().replies).toEqual([]);
+
+    s.controller.setReplyText(' Принял ');
+    await s.controller._send();
+    expect(s.replyBodies()).toEqual(['Принял']);
+    const firstReply = s.state().replies[0];
+
+    s.controller.setReplyText('Выдвигаемся');
+    await s.controller._send();
+    expect(
+      s.service.texts.map((t) => [t.text, t.options?.replyTo?.eventId, t.options?.threadRootId]),
+    ).toEqual([
+      ['Принял', s.root.eventId, s.root.eventId],
+      ['Выдвигаемся', firstReply?.eventId, s.root.eventId],
+    ]);
+    expect(s.service.syncs).toBe(2);
+    expect(s.replyBodies()).toEqual(['Принял', 'Выдвигаемся']);
+    expect(s.state()._sending).toBe(false);
+  });
+
+  it.each<[string, ChatRoomSummary, string]>([
+    ['a blank reply', encryptedRoom, '   '],
+    ['a room without encryption', plainRoom, 'Текст'],
+  ])('sends nothing for %s', async (_what, room, text) => {
+    const s = setup(room);
+    s.controller.mount();
+    await settle();
+    s.controller.setReplyText(text);
+    await s.controller._send();
+    expect(s.service.texts).toEqual([]);
+    expect(s.state()._sending).toBe(false);
+  });
+
+  it.each(['sendText', 'syncOnce'] as const)(
+    'a failed %s puts the text back and reports it',
+    async (operation) => {
+      const s = setup();
+      s.controller.mount();
+      await settle();
+      s.service.fail(operation, new Error('offline'));
+      s.controller.setReplyText('Повтор');
+      await s.controller._send();
+      expect(s.state()).toMatchObject({ _replyText: 'Повтор', _sending: false });
+      expect(s.shown).toEqual(['Matrix недоступен: Error: offline']);
+    },
+  );
+
+  it('never closes the room’s timeline', async () => {
+    const s = setup();
+    s.controller.mount();
+    await settle();
+    s.controller.dispose();
+    expect(s.timeline.closed).toBe(false);
+  });
+});
