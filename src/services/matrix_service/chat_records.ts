@@ -98,8 +98,11 @@ export interface ChatRoomService {
   sendText(roomId: string, text: string, options?: SendOptions): Promise<void>;
   /** Encrypted upload; the MIME and message types come from the name and the first bytes. */
   sendFile(roomId: string, file: ChatFile, options?: SendOptions): Promise<void>;
-  /** An "m.reaction" with "m.annotation", sent encrypted in an encrypted room. */
-  sendReaction(roomId: string, eventId: string, key: string): Promise<void>;
+  /**
+   * An "m.reaction" with "m.annotation", sent encrypted in an encrypted room. Not named after the
+   * SDK's send methods, which screens may not call.
+   */
+  react(roomId: string, eventId: string, key: string): Promise<void>;
   /** Waits for the next completed sync with the homeserver, bounded. */
   syncOnce(): Promise<void>;
   /** Downloads through authenticated media and decrypts (hash-checked). */

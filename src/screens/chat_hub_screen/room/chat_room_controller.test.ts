@@ -72,15 +72,20 @@ async function opened(options: Setup = {}) {
   return s;
 }
 
-/** A picked file that says how big it is and counts the reads of its bytes. */
-function pickedFile(name: string, size: number): PickedFile & { reads: number } {
+/** A picked file that says how big it is and counts the reads of its bytes and its releases. */
+function pickedFile(name: string, size: number): PickedFile & { reads: number; releases: number } {
   return {
     name,
     size,
     reads: 0,
+    releases: 0,
     readBytes() {
       this.reads++;
       return Promise.resolve(new Uint8Array([1, 2, 3]));
+    },
+    release() {
+      this.releases++;
+      return Promise.resolve();
     },
   };
 }
@@ -273,6 +278,8 @@ describe('sending a file', () => {
     await s.controller._pickAndSendFile();
     expect(s.files.pickOptions).toEqual([{ extensions: attachmentExtensions }]);
     expect(file.reads).toBe(sent ? 1 : 0);
+    // The picker's copy is let go of whether it was sent or refused.
+    expect(file.releases).toBe(1);
     expect(s.service.files.map((f) => f.file.name)).toEqual(sent ? ['отчёт.pdf'] : []);
     expect(s.shown).toEqual(sent ? [] : [fileTooLargeMessage]);
     expect(s.state()._uploading).toBe(false);

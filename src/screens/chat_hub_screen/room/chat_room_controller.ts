@@ -238,21 +238,27 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     this.fileInProgress = true;
     try {
       const picked = await this.platform.files.pick({ extensions: attachmentExtensions });
-      if (picked === undefined || !this.isShown()) return;
-      // Checked before reading: a file over the limit is never loaded into memory.
-      if (picked.size > maxAttachmentBytes) {
-        this.snackBars.show(fileTooLargeMessage);
-        return;
+      if (picked === undefined) return;
+      // The picker's copy in the app's cache goes once the file is sent, refused or abandoned.
+      try {
+        if (!this.isShown()) return;
+        // Checked before reading: a file over the limit is never loaded into memory.
+        if (picked.size > maxAttachmentBytes) {
+          this.snackBars.show(fileTooLargeMessage);
+          return;
+        }
+        const bytes = await picked.readBytes();
+        if (!this.isShown()) return;
+        this.patch({ _uploading: true });
+        await this.service.sendFile(
+          this.roomId,
+          { name: picked.name, bytes },
+          replyOptions(this.getSnapshot()._replyTarget),
+        );
+        if (this.isShown()) this.patch({ _replyTarget: undefined });
+      } finally {
+        await picked.release();
       }
-      const bytes = await picked.readBytes();
-      if (!this.isShown()) return;
-      this.patch({ _uploading: true });
-      await this.service.sendFile(
-        this.roomId,
-        { name: picked.name, bytes },
-        replyOptions(this.getSnapshot()._replyTarget),
-      );
-      if (this.isShown()) this.patch({ _replyTarget: undefined });
     } catch (error) {
       if (this.isShown()) this.snackBars.show(_matrixError(error));
     } finally {
@@ -285,7 +291,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     } else {
       const key = action.slice('react:'.length);
       try {
-        await this.service.sendReaction(this.roomId, event.eventId, key);
+        await this.service.react(this.roomId, event.eventId, key);
         await this.service.syncOnce();
         if (this.isShown()) this.refresh();
       } catch (error) {

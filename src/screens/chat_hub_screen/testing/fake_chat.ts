@@ -59,7 +59,7 @@ type Operation =
   | 'fetchThread'
   | 'sendText'
   | 'sendFile'
-  | 'sendReaction'
+  | 'react'
   | 'syncOnce'
   | 'downloadAttachment';
 
@@ -253,9 +253,9 @@ export class FakeChatRoomService implements ChatRoomService {
     await this.answer('sendFile');
   }
 
-  async sendReaction(roomId: string, eventId: string, key: string): Promise<void> {
+  async react(roomId: string, eventId: string, key: string): Promise<void> {
     this.reactions.push({ roomId, eventId, key });
-    await this.answer('sendReaction');
+    await this.answer('react');
   }
 
   async syncOnce(): Promise<void> {
