@@ -10,3 +10,14 @@ export class StateError extends Error {
     return `Bad state: ${this.message}`;
   }
 }
+
+/** A Matrix operation that did not finish within its limit. */
+export class MatrixTimeoutError extends Error {
+  override readonly name = 'MatrixTimeoutError';
+  constructor(
+    message: string,
+    readonly limitMs: number,
+  ) {
+    super(message);
+  }
+}
