@@ -19,5 +19,12 @@ export const roomNotEncryptedMessage = 'Matrix-комната создана б�
 export const roomSendBlockedMessage =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
+// FormatError
+export const attachmentTooLargeMessage = 'Размер файла не должен превышать 20 МБ';
+export const noAttachmentMessage = 'В сообщении нет вложения';
+
+// MatrixTimeoutError
+export const syncTimeoutMessage = 'Matrix не ответил при синхронизации';
+
 // Error
 export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';

@@ -16,6 +16,8 @@ import type { AppStorage } from '../app_storage/app_storage';
 import { base64ToBytes } from '../app_storage/base64';
 import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
 import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
+import type { ChatRoomService } from './chat_records';
+import { MatrixChatRoomService } from './chat_room_service';
 import { MatrixClientHandle } from './matrix_client_handle';
 import {
   deleteSessionAndSync,
@@ -223,6 +225,14 @@ export class MatrixService {
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
   _requireEncryptedRoom(roomId: string): Room {
     return requireEncryptedRoom(this.client.getRoom(roomId));
+  }
+
+  /**
+   * The room and thread screens' operations, bound to the client of the current session; a
+   * later login needs a new one. Fails with a `StateError` while nobody is logged in.
+   */
+  chatRooms(): ChatRoomService {
+    return new MatrixChatRoomService(this.requireClient());
   }
 
   /**

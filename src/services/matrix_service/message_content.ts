@@ -1,4 +1,5 @@
 import { HtmlRenderer, Node, Parser } from 'commonmark';
+import { MsgType } from 'matrix-js-sdk';
 
 // The text message as it goes on the wire. The SDK sends whatever content it is given, so the
 // Markdown, the slash commands and the rich-reply fallback are made here, from plain data, and
@@ -25,7 +26,7 @@ export interface TextMessageOptions {
 }
 
 export interface TextMessageContent {
-  msgtype: 'm.text' | 'm.emote';
+  msgtype: MsgType.Text | MsgType.Emote;
   body: string;
   format?: typeof htmlFormat;
   formatted_body?: string;
@@ -40,7 +41,7 @@ export interface MessageRelation {
 }
 
 export interface ParsedCommand {
-  readonly msgtype: 'm.text' | 'm.emote';
+  readonly msgtype: MsgType.Text | MsgType.Emote;
   readonly text: string;
   /** False for "/plain" and "/shrug": the text goes out exactly as written. */
   readonly markdown: boolean;
@@ -51,20 +52,24 @@ export interface ParsedCommand {
  * shrug in front, "//text" sends "/text". Anything else, slash or not, is sent as typed.
  */
 export function parseCommand(text: string): ParsedCommand {
-  if (text.startsWith('//')) return { msgtype: 'm.text', text: text.slice(1), markdown: true };
+  if (text.startsWith('//')) return { msgtype: MsgType.Text, text: text.slice(1), markdown: true };
   const match = /^\/(me|plain|shrug)(?:\s+([\s\S]*))?$/.exec(text);
   const argument = match?.[2] ?? '';
   switch (match?.[1]) {
     case 'me':
-      if (argument !== '') return { msgtype: 'm.emote', text: argument, markdown: true };
+      if (argument !== '') return { msgtype: MsgType.Emote, text: argument, markdown: true };
       break;
     case 'plain':
-      if (argument !== '') return { msgtype: 'm.text', text: argument, markdown: false };
+      if (argument !== '') return { msgtype: MsgType.Text, text: argument, markdown: false };
       break;
     case 'shrug':
-      return { msgtype: 'm.text', text: argument === '' ? shrug : `${shrug} ${argument}`, markdown: false };
+      return {
+        msgtype: MsgType.Text,
+        text: argument === '' ? shrug : `${shrug} ${argument}`,
+        markdown: false,
+      };
   }
-  return { msgtype: 'm.text', text, markdown: true };
+  return { msgtype: MsgType.Text, text, markdown: true };
 }
 
 /** The escaping of the Markdown renderer, so that plain text and its rendering compare equal. */
