@@ -34,8 +34,12 @@ export class MatrixChatTimeline implements ChatTimeline {
   private list: readonly ChatMessage[] = [];
   /** The thread replies by root, as of the last refresh. */
   private replyIndex = new Map<string, MatrixEvent[]>();
-  /** Thread replies fetched from the homeserver, by root and event id. */
-  private readonly fetchedReplies = new Map<string, Map<string, MatrixEvent>>();
+  /**
+   * Thread replies by root and event id, as fetched from the homeserver or seen passing by. The
+   * SDK's own threads miss some: the echo of a reply this device sent into a thread it had not
+   * built yet ends up in no timeline at all.
+   */
+  private readonly knownReplies = new Map<string, Map<string, MatrixEvent>>();
   private readonly threadFetches = new Map<string, Promise<void>>();
   private readonly releases: (() => void)[] = [];
   private notifyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -126,11 +130,7 @@ export class MatrixChatTimeline implements ChatTimeline {
       from = page.nextBatch ?? undefined;
     } while (from !== undefined && !this.closed);
     if (this.closed) return;
-    const known = this.fetchedReplies.get(rootId) ?? new Map<string, MatrixEvent>();
-    for (const [eventId, event] of replies) known.set(eventId, event);
-    this.fetchedReplies.set(rootId, known);
-    this.markDirty(rootId);
-    for (const eventId of replies.keys()) this.markDirty(eventId);
+    for (const event of replies.values()) this.markEvent(event);
   }
 
   private listen(): void {
@@ -140,7 +140,10 @@ export class MatrixChatTimeline implements ChatTimeline {
       this.markEvent(event);
     };
     const onEcho = (event: MatrixEvent, _room: Room, oldEventId?: string) => {
-      if (oldEventId !== undefined) this.markDirty(oldEventId);
+      if (oldEventId !== undefined) {
+        this.markDirty(oldEventId);
+        for (const replies of this.knownReplies.values()) replies.delete(oldEventId);
+      }
       this.markEvent(event);
     };
     const onEverything = () => {
@@ -178,9 +181,24 @@ export class MatrixChatTimeline implements ChatTimeline {
   private markEvent(event: MatrixEvent): void {
     const eventId = event.getId();
     if (eventId !== undefined) this.markDirty(eventId);
+    this.rememberThreadReply(event);
     // A reaction or thread reply changes what its target shows.
     const target = event.getRelation()?.event_id ?? event.getWireContent()['m.relates_to']?.event_id;
     if (typeof target === 'string') this.markDirty(target);
+  }
+
+  private rememberThreadReply(event: MatrixEvent): void {
+    const eventId = event.getId();
+    const relation = event.getRelation();
+    const rootId = relation?.event_id;
+    if (eventId === undefined || relation?.rel_type !== threadRelation || rootId === undefined) return;
+    let replies = this.knownReplies.get(rootId);
+    if (replies === undefined) {
+      replies = new Map();
+      this.knownReplies.set(rootId, replies);
+    }
+    if (event.status === EventStatus.CANCELLED) replies.delete(eventId);
+    else replies.set(eventId, event);
   }
 
   private markDirty(eventId: string): void {
@@ -228,8 +246,8 @@ export class MatrixChatTimeline implements ChatTimeline {
   }
 
   /**
-   * Every known thread reply by root, oldest first: those the SDK's threads hold, those fetched,
-   * and any the main timeline holds.
+   * Every known thread reply by root, oldest first: those the SDK's threads hold, those fetched or
+   * seen, and any the main timeline holds.
    */
   private collectThreadReplies(): Map<string, MatrixEvent[]> {
     const byRoot = new Map<string, Map<string, MatrixEvent>>();
@@ -246,7 +264,7 @@ export class MatrixChatTimeline implements ChatTimeline {
       }
       replies.set(eventId, event);
     };
-    for (const replies of this.fetchedReplies.values()) for (const event of replies.values()) add(event);
+    for (const replies of this.knownReplies.values()) for (const event of replies.values()) add(event);
     for (const thread of this.room.getThreads()) for (const event of thread.events) add(event);
     for (const event of this.room.getLiveTimeline().getEvents()) add(event);
     const sorted = new Map<string, MatrixEvent[]>();

@@ -1,0 +1,357 @@
+import {
+  ClientEvent,
+  EventType,
+  KnownMembership,
+  MatrixEventEvent,
+  MsgType,
+  RelationType,
+  RoomEvent,
+  RoomStateEvent,
+  ThreadEvent,
+  type IContent,
+  type MatrixClient,
+} from 'matrix-js-sdk';
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../shared/errors';
+import {
+  maxAttachmentBytes,
+  type ChatMessage,
+  type ChatRoomService,
+  type ChatTimeline,
+} from './chat_records';
+import { buildTextContent } from './message_content';
+import {
+  eventually,
+  matrixTestBed,
+  newUser,
+  testHomeserver,
+  untilEncryptionConfigured,
+  type TestUser,
+} from './testing/homeserver_fixture';
+
+const bed = matrixTestBed();
+
+interface EncryptedChat {
+  readonly alice: TestUser;
+  readonly bob: TestUser;
+  readonly chat: ChatRoomService;
+  readonly client: MatrixClient;
+  readonly bobClient: MatrixClient;
+  readonly roomId: string;
+}
+
+/** Alice on a phone running the service, Bob as a second party, both in one encrypted direct chat. */
+async function encryptedChat(): Promise<EncryptedChat> {
+  const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+  const { service, client } = await bed.loggedIn(alice);
+  const bobClient = await bed.peer(bob);
+  const { roomId } = await service.createDirectChat(bob.userId);
+  await eventually(() => bobClient.getRoom(roomId) ?? undefined);
+  await bobClient.joinRoom(roomId);
+  await eventually(() =>
+    client.getRoom(roomId)?.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
+  );
+  await untilEncryptionConfigured(client, roomId);
+  await untilEncryptionConfigured(bobClient, roomId);
+  return { alice, bob, chat: service.chatRooms(), client, bobClient, roomId };
+}
+
+function record(timeline: ChatTimeline, eventId: string): ChatMessage | undefined {
+  return timeline.events().find((message) => message.eventId === eventId);
+}
+
+/** The content of `eventId` as `reader` sees it once decrypted. */
+async function decrypted(reader: MatrixClient, roomId: string, eventId: string): Promise<IContent> {
+  const event = await eventually(() => {
+    const found = reader.getRoom(roomId)?.findEventById(eventId);
+    return found?.getType() === 'm.room.message' ? found : undefined;
+  });
+  return event.getContent();
+}
+
+/** The event types that `sender` put into the room, as the homeserver stores them. */
+async function serverTypes(reader: TestUser, roomId: string, sender: string): Promise<string[]> {
+  const url = `${testHomeserver().url}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=100`;
+  const response = await fetch(url, { headers: { authorization: `Bearer ${reader.accessToken}` } });
+  const { chunk } = (await response.json()) as {
+    chunk: { type: string; sender: string; state_key?: string }[];
+  };
+  return chunk.filter((event) => event.sender === sender && event.state_key === undefined).map((e) => e.type);
+}
+
+describe('chat room service', () => {
+  it('shows a peer’s messages, reactions and thread, and makes new records only for what changed', async () => {
+    const { bob, chat, bobClient, roomId } = await encryptedChat();
+    let changes = 0;
+    const timeline = await chat.openTimeline(roomId, () => {
+      changes += 1;
+    });
+
+    const { event_id: firstId } = await bobClient.sendMessage(roomId, {
+      msgtype: MsgType.Text,
+      body: 'Первое',
+    });
+    await bobClient.sendEvent(roomId, EventType.Reaction, {
+      'm.relates_to': { rel_type: RelationType.Annotation, event_id: firstId, key: '👍' },
+    });
+    await bobClient.sendEvent(roomId, EventType.Reaction, {
+      'm.relates_to': { rel_type: RelationType.Annotation, event_id: firstId, key: '✅' },
+    });
+    // A second 👍, this one encrypted: the server would refuse a duplicate annotation in the clear.
+    await chat.sendReaction(roomId, firstId, '👍');
+    const thread = (body: string, replyTo: string): IContent => ({
+      msgtype: MsgType.Text,
+      body,
+      'm.relates_to': {
+        rel_type: 'm.thread',
+        event_id: firstId,
+        is_falling_back: false,
+        'm.in_reply_to': { event_id: replyTo },
+      },
+    });
+    const { event_id: reply1 } = await bobClient.sendEvent(
+      roomId,
+      firstId,
+      EventType.RoomMessage,
+      thread('Ответ 1', firstId) as never,
+    );
+    const { event_id: reply2 } = await bobClient.sendEvent(
+      roomId,
+      firstId,
+      EventType.RoomMessage,
+      thread('Ответ 2', reply1) as never,
+    );
+
+    const root = await eventually(() => {
+      const found = record(timeline, firstId);
+      return found?.threadCount === 2 && found.reactions.size === 2 && found.reactions.get('👍') === 2
+        ? found
+        : undefined;
+    });
+    expect(root).toMatchObject({
+      type: EventType.RoomMessage,
+      body: 'Первое',
+      sender: bob.userId,
+      own: false,
+      sent: true,
+    });
+    expect([...root.reactions]).toEqual([
+      ['👍', 2],
+      ['✅', 1],
+    ]);
+    expect(changes).toBeGreaterThan(0);
+
+    const fetch = timeline.fetchThread(firstId);
+    expect(timeline.fetchThread(firstId)).toBe(fetch);
+    await fetch;
+    expect(timeline.fetchThread(firstId)).toBe(fetch);
+    const replies = timeline.threadReplies(firstId);
+    expect(replies.map((reply) => [reply.eventId, reply.body, reply.threadRootId])).toEqual([
+      [reply1, 'Ответ 1', firstId],
+      [reply2, 'Ответ 2', firstId],
+    ]);
+    expect(replies[1]?.replyToEventId).toBe(reply1);
+
+    // A new message makes one new record; every other one stays the same object.
+    const before = timeline.events();
+    const { event_id: secondId } = await bobClient.sendMessage(roomId, {
+      msgtype: MsgType.Text,
+      body: 'Второе',
+    });
+    await eventually(() => record(timeline, secondId)?.body === 'Второе' || undefined);
+    const after = timeline.events();
+    expect(after[0]?.eventId).toBe(secondId);
+    const old = new Map(before.map((message) => [message.eventId, message]));
+    const renewed = after.filter((message) => old.get(message.eventId) !== message).map((m) => m.eventId);
+    expect(renewed).toEqual([secondId]);
+    expect(timeline.events()).toBe(after);
+    timeline.close();
+  });
+
+  it('sends text, commands, replies and thread replies encrypted, as the peer reads them', async () => {
+    const { alice, bob, chat, bobClient, roomId } = await encryptedChat();
+    const timeline = await chat.openTimeline(roomId, () => undefined);
+    const sendAndRead = async (text: string, options = {}): Promise<IContent> => {
+      await chat.sendText(roomId, text, options);
+      const mine = await eventually(() =>
+        timeline.events().find((m) => m.own && m.sent && m.type === 'm.room.message' && !sent.has(m.eventId)),
+      );
+      sent.add(mine.eventId);
+      return decrypted(bobClient, roomId, mine.eventId);
+    };
+    const sent = new Set<string>();
+
+    expect(await sendAndRead('Выезжаем')).toEqual({ msgtype: 'm.text', body: 'Выезжаем' });
+    expect(await sendAndRead('**Срочно** <b>x</b>')).toEqual({
+      msgtype: 'm.text',
+      body: '**Срочно** <b>x</b>',
+      format: 'org.matrix.custom.html',
+      formatted_body: '<p><strong>Срочно</strong> &lt;b&gt;x&lt;/b&gt;</p>',
+    });
+    expect(await sendAndRead('/me на месте')).toEqual({ msgtype: 'm.emote', body: 'на месте' });
+    expect(await sendAndRead('/plain **как есть**')).toEqual({ msgtype: 'm.text', body: '**как есть**' });
+    expect(await sendAndRead('/shrug ну')).toEqual({ msgtype: 'm.text', body: '¯\\_(ツ)_/¯ ну' });
+    expect(await sendAndRead('//путь')).toEqual({ msgtype: 'm.text', body: '/путь' });
+    expect(await sendAndRead('/unknown x')).toEqual({ msgtype: 'm.text', body: '/unknown x' });
+
+    // A reply to a reply quotes only the answer, not the fallback in front of it.
+    const { event_id: questionId } = await bobClient.sendMessage(roomId, {
+      msgtype: MsgType.Text,
+      body: 'Где вы?',
+    });
+    const question = await eventually(() => record(timeline, questionId));
+    const answer = await sendAndRead('У моста', { replyTo: question });
+    expect(answer['body']).toBe(`> <${bob.userId}> Где вы?\n\nУ моста`);
+    expect(answer['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: questionId } });
+    const answerId = [...sent].at(-1) ?? '';
+    const bobReply = buildTextContent('Понял', {
+      replyTo: {
+        roomId,
+        eventId: answerId,
+        sender: alice.userId,
+        msgtype: 'm.text',
+        body: String(answer['body']),
+      },
+    });
+    const { event_id: bobReplyId } = await bobClient.sendMessage(roomId, bobReply as never);
+    const bobRecord = await eventually(() => record(timeline, bobReplyId));
+    expect(bobRecord.replyToEventId).toBe(answerId);
+    const last = await sendAndRead('Едем', { replyTo: bobRecord });
+    expect(last['body']).toBe(`> <${bob.userId}> Понял\n\nЕдем`);
+    expect(String(last['formatted_body'])).toMatch(
+      /^<mx-reply><blockquote>.*Понял<\/blockquote><\/mx-reply>Едем$/,
+    );
+
+    // As the thread screen does it: send, then one sync round, and the reply is there.
+    await chat.sendText(roomId, 'В ветке', { threadRootId: questionId, replyTo: question });
+    await chat.syncOnce();
+    const [threadReply] = timeline.threadReplies(questionId);
+    expect(threadReply?.body).toBe(`> <${bob.userId}> Где вы?\n\nВ ветке`);
+    expect(threadReply?.threadRootId).toBe(questionId);
+    const inThread = await decrypted(bobClient, roomId, threadReply?.eventId ?? '');
+    expect(inThread['m.relates_to']).toEqual({
+      rel_type: 'm.thread',
+      event_id: questionId,
+      is_falling_back: false,
+      'm.in_reply_to': { event_id: questionId },
+    });
+
+    expect(new Set(await serverTypes(bob, roomId, alice.userId))).toEqual(new Set(['m.room.encrypted']));
+    timeline.close();
+  });
+
+  it('sends a file encrypted and downloads it back; refuses one byte over the limit', async () => {
+    const { alice, chat, bobClient, roomId } = await encryptedChat();
+    const timeline = await chat.openTimeline(roomId, () => undefined);
+    const bytes = Uint8Array.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      0x0d,
+      0x0a,
+      0x1a,
+      0x0a,
+      ...crypto.getRandomValues(new Uint8Array(64)),
+    ]);
+
+    await chat.sendFile(roomId, { name: 'снимок.png', bytes });
+    const message = await eventually(() => timeline.events().find((m) => m.own && m.sent && m.attachment));
+    expect(message.attachment).toEqual({
+      name: 'снимок.png',
+      mimeType: 'image/png',
+      size: bytes.length,
+      encrypted: true,
+    });
+    const content = await decrypted(bobClient, roomId, message.eventId);
+    expect(content).toMatchObject({
+      msgtype: 'm.image',
+      body: 'снимок.png',
+      filename: 'снимок.png',
+      info: { mimetype: 'image/png', size: bytes.length },
+    });
+    expect(content['url']).toBeUndefined();
+    expect((content['file'] as { url: string }).url).toMatch(/^mxc:\/\//);
+
+    const downloaded = await chat.downloadAttachment(roomId, message.eventId);
+    expect(downloaded).toEqual({ bytes, name: 'снимок.png', mimeType: 'image/png' });
+
+    const tooLarge = new Uint8Array(maxAttachmentBytes + 1);
+    await expect(chat.sendFile(roomId, { name: 'big.bin', bytes: tooLarge })).rejects.toThrow(
+      new FormatError('Размер файла не должен превышать 20 МБ'),
+    );
+
+    await chat.sendFile(roomId, { name: 'ровно.bin', bytes: new Uint8Array(maxAttachmentBytes) });
+    const big = await eventually(() =>
+      timeline.events().find((m) => m.own && m.sent && m.attachment?.name === 'ровно.bin'),
+    );
+    expect(big.attachment?.size).toBe(maxAttachmentBytes);
+    expect(alice.userId).toBe(chat.ownUserId);
+    timeline.close();
+  });
+
+  it('loads history back to the creation event', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const bobClient = await bed.peer(bob);
+    // Unencrypted, so that Alice, who joins later, can read what came before.
+    const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId] });
+    for (let index = 0; index < 25; index += 1) {
+      await bobClient.sendMessage(roomId, { msgtype: MsgType.Text, body: `Сообщение ${index}` });
+    }
+    const { service, client } = await bed.loggedIn(alice);
+    await client.joinRoom(roomId);
+    await eventually(() =>
+      client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join ? true : undefined,
+    );
+    const timeline = await service.chatRooms().openTimeline(roomId, () => undefined);
+
+    expect(timeline.canLoadHistory()).toBe(true);
+    while (timeline.canLoadHistory()) await timeline.loadHistory(60);
+    const events = timeline.events();
+    expect(events.at(-1)?.type).toBe('m.room.create');
+    expect(events.filter((m) => m.body.startsWith('Сообщение ')).length).toBe(25);
+    await timeline.markRead();
+    const newest = events[0]?.eventId;
+    await eventually(() =>
+      client.getRoom(roomId)?.getAccountData('m.fully_read')?.getContent()['event_id'] === newest
+        ? true
+        : undefined,
+    );
+    timeline.close();
+  });
+
+  it('leaves no listener behind when closed right after opening', async () => {
+    const { chat, client, bobClient, roomId } = await encryptedChat();
+    const room = client.getRoom(roomId);
+    if (room === null) throw new Error('No room');
+    const roomEvents = [
+      RoomEvent.Timeline,
+      RoomEvent.LocalEchoUpdated,
+      RoomEvent.Redaction,
+      RoomEvent.TimelineReset,
+      RoomStateEvent.Members,
+      ThreadEvent.New,
+      ThreadEvent.Update,
+      ThreadEvent.NewReply,
+    ] as const;
+    const counts = () => [
+      ...roomEvents.map((event) => room.listenerCount(event)),
+      client.listenerCount(MatrixEventEvent.Decrypted),
+      client.listenerCount(ClientEvent.Sync),
+    ];
+    const before = counts();
+    let changes = 0;
+    const timeline = await chat.openTimeline(roomId, () => {
+      changes += 1;
+    });
+    expect(counts()).not.toEqual(before);
+    timeline.close();
+    expect(counts()).toEqual(before);
+
+    await bobClient.sendMessage(roomId, { msgtype: MsgType.Text, body: 'После закрытия' });
+    await chat.syncOnce();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changes).toBe(0);
+    expect(counts()).toEqual(before);
+  });
+});
