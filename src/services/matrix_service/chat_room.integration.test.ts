@@ -145,7 +145,11 @@ describe('chat room service', () => {
     expect(timeline.fetchThread(firstId)).toBe(fetch);
     await fetch;
     expect(timeline.fetchThread(firstId)).toBe(fetch);
-    const replies = timeline.threadReplies(firstId);
+    // Fetched, decrypted, oldest first; a reply whose key is still on its way may need a moment.
+    const replies = await eventually(() => {
+      const known = timeline.threadReplies(firstId);
+      return known.every((reply) => reply.type === 'm.room.message') ? known : undefined;
+    });
     expect(replies.map((reply) => [reply.eventId, reply.body, reply.threadRootId])).toEqual([
       [reply1, 'Ответ 1', firstId],
       [reply2, 'Ответ 2', firstId],

@@ -23,6 +23,7 @@ import { reactionKey } from './send';
 const threadRelation = 'm.thread';
 const joined: string = KnownMembership.Join;
 const left: string = KnownMembership.Leave;
+const encryptedType: string = EventType.RoomMessageEncrypted;
 
 /** Events per page when a thread's replies are fetched from the homeserver. */
 const threadPageSize = 50;
@@ -262,7 +263,11 @@ export class MatrixChatTimeline implements ChatTimeline {
         replies = new Map();
         byRoot.set(rootId, replies);
       }
-      replies.set(eventId, event);
+      // The same event may come as several objects (fetched, synced); keep one that is readable.
+      const existing = replies.get(eventId);
+      if (existing === undefined || (stillEncrypted(existing) && !stillEncrypted(event))) {
+        replies.set(eventId, event);
+      }
     };
     for (const replies of this.knownReplies.values()) for (const event of replies.values()) add(event);
     for (const thread of this.room.getThreads()) for (const event of thread.events) add(event);
@@ -325,6 +330,10 @@ export class MatrixChatTimeline implements ChatTimeline {
       reactions: this.reactions(eventId),
     };
   }
+}
+
+function stillEncrypted(event: MatrixEvent): boolean {
+  return event.isDecryptionFailure() || event.getType() === encryptedType;
 }
 
 /** Sent and echoed back: neither a local echo nor still on its way. */
