@@ -98,7 +98,7 @@ describe('chat room service', () => {
       'm.relates_to': { rel_type: RelationType.Annotation, event_id: firstId, key: '✅' },
     });
     // A second 👍, this one encrypted: the server would refuse a duplicate annotation in the clear.
-    await chat.sendReaction(roomId, firstId, '👍');
+    await chat.react(roomId, firstId, '👍');
     const thread = (body: string, replyTo: string): IContent => ({
       msgtype: MsgType.Text,
       body,

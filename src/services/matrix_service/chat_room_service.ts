@@ -78,7 +78,7 @@ export class MatrixChatRoomService implements ChatRoomService {
     await sendEncryptedMessage(this.client, roomId, message as RoomMessageEventContent, options.threadRootId);
   }
 
-  async sendReaction(roomId: string, eventId: string, key: string): Promise<void> {
+  async react(roomId: string, eventId: string, key: string): Promise<void> {
     await sendEncryptedReaction(this.client, roomId, eventId, key);
   }
 
