@@ -1,7 +1,9 @@
-// Parse and validation of a large bootstrap document, against a plain JSON.parse of the same text.
+// Parse and validation of a large bootstrap document, against a plain JSON.parse of the same text, in
+// pairs (see paired_runs.ts).
 import { MobileBootstrap } from '../src/models/mobile_bootstrap';
 import { parseJsonText, type JsonObject } from '../src/models/json_text';
 import { largeBootstrap } from '../src/models/testing/bootstrap_documents';
+import { figureLine, pairedRuns } from './paired_runs';
 
 const text = JSON.stringify(
   largeBootstrap({ notifications: 2000, tasks: 500, orientations: 300, photosPerOrientation: 3 }),
@@ -13,11 +15,6 @@ function timeOnce(run: () => unknown): number {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const plain = (): unknown => JSON.parse(text);
 const strict = (): unknown => MobileBootstrap.fromJson(parseJsonText(text) as JsonObject);
 
@@ -25,20 +22,16 @@ for (let i = 0; i < 30; i++) {
   plain();
   strict();
 }
-// Alternate the two so that a busy machine slows both alike.
-const plainTimes: number[] = [];
-const strictTimes: number[] = [];
-for (let i = 0; i < 60; i++) {
-  plainTimes.push(timeOnce(plain));
-  strictTimes.push(timeOnce(strict));
-}
-const plainMs = median(plainTimes);
-const strictMs = median(strictTimes);
+const runs = await pairedRuns({
+  pairs: 60,
+  subject: () => timeOnce(strict),
+  baseline: () => timeOnce(plain),
+});
 process.stdout.write(
   [
     `bootstrap_bytes: ${new TextEncoder().encode(text).length}`,
-    `bootstrap_json_parse_ms: ${plainMs.toFixed(2)}`,
-    `bootstrap_strict_parse_ms: ${strictMs.toFixed(2)}`,
-    `bootstrap_parse_ratio: ${(strictMs / plainMs).toFixed(2)}`,
+    figureLine('bootstrap_parse_ratio', runs.ratio),
+    figureLine('bootstrap_json_parse_ms', runs.baselineMs),
+    figureLine('bootstrap_strict_parse_ms', runs.subjectMs),
   ].join('\n') + '\n',
 );

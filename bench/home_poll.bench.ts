@@ -1,6 +1,9 @@
 // The 5-second SOS poll of the home screen with a large bootstrap that does not change between polls
 // (500 tasks, 2,000 notifications), in Chromium slowed down four times: how many cards each poll
-// redraws, and how long the main thread works for one poll (fetch, parse, compare, render).
+// redraws, and how long the main thread works for one poll (fetch, parse, compare, render). The back
+// end tags its document and answers a poll that holds the tag with 304, as the development back end
+// does. Times are the median of the polls with their range.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +15,7 @@ import {
   notificationJson,
   taskJson,
 } from '../src/models/testing/bootstrap_documents';
+import { figureLine, spread } from './paired_runs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const polls = 12;
@@ -51,29 +55,34 @@ const document = JSON.stringify(
   }),
 );
 
+const etag = `"${createHash('sha256').update(document).digest('base64url')}"`;
+
 /** The bootstrap route of the benchmark's back end, on the dev server's own origin. */
 const backEnd: Plugin = {
   name: 'home-poll-back-end',
   configureServer(server) {
     server.middlewares.use('/bench-api/v1/', (req: IncomingMessage, res: ServerResponse) => {
-      const body = req.url === '/mobile/bootstrap/' ? document : '{}';
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(body);
+      if (req.url !== '/mobile/bootstrap/') {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end('{}');
+      } else if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' });
+        res.end();
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ETag: etag });
+        res.end(document);
+      }
     });
   },
 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const server = await createServer({
   root,
   configFile: path.join(root, 'vite.config.ts'),
   plugins: [backEnd],
   logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0 },
+  // The page lives under bench/, which the app's own settings do not serve.
+  server: { host: '127.0.0.1', port: 0, fs: { allow: ['bench'] } },
   // Its own cache, with the page's dependencies bundled before the page asks for them, so that no
   // re-optimisation reloads the page in the middle of a measurement.
   cacheDir: path.join(root, '.cache', 'vite-bench'),
@@ -126,9 +135,9 @@ try {
     mainThreadMs.push((after - before) * 1000);
     bootstrapMs.push((fetchEnd - fetchStart) * 1000);
   }
-  console.info(`home_poll_cards_rerendered: ${median(cards)}`);
-  console.info(`home_poll_main_thread_ms: ${median(mainThreadMs).toFixed(1)}`);
-  console.info(`home_poll_bootstrap_fetch_parse_ms: ${median(bootstrapMs).toFixed(1)}`);
+  console.info(figureLine('home_poll_cards_rerendered', spread(cards), 0));
+  console.info(figureLine('home_poll_main_thread_ms', spread(mainThreadMs), 1));
+  console.info(figureLine('home_poll_bootstrap_fetch_parse_ms', spread(bootstrapMs), 1));
 } finally {
   await browser.close();
   await server.close();

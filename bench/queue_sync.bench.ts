@@ -1,6 +1,8 @@
 // Synchronisation of a full offline queue against a local back end, through the real API client and
 // the web HTTP client, against the same number of sequential round trips of that client alone: the
-// ratio shows what the queue's own storage work adds to the network's.
+// ratio shows what the queue's own storage work adds to the network's. The two run in pairs (see
+// paired_runs.ts). The bytes ratio is what a run writes to the secure store over the size of the list
+// it started with: a run that rewrote the list for every command would write about n/2 times it.
 import { MemoryPlainPreferences } from '../src/platform/memory/memory_plain_preferences';
 import { MemorySecureStore } from '../src/platform/memory/memory_secure_store';
 import type { SecureStore } from '../src/platform/secure_store';
@@ -16,6 +18,7 @@ import {
 } from '../src/services/offline_queue/command_table';
 import type { QueuedCommand } from '../src/services/offline_queue/queued_command';
 import { FakeBackEnd } from '../src/services/api_client/testing/fake_back_end';
+import { figureLine, pairedRuns, spread } from './paired_runs';
 
 /** Counts the UTF-8 bytes of every value written. */
 class CountingStore implements SecureStore {
@@ -51,11 +54,6 @@ function commandAt(index: number): QueuedCommand {
   );
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const server = await FakeBackEnd.start();
 const session = {
   tarvik_api_base: server.apiBase,
@@ -67,6 +65,8 @@ interface Setup {
   readonly store: CountingStore;
   readonly queue: OfflineQueue;
   readonly api: ApiClient;
+  /** The bytes of the stored list the run starts with. */
+  readonly listBytes: number;
 }
 
 async function setUp(count: number): Promise<Setup> {
@@ -75,8 +75,9 @@ async function setUp(count: number): Promise<Setup> {
   const api = new ApiClient(storage, new WebHttpClient(), '0.9.4', 22);
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
   await queue._writeCommands(Array.from({ length: count }, (_, index) => commandAt(index)));
+  const listBytes = store.bytesWritten;
   store.bytesWritten = 0;
-  return { store, queue, api };
+  return { store, queue, api, listBytes };
 }
 
 async function timeSync({ queue, api }: Setup, count: number): Promise<number> {
@@ -103,28 +104,29 @@ try {
     await timeSync(warm, 200);
     await timeRoundTrips(warm, 200);
   }
-  for (const [count, repetitions] of [
+  for (const [count, pairs] of [
     [100, 15],
-    [1000, 5],
+    [1000, 7],
   ] as const) {
-    const syncTimes: number[] = [];
-    const tripTimes: number[] = [];
-    let bytes = 0;
-    // Alternate the two, and which goes first, so that a busy machine slows both alike.
-    for (let i = 0; i < repetitions; i++) {
-      const setup = await setUp(count);
-      if (i % 2 === 0) tripTimes.push(await timeRoundTrips(setup, count));
-      syncTimes.push(await timeSync(setup, count));
-      if (i % 2 === 1) tripTimes.push(await timeRoundTrips(setup, count));
-      bytes = setup.store.bytesWritten;
-    }
-    const syncMs = median(syncTimes);
-    const tripMs = median(tripTimes);
+    const bytesRatios: number[] = [];
+    const bytes: number[] = [];
+    const runs = await pairedRuns({
+      pairs,
+      subject: async () => {
+        const setup = await setUp(count);
+        const ms = await timeSync(setup, count);
+        bytes.push(setup.store.bytesWritten);
+        bytesRatios.push(setup.store.bytesWritten / setup.listBytes);
+        return ms;
+      },
+      baseline: async () => timeRoundTrips(await setUp(count), count),
+    });
     lines.push(
-      `queue_sync_ms_${count}: ${syncMs.toFixed(1)}`,
-      `queue_round_trips_ms_${count}: ${tripMs.toFixed(1)}`,
-      `queue_sync_bytes_written_${count}: ${bytes}`,
-      `queue_sync_ratio_${count}: ${(syncMs / tripMs).toFixed(2)}`,
+      figureLine(`queue_sync_ratio_${count}`, runs.ratio),
+      figureLine(`queue_sync_bytes_written_ratio_${count}`, spread(bytesRatios)),
+      figureLine(`queue_sync_ms_${count}`, runs.subjectMs, 1),
+      figureLine(`queue_round_trips_ms_${count}`, runs.baselineMs, 1),
+      figureLine(`queue_sync_bytes_written_${count}`, spread(bytes), 0),
     );
   }
 } finally {

@@ -1,5 +1,7 @@
 // Runs every bench/*.bench.ts in turn, each in a process of its own so that one benchmark's garbage and
-// compiled code do not colour the next one's figures. Each prints `name: value` lines.
+// compiled code do not colour the next one's figures. Each prints `name: value` lines; a figure
+// measured over several runs reads `name: median (min–max)`, and a ratio comes from paired runs of
+// its two sides (paired_runs.ts), so the value right after the name is always the figure itself.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -114,6 +114,34 @@ describe('authorisation', () => {
   });
 });
 
+describe('the bootstrap poll', () => {
+  it('tags the document by its bytes and answers a request that holds the tag with a bodiless 304', async () => {
+    const { token } = await backend.activate();
+    const path = '/api/v1/mobile/bootstrap/';
+    const first = await backend.call('GET', path, { token });
+    const etag = first.headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
+    expect((await backend.call('GET', path, { token })).headers.get('etag')).toBe(etag);
+
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const unchanged = await backend.call('GET', path, { token, headers: { 'If-None-Match': header } });
+      expect([unchanged.status, unchanged.bytes.length, unchanged.headers.get('etag')], header).toEqual([
+        304,
+        0,
+        etag,
+      ]);
+    }
+    // A tag is no way around the token.
+    expect((await backend.call('GET', path, { headers: { 'If-None-Match': etag } })).status).toBe(401);
+
+    expect((await backend.command(token, '/mobile/status/', { status: 'Возвращается' })).status).toBe(200);
+    const changed = await backend.call('GET', path, { token, headers: { 'If-None-Match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.json['patrol']).toMatchObject({ status: 'Возвращается' });
+    expect(changed.headers.get('etag')).not.toBe(etag);
+  });
+});
+
 describe('idempotent commands', () => {
   it('applies a repeated request id once, answers it as the first time and logs the repeat', async () => {
     const { token } = await backend.activate();

@@ -8,7 +8,7 @@ import {
   requiredText,
   type Body,
 } from './fields.ts';
-import { HttpError, pathSegments, readJsonObject, sendFailure, sendJson } from './http_io.ts';
+import { HttpError, pathSegments, readJsonObject, sendFailure, sendJson, sendTaggedJson } from './http_io.ts';
 import { ACK_LEVELS, PATROL_STATUSES, TASK_STATUSES, type Device } from './model.ts';
 import type { BackendState, CommandAnswer } from './state.ts';
 
@@ -138,7 +138,7 @@ const ROUTES: readonly Route[] = [
     method: 'GET',
     pattern: ['mobile', 'bootstrap'],
     run: (ctx) => {
-      sendJson(ctx.res, 200, ctx.state.bootstrap(authenticate(ctx)));
+      sendTaggedJson(ctx.req, ctx.res, ctx.state.bootstrap(authenticate(ctx)));
       return Promise.resolve();
     },
   },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A refusal with an HTTP status and the Russian text that the app shows as it stands. */
@@ -27,6 +28,37 @@ export function sendJson(
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     ...headers,
+  });
+  res.end(body);
+}
+
+/** Whether an If-None-Match header names `etag` ("*" names any); tags compare weakly, as HTTP asks. */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+}
+
+/**
+ * A 200 answer with a strong ETag of its bytes, or a bodiless 304 when the request already holds that
+ * tag: the app polls a large document that seldom changes.
+ */
+export function sendTaggedJson(req: IncomingMessage, res: ServerResponse, value: unknown): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  const etag = `"${createHash('sha256').update(body).digest('base64url')}"`;
+  if (matchesIfNoneMatch(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, { ETag: etag, 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ETag: etag,
   });
   res.end(body);
 }

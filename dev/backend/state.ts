@@ -496,7 +496,8 @@ export class BackendState {
       ...(emergency === undefined ? {} : { emergency: this.emergencyView(emergency) }),
       appUpdate: this.appUpdateView(),
       matrix: { ...this.matrix },
-      serverTime: now.toISOString(),
+      // No clock reading here: the app polls this document every few seconds, and one that differs on
+      // every request could never be answered "unchanged" (304).
     };
   }
 

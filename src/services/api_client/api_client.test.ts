@@ -350,6 +350,93 @@ describe('ApiClient.bootstrap on repeated polls', () => {
   });
 });
 
+describe("ApiClient.bootstrap with the back end's tags", () => {
+  /** A back end that tags its document and answers 304 to a request holding the current tag. */
+  function taggingBackEnd(document: { text: string; etag: string }): void {
+    answer = (request, response) => {
+      if (request.headers['if-none-match'] === document.etag) {
+        reply(response, 304, '', { ETag: document.etag });
+      } else {
+        reply(response, 200, document.text, { 'Content-Type': 'application/json', ETag: document.etag });
+      }
+    };
+  }
+  const conditions = () => server.received.map((request) => request.headers['if-none-match']);
+
+  it('asks only for a changed document and gives the same records for a 304', async () => {
+    const document = { text: JSON.stringify(bootstrapDocument()), etag: '"v1"' };
+    taggingBackEnd(document);
+    const first = await api.bootstrap();
+    expect(await api.bootstrap()).toBe(first);
+    expect(await api.bootstrap()).toBe(first);
+
+    document.text = document.text.replace('Берег-7', 'Берег-8');
+    document.etag = 'W/"v2"';
+    const changed = await api.bootstrap();
+    expect(changed.patrol.callSign).toBe('Берег-8');
+    expect(await api.bootstrap()).toBe(changed);
+    expect(conditions()).toEqual([undefined, '"v1"', '"v1"', '"v1"', 'W/"v2"']);
+    // The conditional poll is framed as every other request.
+    expect(server.received[1]?.headers['content-type']).toBe('application/json');
+    expect(server.received[1]?.headers['authorization']).toBe(`Device ${token}`);
+    expect(api.bootstrapApiBase).toBe(`${server.origin}/api/v1`);
+  });
+
+  it('never sends a tag to another token or API base', async () => {
+    taggingBackEnd({ text: JSON.stringify(bootstrapDocument()), etag: '"v1"' });
+    await api.bootstrap();
+    store.entries.set('tarvik_device_token', 'another-token');
+    await api.bootstrap();
+    store.entries.set('tarvik_api_base', `${server.origin}/other/v1`);
+    await api.bootstrap();
+    expect(conditions()).toEqual([undefined, undefined, undefined]);
+
+    // Back under the first session: the tag last received came from elsewhere, so it is not sent.
+    store.entries.set('tarvik_api_base', `${server.origin}/api/v1`);
+    store.entries.set('tarvik_device_token', token);
+    await api.bootstrap();
+    await api.bootstrap();
+    expect(conditions()).toEqual([undefined, undefined, undefined, undefined, '"v1"']);
+  });
+
+  it.each<[string, (text: string) => Answer, number]>([
+    [
+      'a back end that ignores the condition',
+      (text) => (_request, response) => {
+        reply(response, 200, text, { ETag: '"v1"' });
+      },
+      3,
+    ],
+    [
+      'a tag HTTP cannot carry back',
+      (text) => (_request, response) => {
+        reply(response, 200, text, { ETag: 'v1 unquoted' });
+      },
+      0,
+    ],
+  ])('works with %s', async (_name, backEnd, tagged) => {
+    answer = backEnd(JSON.stringify(bootstrapDocument()));
+    const first = await api.bootstrap();
+    expect(await api.bootstrap()).toBe(first);
+    expect(await api.bootstrap()).toBe(first);
+    expect(await api.bootstrap()).toBe(first);
+    expect(conditions().filter((condition) => condition !== undefined)).toHaveLength(tagged);
+  });
+
+  it('takes a 304 it did not ask for as a refusal, and a refusal keeps the tag', async () => {
+    answerWith(304);
+    expect(await failure(api.bootstrap())).toMatchObject({ detail: 'Ошибка сервера 304', statusCode: 304 });
+
+    const document = { text: JSON.stringify(bootstrapDocument()), etag: '"v1"' };
+    taggingBackEnd(document);
+    const first = await api.bootstrap();
+    answerWith(503, '{"detail":"Техработы"}');
+    expect(await failure(api.bootstrap())).toMatchObject({ statusCode: 503 });
+    taggingBackEnd(document);
+    expect(await api.bootstrap()).toBe(first);
+  });
+});
+
 describe('ApiClient.activate', () => {
   beforeEach(() => {
     store.entries.clear();

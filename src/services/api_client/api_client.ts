@@ -74,7 +74,7 @@ export class ApiClient {
   private readonly photoTimeoutMs: number;
   readonly officialHost: string;
   private _bootstrapApiBase: string | undefined;
-  private lastBootstrap: { readonly body: Uint8Array; readonly value: MobileBootstrap } | undefined;
+  private lastBootstrap: LastBootstrap | undefined;
 
   constructor(
     readonly storage: AppStorage,
@@ -150,6 +150,7 @@ export class ApiClient {
     path: string,
     body?: JsonObject,
     token?: string,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<HttpResponse> {
     if (!supportedMethods.has(method)) {
       return Promise.reject(new ApiException(`Неподдерживаемый метод ${method}`));
@@ -157,6 +158,7 @@ export class ApiClient {
     const httpMethod = method as HttpMethod;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers['Authorization'] = `Device ${token}`;
+    Object.assign(headers, extraHeaders);
     return this.exchange(
       {
         method: httpMethod,
@@ -194,19 +196,36 @@ export class ApiClient {
   }
 
   /**
-   * The screen polls an unchanged document every few seconds; the same bytes parse to the same
-   * immutable records, so an answer identical to the last one is not decoded and parsed again.
+   * The screen polls an unchanged document every few seconds. When the back end tagged the last
+   * document, the poll asks for it only if it changed, and a 304 gives back the records already made
+   * from it; a back end without tags sends the whole document, and the same bytes as last time are
+   * not decoded and parsed again. Either way the answer is the same immutable `MobileBootstrap`. A tag
+   * is only ever sent back to the API base and device token that it came with.
    */
   async bootstrap(): Promise<MobileBootstrap> {
     const { base, token } = await this.session();
-    const response = await this.send(base, 'GET', '/mobile/bootstrap/', undefined, token);
+    const session = sessionKey(base, token);
     const last = this.lastBootstrap;
+    const known = last?.session === session && last.etag !== undefined ? last : undefined;
+    const response = await this.send(
+      base,
+      'GET',
+      '/mobile/bootstrap/',
+      undefined,
+      token,
+      known?.etag === undefined ? {} : { 'If-None-Match': known.etag },
+    );
+    if (response.status === notModified && known !== undefined) {
+      this._bootstrapApiBase = base;
+      return known.value;
+    }
     if (last !== undefined && isSuccess(response.status) && sameBytes(last.body, response.body)) {
+      this.lastBootstrap = { ...last, session, etag: entityTag(response.headers['etag']) };
       this._bootstrapApiBase = base;
       return last.value;
     }
     const value = MobileBootstrap.fromJson(readAnswer(response));
-    this.lastBootstrap = { body: response.body, value };
+    this.lastBootstrap = { session, etag: entityTag(response.headers['etag']), body: response.body, value };
     this._bootstrapApiBase = base;
     return value;
   }
@@ -321,6 +340,30 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The last bootstrap document received, with the session it belongs to and the back end's tag of it. */
+interface LastBootstrap {
+  readonly session: string;
+  readonly etag: string | undefined;
+  readonly body: Uint8Array;
+  readonly value: MobileBootstrap;
+}
+
+const notModified = 304;
+
+function sessionKey(base: string, token: string): string {
+  // Neither a URL nor a token holds a line break.
+  return `${base}\n${token}`;
+}
+
+/**
+ * The ETag as HTTP defines it (a quoted tag, weak or strong), or undefined: anything else could not
+ * be sent back in a header, and the next poll would then fail on every try instead of merely asking
+ * for the whole document.
+ */
+function entityTag(value: string | undefined): string | undefined {
+  return value !== undefined && /^(?:W\/)?"[\x21\x23-\x7e\x80-\xff]*"$/.test(value) ? value : undefined;
 }
 
 /** The answer as a JSON object, or the failure its status or its form stands for. */

@@ -1,4 +1,6 @@
+import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { PlainPreferences } from '../../platform/plain_preferences';
+import type { TimerHandle, Timers } from '../../platform/timers';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
 import type { AppStorage } from '../app_storage/app_storage';
 import { type CommandApi, dispatchCommand, isTemporaryStatus } from './command_table';
@@ -28,6 +30,8 @@ export interface QueueSyncResult {
 export interface OfflineQueueOptions {
   /** The clock of quarantine times. */
   readonly now?: () => Date;
+  /** The timers that space a run's writes; the platform's own by default. */
+  readonly timers?: Timers;
   /**
    * Hears of a failed move of the old unprotected commands; by default the app's unhandled-failure
    * reporting. The operation that set the move off still does its own step and reports only that.
@@ -124,11 +128,89 @@ function dispatchOrder(a: QueuedCommand, b: QueuedCommand): number {
 }
 
 /**
- * How many accepted commands a run gathers before it takes them out of the queue in one write.
- * Every write rewrites the whole list: one per command would make a run over n commands write on the
- * order of n² bytes to the phone's encrypted store.
+ * How long a run's outcomes may wait before they are written. Every write rewrites the whole list, so
+ * one per command would make a run over n commands write on the order of n² bytes to the phone's
+ * encrypted store; should the app die meanwhile, the commands accepted in this last stretch are sent
+ * again next time with their own request ids, which the back end recognises.
  */
-const removalBatch = 8;
+export const runWriteIntervalMs = 250;
+
+/**
+ * What a run has settled but not yet stored: accepted commands to take out of the queue and refused
+ * ones to set aside. Written in the background while the next commands go out, one write at a time
+ * and at most one per `runWriteIntervalMs`, and once more when the run ends, however it ends.
+ */
+class RunOutcomes {
+  private accepted = new Set<string>();
+  private refused: QuarantinedCommand[] = [];
+  private timer: TimerHandle | undefined;
+  private writing: Promise<void> | undefined;
+  private ended = false;
+  /** The first failed write; the run stops sending once it is known. */
+  failure: { readonly error: unknown } | undefined;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly store: (
+      accepted: ReadonlySet<string>,
+      refused: readonly QuarantinedCommand[],
+    ) => Promise<void>,
+  ) {}
+
+  accept(requestId: string): void {
+    this.accepted.add(requestId);
+    this.schedule();
+  }
+
+  refuse(entry: QuarantinedCommand): void {
+    this.refused.push(entry);
+    this.schedule();
+  }
+
+  /** Writes what is left and fails with the first failed write, if there was one. */
+  async end(): Promise<void> {
+    this.ended = true;
+    this.timer?.cancel();
+    this.timer = undefined;
+    await this.writing;
+    if (this.hasPending()) await this.write();
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  private hasPending(): boolean {
+    return this.accepted.size > 0 || this.refused.length > 0;
+  }
+
+  private schedule(): void {
+    if (this.ended || this.timer !== undefined || this.writing !== undefined || this.failure !== undefined) {
+      return;
+    }
+    this.timer = this.timers.oneShot(runWriteIntervalMs, () => {
+      this.timer = undefined;
+      if (this.ended) return;
+      this.writing = this.write().then(() => {
+        this.writing = undefined;
+        if (this.hasPending()) this.schedule();
+      });
+    });
+  }
+
+  /** Never rejects: a failure is kept, and what was not written goes back to be tried at the end. */
+  private async write(): Promise<void> {
+    const accepted = this.accepted;
+    const refused = this.refused;
+    this.accepted = new Set();
+    this.refused = [];
+    try {
+      await this.store(accepted, refused);
+    } catch (error) {
+      this.failure ??= { error };
+      for (const requestId of this.accepted) accepted.add(requestId);
+      this.accepted = accepted;
+      this.refused = [...refused, ...this.refused];
+    }
+  }
+}
 
 /** Hands a failure nobody waits for to the app's unhandled-failure reporting, without ending anything. */
 function reportFailure(error: unknown): void {
@@ -159,6 +241,7 @@ export class OfflineQueue {
     (entry) => entry.toJson(),
   );
   private readonly now: () => Date;
+  private readonly timers: Timers;
   private readonly onMigrationFailure: (error: unknown) => void;
 
   constructor(
@@ -167,6 +250,7 @@ export class OfflineQueue {
     options: OfflineQueueOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? new BrowserTimers();
     this.onMigrationFailure = options.onMigrationFailure ?? reportFailure;
   }
 
@@ -235,14 +319,9 @@ export class OfflineQueue {
    * lists rather than in neither.
    */
   _moveToQuarantine(command: QueuedCommand, reason: string): Promise<void> {
-    return this.serially(async () => {
-      const stored = await this.readQuarantineList();
-      if (!stored.items.some((entry) => entry.command.requestId === command.requestId)) {
-        const entry = new QuarantinedCommand({ command, reason, quarantinedAt: this.now() });
-        await this.writeQuarantine({ items: [...stored.items, entry], unreadable: stored.unreadable });
-      }
-      await this.removeNow(new Set([command.requestId]));
-    });
+    return this.serially(() =>
+      this.setAside(new Set(), [new QuarantinedCommand({ command, reason, quarantinedAt: this.now() })]),
+    );
   }
 
   /**
@@ -261,71 +340,49 @@ export class OfflineQueue {
    * sets the command aside, a temporary failure keeps it, and an unreachable back end ends the run
    * with `ApiUnavailable`. Commands added meanwhile wait for the next run.
    *
-   * Accepted commands leave the queue in batches of up to `removalBatch`, each written while the
-   * next commands go out, and always before the run settles, however it ends; a failed write ends
-   * the run with the store's failure. Should the app die in between, a few accepted commands are
-   * still queued and go again next time with their own request ids, which the back end recognises.
+   * What each command came to is stored in batches (see `RunOutcomes`), always before the run
+   * settles, however it ends; a failed write stops the run and ends it with the store's failure. Until
+   * its batch is written a command stays queued, so a run cut short loses nothing: it is sent again.
    */
   async sync(api: CommandApi): Promise<QueueSyncResult> {
     const order = (await this.readAll()).sort(dispatchOrder);
-    let accepted: string[] = [];
-    let writing: Promise<void> = Promise.resolve();
-    let storeFailure: { readonly error: unknown } | undefined;
-    const removeAccepted = (): void => {
-      if (accepted.length === 0) return;
-      // Called back to back, the removals merge into one write.
-      const removals = accepted.map((requestId) => this._remove(requestId));
-      accepted = [];
-      writing = Promise.all([writing, ...removals]).then(
-        () => undefined,
-        (error: unknown) => {
-          storeFailure ??= { error };
-        },
-      );
-    };
-
+    const outcomes = new RunOutcomes(this.timers, (accepted, refused) =>
+      this.serially(() => this.setAside(accepted, refused)),
+    );
     const seen = new Set<string>();
     let sent = 0;
     let quarantined = 0;
-    let failure: { readonly error: unknown } | undefined;
     try {
       for (const command of order) {
+        if (outcomes.failure !== undefined) break;
         // A list stored by an older version may hold one request id twice; the first removal or
         // quarantine takes all copies, so the back end is asked once.
         if (seen.has(command.requestId)) continue;
         seen.add(command.requestId);
+        let reason: string;
         try {
           await this._dispatch(api, command);
+          outcomes.accept(command.requestId);
+          sent += 1;
+          continue;
         } catch (error) {
           if (error instanceof ApiUnavailable) throw error;
           if (error instanceof ApiException) {
             // Without a status the client never had an answer to judge by, so the command waits too.
             if (error.statusCode === undefined || isTemporaryStatus(error.statusCode)) continue;
-            await this._moveToQuarantine(command, error.detail);
+            reason = error.detail;
           } else {
-            await this._moveToQuarantine(command, brokenCommandReasonPrefix + describe(error));
+            reason = brokenCommandReasonPrefix + describe(error);
           }
-          quarantined += 1;
-          continue;
         }
-        accepted.push(command.requestId);
-        sent += 1;
-        if (accepted.length >= removalBatch) {
-          // One batch in writing at a time, so that the store never falls far behind.
-          await writing;
-          if (storeFailure !== undefined) break;
-          removeAccepted();
-        }
+        outcomes.refuse(new QuarantinedCommand({ command, reason, quarantinedAt: this.now() }));
+        quarantined += 1;
       }
-    } catch (error) {
-      failure = { error };
+    } finally {
+      // A failed write comes before whatever stopped the run later; its commands are still queued and
+      // go again next time with the same request ids.
+      await outcomes.end();
     }
-    removeAccepted();
-    await writing;
-    // A write that failed came before whatever stopped the run later. The commands it was to drop
-    // are still queued and go again next time with the same request ids.
-    if (storeFailure !== undefined) throw storeFailure.error;
-    if (failure !== undefined) throw failure.error;
     return { sent, quarantined };
   }
 
@@ -369,6 +426,32 @@ export class OfflineQueue {
 
   private async writeQuarantine(list: StoredList<QuarantinedCommand>): Promise<void> {
     await this.storage.writeScoped(quarantineEntry, this.quarantine.encode(list));
+  }
+
+  /**
+   * Adds the refused commands to the quarantine (an older entry with a request id keeps its place and
+   * reason) and then takes them and the accepted ones out of the queue. In that order, a failure
+   * between the two leaves a refused command in both lists rather than in neither.
+   */
+  private async setAside(
+    accepted: ReadonlySet<string>,
+    refused: readonly QuarantinedCommand[],
+  ): Promise<void> {
+    if (refused.length > 0) {
+      const stored = await this.readQuarantineList();
+      const known = new Set(stored.items.map((entry) => entry.command.requestId));
+      const added = refused.filter((entry) => {
+        if (known.has(entry.command.requestId)) return false;
+        known.add(entry.command.requestId);
+        return true;
+      });
+      if (added.length > 0) {
+        await this.writeQuarantine({ items: [...stored.items, ...added], unreadable: stored.unreadable });
+      }
+    }
+    const leaving = new Set(accepted);
+    for (const entry of refused) leaving.add(entry.command.requestId);
+    await this.removeNow(leaving);
   }
 
   private async removeNow(requestIds: ReadonlySet<string>): Promise<void> {

@@ -6,8 +6,9 @@ import { WebHttpClient } from '../../platform/web/web_http_client';
 import { ApiClient } from '../api_client/api_client';
 import { ApiUnavailable } from '../api_client/api_errors';
 import { AppStorage } from '../app_storage/app_storage';
-import { unknownTypeDetail } from './command_table';
-import { brokenCommandReasonPrefix, OfflineQueue } from './offline_queue';
+import { MemoryTimers } from '../../platform/memory/memory_timers';
+import { type CommandApi, unknownTypeDetail } from './command_table';
+import { brokenCommandReasonPrefix, OfflineQueue, runWriteIntervalMs } from './offline_queue';
 import { QueuedCommand } from './queued_command';
 import { type Answer, FakeBackEnd } from '../api_client/testing/fake_back_end';
 import type { JsonObject } from '../../models/json_text';
@@ -260,6 +261,93 @@ describe('OfflineQueue.sync', () => {
     expect(ids(await queue.readAll())).toEqual(ids([first, second]));
     expect(await queue.readQuarantine()).toEqual([]);
   });
+});
+
+/**
+ * The client of a phone that dies during a run: `beforeSend` runs before each command goes out, given
+ * its place in the run (from 0), and the command at `dieAt` never gets an answer, so the run never
+ * goes on.
+ */
+function dyingClient(api: ApiClient, dieAt: number, beforeSend: (index: number) => void): CommandApi {
+  let calls = 0;
+  const through = (send: () => Promise<unknown>): Promise<unknown> => {
+    const index = calls++;
+    beforeSend(index);
+    return index === dieAt ? new Promise(() => undefined) : send();
+  };
+  return {
+    updatePatrolStatus: (...args) => through(() => api.updatePatrolStatus(...args)),
+    acknowledgeOrientation: (...args) => through(() => api.acknowledgeOrientation(...args)),
+    updateTaskStatus: (...args) => through(() => api.updateTaskStatus(...args)),
+    markNotificationRead: (...args) => through(() => api.markNotificationRead(...args)),
+    sendEmergency: (...args) => through(() => api.sendEmergency(...args)),
+  };
+}
+
+describe('OfflineQueue.sync cut short between its writes', () => {
+  // Ten commands; the third is refused and the fifth meets a busy back end. A quarter second passes
+  // as the fifth goes out, so the run stores what the first four came to, and the phone dies at the
+  // given command.
+  it.each([
+    ['before anything was stored', 3],
+    ['after the first write', 7],
+    ['at the last command', 9],
+  ])(
+    '%s: the next run sends again only what was not stored, with the same ids, and loses nothing',
+    async (_case, dieAt) => {
+      const { server, storage, api } = await setUp();
+      const timers = new MemoryTimers();
+      const dying = new OfflineQueue(storage, new MemoryPlainPreferences(), { timers });
+      const made = Array.from({ length: 10 }, (_, i) => status(`10:0${i}`));
+      for (const queued of made) await dying.add(queued);
+      const [refused = '', busy = ''] = [made[2]?.requestId, made[4]?.requestId];
+      let backEndBusy = true;
+      server.commandAnswer = ({ requestId }) => {
+        if (requestId === refused) return { kind: 'status', status: 409, detail: 'Статус уже изменён' };
+        if (requestId === busy && backEndBusy) return { kind: 'status', status: 503 };
+        return { kind: 'ok' };
+      };
+      let storedUpTo = 0;
+      const { promise: died, resolve: die } = Promise.withResolvers<undefined>();
+      const run = dying.sync(
+        dyingClient(api, dieAt, (index) => {
+          if (index === dieAt) die(undefined);
+          if (index !== 4) return;
+          timers.advance(runWriteIntervalMs);
+          storedUpTo = index;
+        }),
+      );
+      void run.catch(() => undefined);
+      await died;
+      // Whatever was being written when the phone died has landed; nothing else will.
+      await dying.readAll();
+      const firstRun = server.received.map((request) => request.requestId);
+      const accepted = firstRun.filter((id) => server.acknowledged.has(id));
+      const stored = new Set(firstRun.slice(0, storedUpTo));
+
+      backEndBusy = false;
+      const restarted = new OfflineQueue(storage, new MemoryPlainPreferences());
+      const left = ids(made).filter((id) => !stored.has(id));
+      const refusedAgain = left.includes(refused) ? 1 : 0;
+      expect(await restarted.sync(api)).toEqual({
+        sent: left.length - refusedAgain,
+        quarantined: refusedAgain,
+      });
+      // Sent again: every command whose outcome was not yet stored, the accepted ones with the ids the
+      // back end already knows, so that it applies none of them twice.
+      const secondRun = server.received.slice(firstRun.length).map((request) => request.requestId);
+      expect(secondRun).toEqual(left);
+      expect(secondRun.filter((id) => accepted.includes(id))).toEqual(
+        accepted.filter((id) => !stored.has(id)),
+      );
+      expect(await restarted.readAll()).toEqual([]);
+      const quarantine = await restarted.readQuarantine();
+      expect(quarantine.map((entry) => [entry.command.requestId, entry.reason])).toEqual([
+        [refused, 'Статус уже изменён'],
+      ]);
+      expect(ids(made).filter((id) => !server.acknowledged.has(id))).toEqual([refused]);
+    },
+  );
 });
 
 describe('OfflineQueue.sync over a connection the client does not trust', () => {

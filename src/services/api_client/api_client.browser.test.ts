@@ -4,24 +4,31 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootstrapDocument } from '../../models/testing/bootstrap_documents';
 
 // A browser told not to follow a redirect hands fetch an opaque answer with status 0 instead of the 3xx
 // (Node gives the real status; see answer_reading.test.ts). In real Chromium, a command answered with a
 // redirect must fail as a refusal with a redirect status, and the target must never be asked.
+//
+// A browser also keeps a cache of its own and may answer a conditional request from it. The poll of
+// the bootstrap must reach the back end every time and see its 304 itself.
 
 const browserPath = '/usr/bin/chromium';
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
 interface TestWindow {
   command(path: string): Promise<{ name: string; detail?: string; statusCode?: number }>;
+  poll(times: number): Promise<{ callSigns: string[]; allSame: boolean }>;
 }
 
 const targetRequests: string[] = [];
+const bootstrapConditions: (string | undefined)[] = [];
+const documentText = JSON.stringify(bootstrapDocument());
 
 const testServer: Plugin = {
-  name: 'redirect-test',
+  name: 'api-client-test',
   configureServer(server) {
-    server.middlewares.use('/redirect-test.html', (_request, response) => {
+    server.middlewares.use('/api-client-test.html', (_request, response) => {
       response.setHeader('Content-Type', 'text/html; charset=utf-8');
       response.end(`<!doctype html><html><body><script type="module">
         import { ApiClient } from '/src/services/api_client/api_client.ts';
@@ -41,6 +48,19 @@ const testServer: Plugin = {
             return { name: error.name, detail: error.detail, statusCode: error.statusCode };
           }
         };
+        window.poll = async (times) => {
+          const store = new MemorySecureStore({
+            tarvik_api_base: location.origin + '/tagged/api/v1',
+            tarvik_device_token: 'tok',
+          });
+          const api = new ApiClient(new AppStorage(store), new WebHttpClient(), '1', 1);
+          const answers = [];
+          for (let i = 0; i < times; i++) answers.push(await api.bootstrap());
+          return {
+            callSigns: answers.map((answer) => answer.patrol.callSign),
+            allSame: answers.every((answer) => answer === answers[0]),
+          };
+        };
         document.title = 'ready';
       </script></body></html>`);
     });
@@ -48,6 +68,19 @@ const testServer: Plugin = {
       const status = Number(/^\/(\d+)\//.exec(request.url ?? '')?.[1]);
       response.writeHead(status, { Location: '/target/', 'Content-Length': '0' });
       response.end();
+    });
+    server.middlewares.use('/tagged/api/v1/mobile/bootstrap/', (request, response) => {
+      const condition = request.headers['if-none-match'];
+      bootstrapConditions.push(condition);
+      // Cacheable on purpose: a browser that answered from its cache would keep the 304 from the page.
+      const headers = { ETag: '"doc-1"', 'Cache-Control': 'max-age=600' };
+      if (condition === '"doc-1"') {
+        response.writeHead(304, headers);
+        response.end();
+      } else {
+        response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
+        response.end(documentText);
+      }
     });
     server.middlewares.use('/target/', (request, response) => {
       targetRequests.push(`${request.method ?? ''} ${request.url ?? ''}`);
@@ -77,7 +110,7 @@ describe.skipIf(!existsSync(browserPath))('ApiClient in Chromium', { timeout: 60
     browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
     page = await browser.newPage();
     const { port } = vite.httpServer?.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/redirect-test.html`);
+    await page.goto(`http://127.0.0.1:${port}/api-client-test.html`);
     await page.waitForFunction(() => document.title === 'ready');
   }, 120_000);
 
@@ -95,5 +128,11 @@ describe.skipIf(!existsSync(browserPath))('ApiClient in Chromium', { timeout: 60
       expect(outcome).toEqual({ name: 'ApiException', detail: 'Ошибка сервера 300', statusCode: 300 });
     }
     expect(targetRequests).toEqual([]);
+  });
+
+  it('asks the back end on every poll and hands its 304 to the client, which keeps the document', async () => {
+    const outcome = await page.evaluate((times) => (window as unknown as TestWindow).poll(times), 3);
+    expect(outcome).toEqual({ callSigns: ['Берег-7', 'Берег-7', 'Берег-7'], allSame: true });
+    expect(bootstrapConditions).toEqual([undefined, '"doc-1"', '"doc-1"']);
   });
 });
