@@ -309,6 +309,35 @@ describe('start and loading', () => {
 });
 
 describe('repeated bootstraps', () => {
+  it('keeps the newer picture when an older answer arrives last', async () => {
+    // The first bootstrap asked from here on is answered by the server at once but handed over late.
+    let delayNext = false;
+    const handOver = Promise.withResolvers<undefined>();
+    const t = await home({
+      http: (inner) => ({
+        request: async (request) => {
+          const delayed = delayNext && request.url.endsWith('/mobile/bootstrap/');
+          if (delayed) delayNext = false;
+          const answer = await inner.request(request);
+          if (delayed) await handOver.promise;
+          return answer;
+        },
+      }),
+    });
+    await t.open();
+    delayNext = true;
+    const older = t.controller._refreshInBackground();
+    await vi.waitFor(() => {
+      expect(t.backEnd.bootstrapRequests).toBe(2);
+    });
+    t.backEnd.document = bootstrapDocument({ patrol: patrolJson({ status: 'returning' }) });
+    await t.controller._load();
+    expect(t.state()._bootstrap?.patrol.status).toBe('returning');
+    handOver.resolve(undefined);
+    await older;
+    expect(t.state()._bootstrap?.patrol.status).toBe('returning');
+  });
+
   it('keeps unchanged records identical, so an unchanged poll publishes nothing', async () => {
     const list = ['a', 'b', 'c'].map((id) => notificationJson(id, { unread: false }));
     const t = await home({ document: bootstrapDocument({ notifications: list }) });

@@ -194,6 +194,8 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private started = false;
   private syncing = false;
   private _refreshing = false;
+  private bootstrapsAsked = 0;
+  private newestBootstrapApplied = 0;
   /** Ends the 5-second poll of an open SOS; set while it runs. */
   private stopEmergencyPolling: (() => void) | undefined;
   private _lastEmergencyKey: string | undefined;
@@ -304,17 +306,20 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
         this.showQueuedSos(queuedSosOf(waiting));
       }
-      const bootstrap = await this.api.bootstrap();
-      runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
-      runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
-      if (this.isShown()) {
-        this.patch({
-          _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
-          _pendingCount: pending,
-          _quarantinedCount: quarantined,
-          _error: undefined,
-        });
-        this._configureEmergencyPolling(bootstrap.emergency);
+      const bootstrap = await this.newerBootstrap();
+      // A newer picture already on screen stays; the load still ends below.
+      if (bootstrap !== undefined) {
+        runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
+        runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
+        if (this.isShown()) {
+          this.patch({
+            _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
+            _pendingCount: pending,
+            _quarantinedCount: quarantined,
+            _error: undefined,
+          });
+          this._configureEmergencyPolling(bootstrap.emergency);
+        }
       }
     } catch (error) {
       if (error instanceof ApiException && isRevoked(error)) await this.deactivateQuietly();
@@ -366,7 +371,8 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     if (this._refreshing) return;
     this._refreshing = true;
     try {
-      const bootstrap = await this.api.bootstrap();
+      const bootstrap = await this.newerBootstrap();
+      if (bootstrap === undefined) return;
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
       if (this.isShown()) {
@@ -710,6 +716,20 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly resetActivation = this.action(() => this.deactivateQuietly());
 
   // ---- internals ----------------------------------------------------------------------------------
+
+  /**
+   * The bootstrap, unless one asked for later has already arrived. A full load and a background
+   * refresh may overlap, and their answers may come back in either order: an older picture landing
+   * last would undo a newer one (a status just saved would flip back until the next poll) and would
+   * make an emergency transition already announced look new again.
+   */
+  private async newerBootstrap(): Promise<MobileBootstrap | undefined> {
+    const asked = ++this.bootstrapsAsked;
+    const bootstrap = await this.api.bootstrap();
+    if (asked < this.newestBootstrapApplied) return undefined;
+    this.newestBootstrapApplied = asked;
+    return bootstrap;
+  }
 
   /** A new object only when something changed, so an unchanged queue redraws nothing. */
   private showQueuedSos(queuedSos: QueuedSos | undefined): void {
