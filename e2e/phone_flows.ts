@@ -12,9 +12,10 @@ export interface PhoneFlows {
 
 /**
  * One stack and one Chromium for a file of flows; every flow starts from the demo picture with no
- * device and no fault, on a new phone, and fails if the page threw.
+ * device and no fault, on a new phone, and fails if the page threw. Flows that chat ask for a
+ * homeserver of their own.
  */
-export function phoneFlows(): PhoneFlows {
+export function phoneFlows(options: { readonly matrix?: boolean } = {}): PhoneFlows {
   let stack: StackProcess | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
@@ -22,7 +23,7 @@ export function phoneFlows(): PhoneFlows {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    stack = await startStackProcess();
+    stack = await startStackProcess(options.matrix === true ? { matrix: true } : {});
     browser = await launchChromium(stack.spkiSha256);
   });
 

@@ -65,6 +65,11 @@ async function main(): Promise<void> {
       <TarvikAppView controller={controller} screens={screens} />
     </StrictMode>,
   );
+  // Development only, and left out of the production bundle: a way into a chat room before the room list exists.
+  if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
+    const { openDevChatEntry } = await import('./app/dev_chat_entry');
+    openDevChatEntry({ host: controller.host, matrix, platform }, location.search);
+  }
 }
 
 void main();

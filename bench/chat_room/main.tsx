@@ -1,0 +1,146 @@
+// The chat room screen over the screens' fake chat service, with a timeline of 10,000 loaded
+// events; the runner opens the room, scrolls it and changes one event through the window hooks.
+import { bubbleRenders } from './render_counter';
+import { createRoot } from 'react-dom/client';
+import { TarvikThemeRoot } from '../../src/app/theme/theme_root';
+import { MemoryClock } from '../../src/platform/memory/memory_clock';
+import { MemoryFiles } from '../../src/platform/memory/memory_files';
+import type { ChatMessage } from '../../src/services/matrix_service/chat_records';
+import { _ChatRoomScreen } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
+import {
+  encryptedRoom,
+  FakeChatRoomService,
+  message,
+} from '../../src/screens/chat_hub_screen/testing/fake_chat';
+import { RecordingHost } from '../../src/screens/chat_hub_screen/testing/recording_host';
+
+declare global {
+  interface Window {
+    __openRoom?: () => Promise<number>;
+    __closeRoom?: () => Promise<void>;
+    __changeOneEvent?: () => Promise<number>;
+    __scrollBack?: (events: number, step: number) => Promise<{ deltas: number[]; passed: number }>;
+    __chatReady?: boolean;
+  }
+}
+
+export const eventCount = 10_000;
+
+const words = 'Экипаж выезжает на адрес, связь через дежурного, ждём подтверждения от патруля'.split(' ');
+
+/** Oldest first, as sync brings them: text of varying length, replies, reactions and files. */
+function roomEvents(): ChatMessage[] {
+  const events: ChatMessage[] = [];
+  for (let i = 0; i < eventCount; i++) {
+    const own = i % 3 === 0;
+    const body =
+      words.slice(0, 2 + (i % words.length)).join(' ') + (i % 17 === 0 ? `\n${words.join(' ')}` : '');
+    const previous = events.at(-1);
+    events.push(
+      message({
+        own,
+        body: i % 29 === 0 ? `отчёт_${i}.pdf` : body,
+        ...(i % 29 === 0
+          ? { attachment: { name: `отчёт_${i}.pdf`, mimeType: 'application/pdf', encrypted: true } }
+          : {}),
+        ...(i % 11 === 0 && previous !== undefined ? { replyToEventId: previous.eventId } : {}),
+        ...(i % 7 === 0
+          ? {
+              reactions: new Map([
+                ['👍', 1 + (i % 3)],
+                ['✅', 1],
+              ]),
+            }
+          : {}),
+      }),
+    );
+  }
+  return events;
+}
+
+const prepared = roomEvents();
+const container = document.getElementById('root');
+if (container === null) throw new Error('The page has no #root element');
+const root = createRoot(container);
+let service: FakeChatRoomService | undefined;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/** From handing the screen to React until the frame that shows the first bubbles has been drawn. */
+window.__openRoom = async () => {
+  const opened = new FakeChatRoomService(encryptedRoom, prepared);
+  service = opened;
+  const host = new RecordingHost();
+  const platform = { files: new MemoryFiles(), clock: new MemoryClock() };
+  const start = performance.now();
+  root.render(
+    <TarvikThemeRoot>
+      <_ChatRoomScreen service={opened} roomId={encryptedRoom.roomId} host={host} platform={platform} />
+    </TarvikThemeRoot>,
+  );
+  while (document.querySelector('[data-testid="message-bubble"]') === null) await nextFrame();
+  await nextFrame();
+  return performance.now() - start;
+};
+
+window.__closeRoom = async () => {
+  root.render(null);
+  await nextFrame();
+};
+
+/**
+ * One event changes as a sync would change it: a thread reply arrives for the newest message, whose
+ * thread count goes up. Gives the number of bubbles drawn again.
+ */
+window.__changeOneEvent = async () => {
+  const timeline = service?.timeline;
+  const newest = timeline?.events().find((e) => e.type === 'm.room.message' && e.relationType !== 'm.thread');
+  if (timeline === undefined || newest === undefined) throw new Error('No room open');
+  // The first counted commit only learns the props of the bubbles on screen.
+  bubbleRenders.counting = true;
+  timeline.add(message({ body: 'Рядом', relationType: 'm.thread', threadRootId: newest.eventId }));
+  await nextFrame();
+  await nextFrame();
+  const before = bubbleRenders.count;
+  timeline.add(message({ body: 'В ветке', relationType: 'm.thread', threadRootId: newest.eventId }));
+  await nextFrame();
+  await nextFrame();
+  bubbleRenders.counting = false;
+  return bubbleRenders.count - before;
+};
+
+/**
+ * Scrolls towards older messages by `step` pixels a frame until `events` of them have passed, and
+ * gives the time between frames (requestAnimationFrame to requestAnimationFrame).
+ */
+window.__scrollBack = async (events, step) => {
+  const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+  if (scroller === null) throw new Error('No message list');
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('[data-item-index]')].map((e) =>
+      Number(e.dataset['itemIndex']),
+    );
+  const frame = () =>
+    new Promise<number>((resolve) => {
+      requestAnimationFrame(resolve);
+    });
+  const bottom = Math.max(...shown());
+  const deltas: number[] = [];
+  let last = await frame();
+  // The items on screen are read every tenth frame only, so that the reading itself costs little.
+  for (let i = 0; i < 20_000 && (i % 10 !== 0 || bottom - Math.min(...shown()) < events); i++) {
+    scroller.scrollTop -= step;
+    const now = await frame();
+    deltas.push(now - last);
+    last = now;
+  }
+  return { deltas, passed: bottom - Math.min(...shown()) };
+};
+
+window.__chatReady = true;
