@@ -59,6 +59,9 @@ export function tarvikViteConfig(env: Environment): ViteUserConfig {
       exclude: [...configDefaults.exclude, '**/*.integration.test.ts'],
       environment: 'node',
       restoreMocks: true,
+      // A lint probe's first case loads ESLint and the TypeScript project, a few seconds on a busy
+      // machine; a limit is a hang detector here, never a speed check.
+      testTimeout: 20_000,
       server: {
         deps: {
           // @material/material-color-utilities 0.4.0 ships ES modules with extensionless relative imports,
