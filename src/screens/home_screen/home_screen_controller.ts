@@ -291,20 +291,28 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     await this._load();
   };
 
-  /** Full load: queue counts, then the bootstrap. Back-end failures are shown, not raised. */
+  /**
+   * Full load: queue counts, then the bootstrap. Back-end failures are shown, not raised. The two
+   * reads of the queue and the bootstrap request depend on nothing of each other, so they run side
+   * by side; what they bring is taken in the order of the load, the counts first.
+   */
   readonly _load = async (): Promise<void> => {
     if (!this.isShown()) return;
     this.patch({ _loading: true });
     let failure: { error: unknown } | undefined;
     try {
-      const waiting = await this.queue.readAll();
+      const counts = Promise.all([this.queue.readAll(), this.queue.readQuarantine()]);
+      const requested = this.api.bootstrap();
+      // Taken below, once the counts are in; a failure that comes first is still this load's.
+      requested.catch(() => undefined);
+      const [waiting, quarantine] = await counts;
       const pending = waiting.length;
-      const quarantined = (await this.queue.readQuarantine()).length;
+      const quarantined = quarantine.length;
       if (this.isShown()) {
         this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
         this.showQueuedSos(queuedSosOf(waiting));
       }
-      const bootstrap = await this.api.bootstrap();
+      const bootstrap = await requested;
       runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
       runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
       if (this.isShown()) {
