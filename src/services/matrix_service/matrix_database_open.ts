@@ -167,19 +167,29 @@ async function retireDataOfLostKey(
 }
 
 /**
- * The first half of opening the Matrix service, which needs nothing of the Matrix SDK: the database
- * key, made on first use (`retireDataOfLostKey` runs first then), and the database opened with it.
- * Start-up begins this before the steps ahead of the service's open are done; that open takes it.
+ * The database key, made on first use (`retireDataOfLostKey` runs first then). Together with
+ * `openMatrixDatabase` this is the first half of opening the Matrix service, which needs nothing of
+ * the Matrix SDK: start-up begins it before the steps ahead of the service's open are done, and that
+ * open takes the database (`openKeyedMatrixDatabase`).
  */
-export async function openKeyedMatrixDatabase(
+export async function matrixDatabaseKey(
   storage: AppStorage,
   databases: SqlDatabases,
   clearCryptoStore: () => Promise<void>,
-): Promise<OpenedMatrixDatabase> {
+): Promise<string> {
   const start = startClock();
   const key = await storage.ensureMatrixDatabaseKey({
     beforeCreating: () => retireDataOfLostKey(databases, clearCryptoStore),
   });
   markStep('database_key', start);
-  return openMatrixDatabase(databases, key);
+  return key;
+}
+
+/** The key, then the database opened with it. */
+export async function openKeyedMatrixDatabase(
+  storage: AppStorage,
+  databases: SqlDatabases,
+  clearCryptoStore: () => Promise<void>,
+): Promise<OpenedMatrixDatabase> {
+  return openMatrixDatabase(databases, await matrixDatabaseKey(storage, databases, clearCryptoStore));
 }
