@@ -1,7 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { configDefaults, defineConfig, type ViteUserConfig } from 'vitest/config';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { readBuildSettings } from './build_settings.ts';
+import { startChunksPlugin } from './dev/build/start_chunks.ts';
 import { appPolicyPlugin } from './dev/stack/app_policy.ts';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The chunks that start-up imports at its steps (main.tsx): fetched and compiled from the page's
+ * first moment, run only when imported.
+ */
+const startChunks = [
+  'src/services/matrix_service/matrix_service.ts',
+  'src/app/show_root.tsx',
+  'node_modules/@matrix-org/matrix-sdk-crypto-wasm/index.mjs',
+];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -12,7 +27,7 @@ type Environment = Readonly<Record<string, string | undefined>>;
  */
 export function tarvikViteConfig(env: Environment): ViteUserConfig {
   return {
-    plugins: [react(), appPolicyPlugin()],
+    plugins: [react(), appPolicyPlugin(), startChunksPlugin(root, startChunks)],
     define: {
       __TARVIK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(env)),
     },

@@ -1,75 +1,83 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { TarvikAppController } from './app/tarvik_app_controller';
-import { TarvikAppView, type RootScreens } from './app/tarvik_app_view';
 import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
-import { ActivationScreen } from './screens/activation_screen/activation_screen';
-import { HomeScreen } from './screens/home_screen/home_screen';
 import { ApiClient } from './services/api_client/api_client';
 import { AppStorage } from './services/app_storage/app_storage';
-import { MatrixService } from './services/matrix_service/matrix_service';
+import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
+import { matrixDatabaseKey, openMatrixDatabase } from './services/matrix_service/matrix_database_open';
+import type { MatrixService } from './services/matrix_service/matrix_service';
 import { OfflineQueue } from './services/offline_queue/offline_queue';
 import { buildSettings } from './shared/build_settings';
+import { markStep, startClock, timeStep } from './shared/start_marks';
 
-/** Start-up, strictly in this order, each step waiting for the one before. */
+/**
+ * Start-up, strictly in this order, each step waiting for the one before. What a later step will
+ * wait for is begun first, so that the step finds it done or under way: the crypto and SQL engines
+ * and the Matrix database start at once, and the Matrix SDK and the root's code, chunks of their
+ * own, are fetched and compiled from the page's first moment (index.html preloads them). None of
+ * that changes when a step runs or what it waits for.
+ */
 async function main(): Promise<void> {
+  markStep('main', 0);
+  // A failure here is met again, and reported, by the open of step 4, which tries once more.
+  void quietly(initialiseCryptoLibrary());
+  let matrixModule: Promise<typeof import('./services/matrix_service/matrix_service')> | undefined;
+  const loadMatrixModule = () =>
+    (matrixModule ??= timeStep('matrix_module', import('./services/matrix_service/matrix_service')));
+
   // 1. The toolkit and the platform: from here on, platform calls can be made.
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+  platform.sqlDatabases.warmUp();
   // 2. The one store of secrets and per-session data.
   const storage = new AppStorage(platform.secureStore);
+  const matrixKey = quietly(
+    matrixDatabaseKey(storage, platform.sqlDatabases, async () => {
+      const { clearCryptoStore } = await loadMatrixModule();
+      await clearCryptoStore();
+    }),
+  );
+  const matrixDatabase = quietly(matrixKey.then((key) => openMatrixDatabase(platform.sqlDatabases, key)));
   // 3. The back-end client, which asks the host for the app's version.
-  const api = await ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
-    officialHost: buildSettings.officialHost,
-  });
+  const api = await timeStep(
+    'api_client',
+    ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
+      officialHost: buildSettings.officialHost,
+    }),
+  );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;
+  const matrixStart = startClock();
+  // Running the two big chunks holds the main thread for a while. The database key needs only a few
+  // short turns of it, so those come first; the chunks then run while the SQL worker opens the
+  // database with the key. A failed key is the open's to report.
+  await matrixKey.catch(() => undefined);
+  const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
   try {
-    matrix = await MatrixService.open(storage, platform.sqlDatabases);
+    const { MatrixService } = await loadMatrixModule();
+    matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
   } catch (error) {
     matrixError = String(error);
   }
+  markStep('matrix_open', matrixStart);
   // 5. The command queue, its legacy migration not yet run in this process.
   const queue = new OfflineQueue(storage, platform.plainPreferences);
   // 6. Which first screen to show.
-  const initiallyActivated = await storage.hasSession();
+  const initiallyActivated = await timeStep('has_session', storage.hasSession());
 
   // 7. The root.
-  const app =
-    matrix === undefined
-      ? { api, queue, initiallyActivated, matrixError }
-      : { api, queue, initiallyActivated, matrix };
-  const controller = new TarvikAppController(app, platform);
-  const screens: RootScreens = {
-    activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
-    home: ({ onDeactivate, host }) => (
-      <HomeScreen
-        api={api}
-        queue={queue}
-        matrix={matrix}
-        matrixError={matrixError}
-        onDeactivate={onDeactivate}
-        host={host}
-        platform={platform}
-      />
-    ),
-  };
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <TarvikAppView controller={controller} screens={screens} />
-    </StrictMode>,
-  );
-  // Development only, and left out of the production bundle: a way into a chat room before the room list exists.
-  if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
-    const { openDevChatEntry } = await import('./app/dev_chat_entry');
-    openDevChatEntry({ host: controller.host, matrix, platform }, location.search);
-  }
+  const { showRoot } = await rootModule;
+  showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
+}
+
+/** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */
+function quietly<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
 }
 
 void main();

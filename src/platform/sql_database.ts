@@ -15,6 +15,11 @@ export interface SqlDatabase extends SqlExecutor {
 
 /** SQLCipher-format databases. A wrong key fails `open` with "file is not a database". */
 export interface SqlDatabases {
+  /**
+   * Starts the engine in the background, so that the first `open` finds it running. It never
+   * fails: whatever goes wrong, that `open` reports it.
+   */
+  warmUp(): void;
   open(fileName: string, key: string): Promise<SqlDatabase>;
   /** Removes the file; used only by tests and tools, the app never deletes its database. */
   deleteFile(fileName: string): Promise<void>;

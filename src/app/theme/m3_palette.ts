@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot, TonalPalette } from '@material/material-color-utilities';
-
 export type Brightness = 'light' | 'dark';
 
 /** The Material 3 colour roles of one scheme, as CSS colours. */
@@ -84,48 +82,6 @@ export function argbToCss(argb: number): string {
   return alpha === 0xff ? rgb : `${rgb}${hex2(alpha)}`;
 }
 
-/** The Material 3 tonal-spot scheme (standard contrast) generated from one seed colour. */
-export function tonalSpotScheme(seedArgb: number, brightness: Brightness): M3Roles {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
-  const c = argbToCss;
-  return {
-    primary: c(s.primary),
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
-    inversePrimary: c(s.inversePrimary),
-    secondary: c(s.secondary),
-    onSecondary: c(s.onSecondary),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    onTertiaryContainer: c(s.onTertiaryContainer),
-    error: c(s.error),
-    onError: c(s.onError),
-    errorContainer: c(s.errorContainer),
-    onErrorContainer: c(s.onErrorContainer),
-    surface: c(s.surface),
-    onSurface: c(s.onSurface),
-    surfaceVariant: c(s.surfaceVariant),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    surfaceDim: c(s.surfaceDim),
-    surfaceBright: c(s.surfaceBright),
-    surfaceContainerLowest: c(s.surfaceContainerLowest),
-    surfaceContainerLow: c(s.surfaceContainerLow),
-    surfaceContainer: c(s.surfaceContainer),
-    surfaceContainerHigh: c(s.surfaceContainerHigh),
-    surfaceContainerHighest: c(s.surfaceContainerHighest),
-    inverseSurface: c(s.inverseSurface),
-    inverseOnSurface: c(s.inverseOnSurface),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-    shadow: c(s.shadow),
-    scrim: c(s.scrim),
-  };
-}
-
 /**
  * Colours the app needs beyond the scheme's roles, taken from tonal palettes like the roles are, so
  * that they keep the scheme's contrast steps in both brightnesses.
@@ -150,22 +106,14 @@ export interface AppTones {
   onPrimaryFixed: string;
 }
 
-/** The green of accepted signals and finished work. */
-const successGreen = 0xff2e7d32;
+/** The seed colour of each brightness's generated scheme. */
+export const seedColours: Readonly<Record<Brightness, number>> = {
+  light: 0xff174a88,
+  dark: 0xff74a9ff,
+};
 
-export function appTones(seedArgb: number, brightness: Brightness): AppTones {
-  const s = new SchemeTonalSpot(Hct.fromInt(seedArgb), brightness === 'dark', 0);
-  const green = TonalPalette.fromInt(successGreen);
-  const dark = brightness === 'dark';
-  const c = argbToCss;
-  return {
-    success: dark ? c(green.tone(80)) : c(successGreen),
-    onSuccess: c(green.tone(dark ? 20 : 100)),
-    sos: c(s.errorPalette.tone(45)),
-    sosHover: c(s.errorPalette.tone(35)),
-    sosLight: c(s.errorPalette.tone(55)),
-    onSos: c(s.errorPalette.tone(100)),
-    primaryFixed: c(s.primaryFixed),
-    onPrimaryFixed: c(s.onPrimaryFixed),
-  };
+/** Everything the theme takes from the seed of one brightness, worked out when the app is built. */
+export interface SeedPalette {
+  readonly roles: M3Roles;
+  readonly tones: AppTones;
 }

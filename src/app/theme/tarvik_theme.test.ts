@@ -1,7 +1,8 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { getContrastRatio, getLuminance } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { argbToCss, resolveContainers, tonalSpotScheme, type M3Roles } from './m3_palette';
+import { argbToCss, resolveContainers, type M3Roles } from './m3_palette';
+import { tonalSpotScheme } from './seed_palette_generator';
 import { _tarvikTheme } from './tarvik_theme';
 
 describe('argbToCss', () => {

@@ -1,14 +1,14 @@
 import { enUS } from '@mui/material/locale';
 import { alpha, createTheme, type PaletteColor, type Theme } from '@mui/material/styles';
 import {
-  appTones,
   argbToCss,
   resolveContainers,
-  tonalSpotScheme,
+  type AppTones,
   type Brightness,
   type M3Roles,
   type M3Scheme,
 } from './m3_palette';
+import { seedPalettes } from './seed_palettes';
 
 /**
  * Material 3 roles the screens read from `theme.palette` next to MUI's own keys. Roles that MUI already
@@ -61,11 +61,6 @@ declare module '@mui/material/Fab' {
   }
 }
 
-const seedColours: Record<Brightness, number> = {
-  light: 0xff174a88,
-  dark: 0xff74a9ff,
-};
-
 interface FixedColours {
   page: number;
   appBar: number;
@@ -114,15 +109,19 @@ const colourChange = (...properties: string[]): string =>
   properties.map((property) => `${property} 200ms linear`).join(', ');
 
 /**
- * Builds the theme from an explicit scheme. `_tarvikTheme` feeds it the generated scheme; taking the
- * scheme as input keeps the fallbacks for a scheme without container roles reachable.
+ * Builds the theme from an explicit scheme. `_tarvikTheme` feeds it the scheme generated from the
+ * seed; taking the scheme as input keeps the fallbacks for a scheme without container roles
+ * reachable.
  */
-export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Theme {
+export function buildTarvikTheme(
+  brightness: Brightness,
+  scheme: M3Scheme,
+  tones: AppTones = seedPalettes[brightness].tones,
+): Theme {
   const roles = resolveContainers(scheme);
   const { primary, secondary, error, ...paletteRoles } = roles;
   const fixed = fixedColours[brightness];
   const css = (key: keyof FixedColours): string => argbToCss(fixed[key]);
-  const tones = appTones(seedColours[brightness], brightness);
   const white = '#ffffff';
   // Paper's own box-shadow transition (MUI's standard duration and easing) stays alongside the colours.
   const paper = `${colourChange('background-color', 'color', 'border-color')}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms`;
@@ -289,11 +288,14 @@ export function buildTarvikTheme(brightness: Brightness, scheme: M3Scheme): Them
 
 const themes = new Map<Brightness, Theme>();
 
-/** The application's theme for one brightness; built once per brightness and then reused. */
+/**
+ * The application's theme for one brightness; built when first asked for and then reused. The
+ * colours come from the seed palettes worked out when the app was built.
+ */
 export function _tarvikTheme(brightness: Brightness): Theme {
   let theme = themes.get(brightness);
   if (theme === undefined) {
-    theme = buildTarvikTheme(brightness, tonalSpotScheme(seedColours[brightness], brightness));
+    theme = buildTarvikTheme(brightness, seedPalettes[brightness].roles);
     themes.set(brightness, theme);
   }
   return theme;

@@ -8,7 +8,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tonalSpotScheme } from './m3_palette';
+import { tonalSpotScheme } from './seed_palette_generator';
 import { _tarvikTheme, buildTarvikTheme } from './tarvik_theme';
 
 afterEach(cleanup);

@@ -6,15 +6,14 @@ import { _tarvikTheme } from './tarvik_theme';
 
 /**
  * Provides the light or the dark theme after the system setting and follows it while the app runs; the
- * themes' transitions animate the change of colours.
+ * themes' transitions animate the change of colours. Only the theme in use is built: the other one
+ * is built when the setting first changes to it.
  */
 export function TarvikThemeRoot({ children }: { readonly children?: ReactNode }) {
   // Read synchronously on the first render, so a dark phone never flashes the light theme at start.
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const light = _tarvikTheme('light');
-  const dark = _tarvikTheme('dark');
   return (
-    <ThemeProvider theme={prefersDark ? dark : light}>
+    <ThemeProvider theme={_tarvikTheme(prefersDark ? 'dark' : 'light')}>
       <CssBaseline enableColorScheme />
       {children}
     </ThemeProvider>

@@ -68,6 +68,11 @@ export class CapacitorSqlDatabases implements SqlDatabases {
     this.host = host === undefined ? tarvikHostPlugin : () => host;
   }
 
+  /** Loads the plugin's bridge, the one part that takes time before the first call. */
+  warmUp(): void {
+    this.pluginReady().catch(() => undefined);
+  }
+
   async open(fileName: string, key: string): Promise<SqlDatabase> {
     checkDatabaseFileName(fileName);
     checkDatabaseKey(key);

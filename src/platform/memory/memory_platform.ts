@@ -53,6 +53,7 @@ export function createMemoryPlatform(options: { readonly sqlDatabases?: SqlDatab
 }
 
 const noDatabases: SqlDatabases = {
+  warmUp: () => undefined,
   open: (fileName) =>
     Promise.reject(new Error(`No SQL engine was given to this test platform (${fileName})`)),
   deleteFile: (fileName) =>

@@ -44,6 +44,11 @@ export class NodeSqlDatabases implements SqlDatabases {
     this.directory = directory;
   }
 
+  /** The engine is a native module, loaded with this file: there is nothing to start. */
+  warmUp(): void {
+    // Nothing to do.
+  }
+
   open(fileName: string, key: string): Promise<SqlDatabase> {
     try {
       checkDatabaseFileName(fileName);

@@ -1,4 +1,5 @@
 import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
+import { markStep } from '../../shared/start_marks';
 import { asError, checkDatabaseFileName, checkDatabaseKey, movedAsideName } from '../common/sqlcipher_engine';
 import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
 import type {
@@ -11,12 +12,29 @@ import type {
 
 /**
  * SQLCipher-format databases in the browser: SQLite3 Multiple Ciphers (WASM) in a dedicated worker,
- * with the files in the origin-private file system. The worker starts with the first call. Its
- * storage pool can be held by one worker of the origin at a time, so the app makes one of these.
+ * with the files in the origin-private file system. The worker starts with `warmUp` or the first
+ * call. Its storage pool can be held by one worker of the origin at a time, so the app makes one of
+ * these.
  */
 export class WebSqlDatabases implements SqlDatabases {
   private readonly openFiles = new OpenFiles();
   private client: SqlWorkerClient | undefined;
+
+  warmUp(): void {
+    const requested = performance.now();
+    const onPage = (wallClock: number) => wallClock - performance.timeOrigin;
+    this.worker()
+      .call('start', {})
+      .then(
+        (times) => {
+          markStep('sql_worker', requested, onPage(times.scriptAt));
+          markStep('sql_wasm', onPage(times.wasmStartAt), onPage(times.wasmReadyAt));
+          markStep('sql_pool', onPage(times.wasmReadyAt), onPage(times.poolReadyAt));
+        },
+        // The first open meets the same failure and reports it.
+        () => undefined,
+      );
+  }
 
   async open(fileName: string, key: string): Promise<SqlDatabase> {
     checkDatabaseFileName(fileName);

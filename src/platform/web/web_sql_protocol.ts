@@ -13,6 +13,7 @@ interface Statement<K extends 'run' | 'query'> {
 }
 
 export type SqlWorkerRequest =
+  | { readonly id: number; readonly op: 'start' }
   | { readonly id: number; readonly op: 'open'; readonly fileName: string; readonly key: string }
   | Statement<'run'>
   | Statement<'query'>
@@ -22,8 +23,24 @@ export type SqlWorkerRequest =
 
 export type SqlWorkerOp = SqlWorkerRequest['op'];
 
+/**
+ * When the worker's steps of starting the engine happened, as wall-clock milliseconds
+ * (`performance.timeOrigin + performance.now()`), which the page can place on its own timeline.
+ */
+export interface SqlEngineTimes {
+  /** The worker's script began to run. */
+  readonly scriptAt: number;
+  readonly wasmStartAt: number;
+  /** SQLite's WebAssembly is compiled and initialised. */
+  readonly wasmReadyAt: number;
+  /** The storage pool in the origin-private file system is installed. */
+  readonly poolReadyAt: number;
+}
+
 /** What a successful request of each kind answers. */
 export interface SqlWorkerResults {
+  /** The engine is running. */
+  readonly start: SqlEngineTimes;
   /** The handle of the new connection. */
   readonly open: number;
   /** Changed rows. */

@@ -10,6 +10,7 @@ import {
 } from '../common/sqlcipher_engine';
 import type { SqlRow, SqlValue } from '../sql_database';
 import type {
+  SqlEngineTimes,
   SqlWorkerFailure,
   SqlWorkerRequest,
   SqlWorkerResponse,
@@ -31,7 +32,11 @@ interface Engine {
   readonly pool: Pool;
   /** The cipher file system over the pool. */
   readonly vfs: string;
+  readonly times: SqlEngineTimes;
 }
+
+const wallClock = () => performance.timeOrigin + performance.now();
+const scriptAt = wallClock();
 
 /** The cipher entry points are in the build but not in the package's typings. */
 interface CipherApi {
@@ -62,13 +67,16 @@ function hasCreateFileExport(exports: unknown): exports is CreateFileExport {
 }
 
 async function startEngine(): Promise<Engine> {
+  const wasmStartAt = wallClock();
   const sqlite3 = await sqlite3InitModule({
     print: () => undefined,
     printErr: (message) => {
       console.error(message);
     },
   });
+  const wasmReadyAt = wallClock();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  const poolReadyAt = wallClock();
   const capi: object = sqlite3.capi;
   if (!hasCipherApi(capi)) throw new Error('This SQLite build has no cipher support');
   const rc = capi.sqlite3mc_vfs_create(pool.vfsName, 0);
@@ -77,7 +85,7 @@ async function startEngine(): Promise<Engine> {
   if (rc !== 0 || !sqlite3.capi.sqlite3_vfs_find(vfs)) {
     throw new Error(`The cipher file system could not be set up (code ${rc})`);
   }
-  return { sqlite3, pool, vfs };
+  return { sqlite3, pool, vfs, times: { scriptAt, wasmStartAt, wasmReadyAt, poolReadyAt } };
 }
 
 let engine: Promise<Engine> | undefined;
@@ -233,6 +241,8 @@ async function answer(
   request: SqlWorkerRequest,
 ): Promise<SqlWorkerResults[SqlWorkerRequest['op']]> {
   switch (request.op) {
+    case 'start':
+      return current.times;
     case 'open':
       return openKeyed(current, request.fileName, request.key);
     case 'run':

@@ -65,6 +65,8 @@ interface Options {
   readonly matrixError?: string;
   /** Stands between the client and the network, for failures no local server can produce. */
   readonly http?: (inner: HttpClient) => HttpClient;
+  /** Stands between the screen and its queue. */
+  readonly queue?: (inner: HomeQueue) => HomeQueue;
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
@@ -94,7 +96,7 @@ async function home(options: Options = {}) {
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
   /** Queue runs the screen started; it starts them at once, in the same turn as what triggered them. */
   let queueSyncs = 0;
-  const screenQueue: HomeQueue = {
+  const screenQueue: HomeQueue = (options.queue ?? ((inner) => inner))({
     add: (command) => queue.add(command),
     readAll: () => queue.readAll(),
     readQuarantine: () => queue.readQuarantine(),
@@ -102,7 +104,7 @@ async function home(options: Options = {}) {
       queueSyncs += 1;
       return queue.sync(api);
     },
-  };
+  });
   const timers = new MemoryTimers();
   const connectivity = new MemoryConnectivity();
   const lifecycle = new MemoryLifecycle();
@@ -225,6 +227,35 @@ describe('start and loading', () => {
       expect(t.state()._bootstrap?.patrol.name).toBe('Патруль 12');
     });
     expect(t.state()._loading).toBe(false);
+  });
+
+  it('requests the bootstrap while the queue is read, and takes the counts before the bootstrap', async () => {
+    const { promise: read, resolve: finishReading } = Promise.withResolvers<undefined>();
+    const t = await home({
+      document: bootstrapDocument({ patrol: patrolJson({ name: 'Патруль 7' }) }),
+      queue: (inner) => ({
+        ...inner,
+        readQuarantine: async () => {
+          await read;
+          return inner.readQuarantine();
+        },
+      }),
+    });
+    await t.queue.add(createCommand('status', { status: 'patrol' }, 'r-1', new Date()));
+    t.controller.mount();
+    await vi.waitFor(() => {
+      expect(t.backEnd.bootstrapRequests).toBe(1);
+    });
+    // The answer is in long before the reads end; the screen still shows neither.
+    await t.tick(0, 1);
+    expect(t.state()._bootstrap).toBeUndefined();
+    expect(t.state()._pendingCount).toBe(0);
+    finishReading(undefined);
+    await vi.waitFor(() => {
+      expect(t.state()._loading).toBe(false);
+    });
+    expect(t.state()._pendingCount).toBe(1);
+    expect(t.state()._bootstrap?.patrol.name).toBe('Патруль 7');
   });
 
   it.each([

@@ -293,20 +293,28 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     await this._load();
   };
 
-  /** Full load: queue counts, then the bootstrap. Back-end failures are shown, not raised. */
+  /**
+   * Full load: queue counts, then the bootstrap. Back-end failures are shown, not raised. The two
+   * reads of the queue and the bootstrap request depend on nothing of each other, so they run side
+   * by side; what they bring is taken in the order of the load, the counts first.
+   */
   readonly _load = async (): Promise<void> => {
     if (!this.isShown()) return;
     this.patch({ _loading: true });
     let failure: { error: unknown } | undefined;
     try {
-      const waiting = await this.queue.readAll();
+      const counts = Promise.all([this.queue.readAll(), this.queue.readQuarantine()]);
+      const requested = this.askBootstrap();
+      // Taken below, once the counts are in; a failure that comes first is still this load's.
+      requested.answer.catch(() => undefined);
+      const [waiting, quarantine] = await counts;
       const pending = waiting.length;
-      const quarantined = (await this.queue.readQuarantine()).length;
+      const quarantined = quarantine.length;
       if (this.isShown()) {
         this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
         this.showQueuedSos(queuedSosOf(waiting));
       }
-      const bootstrap = await this.newerBootstrap();
+      const bootstrap = await this.newerBootstrap(requested);
       // A newer picture already on screen stays; the load still ends below.
       if (bootstrap !== undefined) {
         runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
@@ -723,12 +731,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
    * last would undo a newer one (a status just saved would flip back until the next poll) and would
    * make an emergency transition already announced look new again.
    */
-  private async newerBootstrap(): Promise<MobileBootstrap | undefined> {
-    const asked = ++this.bootstrapsAsked;
-    const bootstrap = await this.api.bootstrap();
-    if (asked < this.newestBootstrapApplied) return undefined;
-    this.newestBootstrapApplied = asked;
+  private async newerBootstrap(request = this.askBootstrap()): Promise<MobileBootstrap | undefined> {
+    const bootstrap = await request.answer;
+    if (request.asked < this.newestBootstrapApplied) return undefined;
+    this.newestBootstrapApplied = request.asked;
     return bootstrap;
+  }
+
+  /** Sends a bootstrap request, numbered in the order it was asked. */
+  private askBootstrap(): { readonly asked: number; readonly answer: Promise<MobileBootstrap> } {
+    return { asked: ++this.bootstrapsAsked, answer: this.api.bootstrap() };
   }
 
   /** A new object only when something changed, so an unchanged queue redraws nothing. */

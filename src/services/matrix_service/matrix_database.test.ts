@@ -5,7 +5,8 @@ import type { ISyncResponse } from 'matrix-js-sdk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDatabases } from '../../platform/node/node_sql_databases';
 import type { SqlDatabase } from '../../platform/sql_database';
-import { prepareMatrixDatabase, readSession, SqlSyncStore, writeSession } from './matrix_database';
+import { SqlSyncStore } from './matrix_database';
+import { prepareMatrixDatabase, readSession, writeSession } from './matrix_database_open';
 
 const key = 'k'.repeat(43) + '=';
 let directory: string;
@@ -132,6 +133,14 @@ describe('Matrix database', () => {
     await writeSession(db, session);
     expect(await readSession(db)).toEqual(session);
     expect(await (await reopenedStore()).getSavedSyncToken()).toBeNull();
+  });
+
+  it('finishes a file that has its tables but lost its version row', async () => {
+    await db.run(`DELETE FROM tarvik_matrix_meta`);
+    await prepareMatrixDatabase(db);
+    await prepareMatrixDatabase(db);
+    const rows = await db.query(`SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`);
+    expect(rows).toEqual([{ value: '1' }]);
   });
 
   it('refuses a file of a newer schema and leaves it as it is', async () => {

@@ -11,28 +11,28 @@ import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
-import { FormatError, StateError } from '../../shared/errors';
+import { StateError } from '../../shared/errors';
+import { timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
-import { base64ToBytes } from '../app_storage/base64';
+import { initialiseCryptoLibrary } from './crypto_library';
 import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
 import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import type { ChatRoomService } from './chat_records';
 import { MatrixChatRoomService } from './chat_room_service';
 import { MatrixClientHandle } from './matrix_client_handle';
+import { SqlSyncStore } from './matrix_database';
 import {
   deleteSessionAndSync,
-  prepareMatrixDatabase,
-  readSession,
-  SqlSyncStore,
+  openKeyedMatrixDatabase,
   writeSession,
+  type OpenedMatrixDatabase,
   type StoredMatrixSession,
-} from './matrix_database';
+} from './matrix_database_open';
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 import { limitMatrixSdkLogging } from './sdk_log_level';
 import { sendEncryptedMessage, sendEncryptedReaction } from './send';
 
-export const matrixDatabaseFileName = 'tarvik_matrix.db';
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
@@ -48,17 +48,12 @@ export interface MatrixServiceOptions {
   readonly roomArrivalTimeoutMs?: number;
   /** How long a logout waits for room keys to reach the server-side backup; 15 s unless given. */
   readonly roomKeyBackupWaitMs?: number;
-}
-
-let cryptoLibrary: Promise<void> | undefined;
-
-/** Loads the Olm/Megolm primitives (the Rust crypto WebAssembly) once per process. */
-function initialiseCryptoLibrary(): Promise<void> {
-  cryptoLibrary ??= import('@matrix-org/matrix-sdk-crypto-wasm').then((wasm) => wasm.initAsync());
-  cryptoLibrary.catch(() => {
-    cryptoLibrary = undefined;
-  });
-  return cryptoLibrary;
+  /**
+   * The database as start-up began to open it ahead of this call (`openKeyedMatrixDatabase`, with
+   * this service's `clearCryptoStore`). The open takes it over and closes it if it fails; without
+   * it, the open opens the database itself.
+   */
+  readonly database?: Promise<OpenedMatrixDatabase>;
 }
 
 /**
@@ -106,22 +101,21 @@ export class MatrixService {
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
     limitMatrixSdkLogging();
-    await initialiseCryptoLibrary();
-    const databaseName = options.databaseName ?? matrixDatabaseName;
-    const key = await storage.ensureMatrixDatabaseKey({
-      beforeCreating: () => retireDataOfLostKey(databases, databaseName),
-    });
-    const storageKey = base64ToBytes(key);
-    if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
-    const db = await databases.open(matrixDatabaseFileName, key);
     try {
-      await prepareMatrixDatabase(db);
-      const service = new MatrixService(db, storageKey, options);
-      const session = await readSession(db);
-      if (session !== undefined) await service.startSession(session);
+      await initialiseCryptoLibrary();
+    } catch (error) {
+      await closeEarlyDatabase(options.database);
+      throw error;
+    }
+    const databaseName = options.databaseName ?? matrixDatabaseName;
+    const opened = await (options.database ??
+      openKeyedMatrixDatabase(storage, databases, () => clearCryptoStore(databaseName)));
+    try {
+      const service = new MatrixService(opened.db, opened.storageKey, options);
+      if (opened.session !== undefined) await timeStep('session_start', service.startSession(opened.session));
       return service;
     } catch (error) {
-      await db.close().catch(() => undefined);
+      await opened.db.close().catch(() => undefined);
       throw error;
     }
   }
@@ -326,18 +320,17 @@ export class MatrixService {
   }
 }
 
+/** A database opened ahead of a failed open is closed again, whatever became of its opening. */
+async function closeEarlyDatabase(early: Promise<OpenedMatrixDatabase> | undefined): Promise<void> {
+  const opened = await early?.catch(() => undefined);
+  await opened?.db.close().catch(() => undefined);
+}
+
 /**
- * Runs when a new database key is about to be made, so the key of whatever Matrix data is on the
- * phone is gone. The database file is renamed, not deleted, so that it can still be looked at; the
- * crypto store in IndexedDB, encrypted with a key derived from the lost one, is cleared. The app
- * then starts logged out: the user logs in again and restores the room keys from the backup.
+ * Deletes the Rust crypto store kept in IndexedDB under the prefix: what is left of a device whose
+ * database key was lost. Contacts nobody: the address is never used.
  */
-async function retireDataOfLostKey(databases: SqlDatabases, cryptoDatabasePrefix: string): Promise<void> {
-  const keptAs = await databases.moveAside(matrixDatabaseFileName, `unreadable-${Date.now()}`);
-  if (keptAs !== undefined) {
-    console.warn(`The Matrix database key was lost; the old database is kept as ${keptAs}`);
-  }
-  // Clearing contacts nobody: the address is never used.
+export async function clearCryptoStore(cryptoDatabasePrefix: string = matrixDatabaseName): Promise<void> {
   await createClient({ baseUrl: 'https://localhost' }).clearStores({ cryptoDatabasePrefix });
 }
 

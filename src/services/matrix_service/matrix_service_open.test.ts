@@ -6,8 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { NodeSqlDatabases } from '../../platform/node/node_sql_databases';
 import { AppStorage, matrixDatabaseKeyKey } from '../app_storage/app_storage';
-import { prepareMatrixDatabase, readSession, writeSession } from './matrix_database';
-import { matrixDatabaseFileName, MatrixService } from './matrix_service';
+import {
+  matrixDatabaseFileName,
+  openKeyedMatrixDatabase,
+  prepareMatrixDatabase,
+  readSession,
+  writeSession,
+} from './matrix_database_open';
+import { clearCryptoStore, MatrixService } from './matrix_service';
 
 // What `open` does with the Matrix data when the secure store has lost the database key, on the real
 // SQLCipher engine and the crypto store's IndexedDB (fake-indexeddb, as in the homeserver tests).
@@ -39,8 +45,19 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-async function open(): Promise<MatrixService> {
-  const service = await MatrixService.open(storage, databases, { databaseName: cryptoPrefix });
+/**
+ * The service's own open, or the one start-up makes: the database begun ahead, without the SDK,
+ * and handed over.
+ */
+type OpenWay = 'by itself' | 'begun ahead';
+const openWays: readonly OpenWay[] = ['by itself', 'begun ahead'];
+
+async function open(way: OpenWay = 'by itself'): Promise<MatrixService> {
+  const database =
+    way === 'begun ahead'
+      ? openKeyedMatrixDatabase(storage, databases, () => clearCryptoStore(cryptoPrefix))
+      : undefined;
+  const service = await MatrixService.open(storage, databases, { databaseName: cryptoPrefix, database });
   services.push(service);
   return service;
 }
@@ -73,7 +90,7 @@ async function cryptoStores(): Promise<string[]> {
     .filter((name) => name.startsWith(cryptoPrefix));
 }
 
-describe('MatrixService.open and a lost database key', () => {
+describe.each(openWays)('MatrixService.open (%s) and a lost database key', (way) => {
   it('moves the old database aside, clears the crypto store and starts logged out', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     // The first start of a phone makes the key and the file; nothing is there to move.
@@ -86,7 +103,7 @@ describe('MatrixService.open and a lost database key', () => {
     // The secure store was reset: every entry, the database key with them, is gone.
     store.entries.clear();
 
-    const service = await open();
+    const service = await open(way);
 
     expect(service.isLoggedIn()).toBe(false);
     const newKey = store.entries.get(matrixDatabaseKeyKey) ?? '';
@@ -121,11 +138,52 @@ describe('MatrixService.open and a lost database key', () => {
     store.entries.set(matrixDatabaseKeyKey, storedKey);
     const before = readFileSync(join(directory, matrixDatabaseFileName));
 
-    await expect(open()).rejects.toThrow('file is not a database');
+    await expect(open(way)).rejects.toThrow('file is not a database');
 
     expect(readdirSync(directory)).toEqual([matrixDatabaseFileName]);
     expect(readFileSync(join(directory, matrixDatabaseFileName)).equals(before)).toBe(true);
     expect(store.entries.get(matrixDatabaseKeyKey)).toBe(storedKey);
+    expect(await cryptoStores()).toEqual([`${cryptoPrefix}::matrix-sdk-crypto`]);
+  });
+
+  it('opens the database the stored key opens and restores nothing more than it holds', async () => {
+    await (await open()).close();
+    const key = store.entries.get(matrixDatabaseKeyKey);
+
+    const service = await open(way);
+
+    expect(service.isLoggedIn()).toBe(false);
+    expect(store.entries.get(matrixDatabaseKeyKey)).toBe(key);
+    expect(readdirSync(directory)).toEqual([matrixDatabaseFileName]);
+  });
+});
+
+describe('MatrixService.open with a database begun ahead', () => {
+  it('closes that database when the open fails after taking it, so the file opens again', async () => {
+    await (await open()).close();
+    const key = store.entries.get(matrixDatabaseKeyKey) ?? '';
+    await writeDatabase(key);
+    // A saved sync state that does not parse fails the session's start, after the handover.
+    const db = await databases.open(matrixDatabaseFileName, key);
+    await db.run(
+      `INSERT INTO tarvik_matrix_sync (id, next_batch, rooms, account_data) VALUES (1, 's1', '{', '[]')`,
+    );
+    await db.close();
+
+    await expect(open('begun ahead')).rejects.toThrow(SyntaxError);
+
+    const again = await databases.open(matrixDatabaseFileName, key);
+    expect(await readSession(again)).toEqual(session);
+    await again.close();
+  });
+
+  it('leaves an orphaned crypto store alone on a first start: there is no database it belongs to', async () => {
+    await makeCryptoStore();
+
+    const service = await open('begun ahead');
+
+    expect(service.isLoggedIn()).toBe(false);
+    expect(readdirSync(directory)).toEqual([matrixDatabaseFileName]);
     expect(await cryptoStores()).toEqual([`${cryptoPrefix}::matrix-sdk-crypto`]);
   });
 });

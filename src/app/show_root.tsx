@@ -1,0 +1,73 @@
+import { StrictMode, useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Platform } from '../platform/platform';
+import { ActivationScreen } from '../screens/activation_screen/activation_screen';
+import { HomeScreen } from '../screens/home_screen/home_screen';
+import type { ApiClient } from '../services/api_client/api_client';
+import type { MatrixService } from '../services/matrix_service/matrix_service';
+import type { OfflineQueue } from '../services/offline_queue/offline_queue';
+import { runDetached } from '../shared/run_detached';
+import { markStep, startClock } from '../shared/start_marks';
+import { TarvikAppController } from './tarvik_app_controller';
+import { TarvikAppView, type RootScreens } from './tarvik_app_view';
+
+/** What start-up has made by the time the root is shown. */
+export interface StartedApp {
+  readonly api: ApiClient;
+  readonly queue: OfflineQueue;
+  readonly initiallyActivated: boolean;
+  /** Exactly one of the two is present. */
+  readonly matrix: MatrixService | undefined;
+  readonly matrixError: string | undefined;
+}
+
+/**
+ * The last step of start-up: the root, with its two first screens, rendered into `container`. It
+ * is its own module, loaded while the steps before it run, because React, the toolkit and the
+ * screens are most of the code the first screen needs.
+ */
+export function showRoot(container: HTMLElement, started: StartedApp, platform: Platform): void {
+  const { api, queue, initiallyActivated, matrix, matrixError } = started;
+  const app =
+    matrix === undefined
+      ? { api, queue, initiallyActivated, matrixError }
+      : { api, queue, initiallyActivated, matrix };
+  const controller = new TarvikAppController(app, platform);
+  const screens: RootScreens = {
+    activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
+    home: ({ onDeactivate, host }) => (
+      <HomeScreen
+        api={api}
+        queue={queue}
+        matrix={matrix}
+        matrixError={matrixError}
+        onDeactivate={onDeactivate}
+        host={host}
+        platform={platform}
+      />
+    ),
+  };
+  const renderStart = startClock();
+  createRoot(container).render(
+    <StrictMode>
+      <FirstCommitMark start={renderStart} />
+      <TarvikAppView controller={controller} screens={screens} />
+    </StrictMode>,
+  );
+  // Development only, and left out of the production bundle: a way into a chat room before the room list exists.
+  if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
+    runDetached(
+      import('./dev_chat_entry').then(({ openDevChatEntry }) => {
+        openDevChatEntry({ host: controller.host, matrix, platform }, location.search);
+      }),
+    );
+  }
+}
+
+/** Times the first render, up to its commit to the page. */
+function FirstCommitMark({ start }: { readonly start: number }) {
+  useLayoutEffect(() => {
+    markStep('first_render', start);
+  }, [start]);
+  return null;
+}
