@@ -44,6 +44,17 @@ async function crewAccounts(stack: StackProcess): Promise<[DemoAccount, DemoAcco
   return [first, second];
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 describe('chat room', () => {
   it('a crew member writes into an encrypted direct chat and sees the message sent', async () => {
     const { stack, page } = flows;
@@ -96,5 +107,38 @@ describe('chat room', () => {
         });
       }
     }
+
+    // SOS stays in reach on the room page: on top where it is drawn, clear of the composer's send button,
+    // and with the same action as on the home screen.
+    await page.emulateMedia({ colorScheme: 'light' });
+    const sos = page.getByRole('button', { name: 'SOS', exact: true });
+    await sos.waitFor();
+    const sosBox = await sos.boundingBox();
+    const sendBox = await page.getByRole('button', { name: 'Отправить' }).boundingBox();
+    if (sosBox === null || sendBox === null) throw new Error('The SOS or the send button has no box');
+    expect(
+      await sos.evaluate((button, box) => {
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && button.contains(hit);
+      }, sosBox),
+    ).toBe(true);
+    expect(overlaps(sosBox, sendBox)).toBe(false);
+    expect(sosBox.y + sosBox.height).toBeLessThanOrEqual(sendBox.y);
+
+    await sos.click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Отправить SOS?').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(screenshots, 'chat-room-sos-dialog-360x740.png') });
+    await dialog.getByRole('button', { name: 'Отправить' }).click();
+    // The sent signal's snack bar stands above the button, and the button follows the home screen's label.
+    const snack = page.getByText('Экстренный сигнал отправлен');
+    await snack.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'SOS отправлен', exact: true }).waitFor({ timeout: 30_000 });
+    const snackBox = await snack.boundingBox();
+    const sentBox = await page.getByRole('button', { name: 'SOS отправлен', exact: true }).boundingBox();
+    if (snackBox === null || sentBox === null) throw new Error('The snack bar or the SOS button has no box');
+    expect(overlaps(snackBox, sentBox)).toBe(false);
+    await page.screenshot({ path: path.join(screenshots, 'chat-room-sos-sent-360x740.png') });
   });
 });

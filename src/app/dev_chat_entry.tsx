@@ -77,17 +77,20 @@ function DevChatEntryPage({
           ? (await matrix.createDirectChat(peer.trim())).roomId
           : await knownRoom(matrix, roomId.trim());
       const service = matrix.chatRooms();
-      void host.navigator.push((pop) => (
-        <_ChatRoomScreen
-          service={service}
-          roomId={target}
-          host={host}
-          platform={platform}
-          onBack={() => {
-            pop();
-          }}
-        />
-      ));
+      void host.navigator.push(
+        (pop) => (
+          <_ChatRoomScreen
+            service={service}
+            roomId={target}
+            host={host}
+            platform={platform}
+            onBack={() => {
+              pop();
+            }}
+          />
+        ),
+        { bottomComposer: true },
+      );
     } catch (error) {
       setFailure(String(error));
     } finally {

@@ -1,6 +1,7 @@
 import type { BackStack, Lifecycle } from '../platform/lifecycle';
 import type { ScreenHost } from '../shared/navigation';
 import { ScreenController } from '../shared/screen_controller';
+import { SosRelay } from '../shared/sos_relay';
 import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
@@ -25,6 +26,7 @@ export interface RootPlatform {
 export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   readonly overlays: OverlayController;
   readonly snackBars = new SnackBarController();
+  readonly sosRelay = new SosRelay();
   private readonly navigator: NavigatorController;
 
   readonly navigatorKey: NavigatorKey = { current: undefined };
@@ -37,7 +39,12 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     super({ activated: app.initiallyActivated });
     this.navigator = new NavigatorController(platform.backStack);
     this.overlays = new OverlayController(platform.backStack);
-    this.host = { navigator: this.navigator, overlays: this.overlays, snackBars: this.snackBars };
+    this.host = {
+      navigator: this.navigator,
+      overlays: this.overlays,
+      snackBars: this.snackBars,
+      sosRelay: this.sosRelay,
+    };
   }
 
   get navigatorController(): NavigatorController {

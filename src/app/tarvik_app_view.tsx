@@ -45,6 +45,7 @@ export function TarvikAppView({ controller, screens }: Props) {
       <NavigatorView
         navigator={controller.navigatorController}
         firstPage={firstPage}
+        sosRelay={controller.sosRelay}
         onReady={onNavigatorReady}
       />
       <OverlayHost overlays={controller.overlays} />

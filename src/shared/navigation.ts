@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { SosRelay } from './sos_relay';
 
 /**
  * What a pushed page may say about leaving it. Returning false keeps the page on screen; screens in the
@@ -8,6 +9,8 @@ export type BackGuard = () => boolean | Promise<boolean>;
 
 export interface PageOptions {
   readonly backGuard?: BackGuard;
+  /** The page ends in a composer row (a chat's input and send button): the SOS button floats above it. */
+  readonly bottomComposer?: boolean;
 }
 
 /** A full page. `pop` closes this page with an optional result; it is the same as `Navigator.pop`. */
@@ -46,4 +49,6 @@ export interface ScreenHost {
   readonly navigator: Navigator;
   readonly overlays: Overlays;
   readonly snackBars: SnackBars;
+  /** The home screen's SOS button, which every pushed page shows. */
+  readonly sosRelay: SosRelay;
 }

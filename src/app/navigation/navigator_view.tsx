@@ -1,12 +1,18 @@
+import SosIcon from '@mui/icons-material/Sos';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorController } from './navigator_controller';
+import { pushedSosButtonBottom } from '../../shared/bottom_layout';
 import { ScreenErrorBoundary } from '../../shared/screen_error_boundary';
+import type { SosRelay } from '../../shared/sos_relay';
 
 interface Props {
   readonly navigator: NavigatorController;
   /** The root's first page: the activation or the home screen. */
   readonly firstPage: ReactNode;
+  /** The first page's SOS button, repeated on every pushed page. */
+  readonly sosRelay: SosRelay;
   readonly onReady: (ready: boolean) => void;
 }
 
@@ -14,8 +20,9 @@ interface Props {
  * Every page stays mounted while pages above it are shown, so a screen keeps its scroll position and
  * its controller; only the top page is visible and reachable.
  */
-export function NavigatorView({ navigator, firstPage, onReady }: Props) {
+export function NavigatorView({ navigator, firstPage, sosRelay, onReady }: Props) {
   const { pages } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const sos = useSyncExternalStore(sosRelay.subscribe, sosRelay.getSnapshot);
   useEffect(() => {
     onReady(true);
     return () => {
@@ -38,6 +45,23 @@ export function NavigatorView({ navigator, firstPage, onReady }: Props) {
               navigator.popPage(page.key, result);
             })}
           </ScreenErrorBoundary>
+          {sos === undefined ? null : (
+            <Fab
+              variant="extended"
+              color="sos"
+              onClick={sos.press}
+              sx={{
+                position: 'absolute',
+                right: 16,
+                bottom: pushedSosButtonBottom(page.options.bottomComposer === true),
+                minWidth: 148,
+                fontWeight: 800,
+              }}
+            >
+              <SosIcon sx={{ mr: 1 }} />
+              {sos.label}
+            </Fab>
+          )}
         </PageFrame>
       ))}
     </Box>

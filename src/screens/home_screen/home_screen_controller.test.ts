@@ -21,6 +21,7 @@ import type { JsonObject } from '../../models/json_text';
 import { ServiceNotification } from '../../models/service_notification';
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
+import { SosRelay } from '../../shared/sos_relay';
 import {
   HomeScreenController,
   itemKey,
@@ -117,6 +118,7 @@ async function home(options: Options = {}) {
   const profiles = [...(options.profiles ?? [])];
   const resetAnswers = [...(options.resetAnswers ?? [])];
   let deactivations = 0;
+  const sosRelay = new SosRelay();
   const controller: HomeScreenController = new HomeScreenController({
     api,
     queue: screenQueue,
@@ -138,6 +140,7 @@ async function home(options: Options = {}) {
           if (error) errors.push(text);
         },
       },
+      sosRelay,
     },
     platform: { connectivity, lifecycle, timers, host, clock: new MemoryClock({ timers }) },
     dialogs: {
@@ -190,6 +193,7 @@ async function home(options: Options = {}) {
     messages,
     errors,
     quarantineShown,
+    sosRelay,
     shown,
     state,
     open,
@@ -904,6 +908,33 @@ describe('SOS', () => {
     // Closed: the 5-second poll is gone, the 30-second timer stays.
     expect(t.timers.pending).toBe(1);
     await t.tick(25_000, 5);
+  });
+
+  it('lends its SOS button to pushed pages while shown, anew only when the label changes', async () => {
+    const t = await home({ document: bootstrapDocument({ emergency: emergencyJson(4, 'raised') }) });
+    const published: unknown[] = [];
+    t.sosRelay.subscribe(() => published.push(t.sosRelay.getSnapshot()));
+    await t.open();
+    const raised = t.sosRelay.getSnapshot();
+    expect(raised).toEqual({ label: 'SOS отправлен', press: t.controller.sendSos });
+    await t.controller._load();
+    expect(t.sosRelay.getSnapshot()).toBe(raised);
+    t.backEnd.document = bootstrapDocument({ emergency: emergencyJson(4, 'acknowledged') });
+    await t.tick(5_000, 3);
+    expect(t.sosRelay.getSnapshot()?.label).toBe('SOS принят');
+    expect(published.map((button) => (button as { label: string } | undefined)?.label)).toEqual([
+      'SOS',
+      'SOS отправлен',
+      'SOS принят',
+    ]);
+
+    // A development-mode remount lends it again; a closed screen leaves pushed pages without it.
+    t.controller.dispose();
+    expect(t.sosRelay.getSnapshot()).toBeUndefined();
+    t.controller.mount();
+    expect(t.sosRelay.getSnapshot()?.label).toBe('SOS принят');
+    t.controller.dispose();
+    expect(t.sosRelay.getSnapshot()).toBeUndefined();
   });
 
   it('notifies a signal already accepted when the screen starts, once', async () => {

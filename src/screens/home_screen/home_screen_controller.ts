@@ -34,6 +34,7 @@ import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { reportUnexpected, runDetached } from '../../shared/run_detached';
 import { ScreenController } from '../../shared/screen_controller';
+import type { SosButton } from '../../shared/sos_relay';
 import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
 import {
@@ -42,6 +43,7 @@ import {
   type QueuedSos,
   queuedSosOf,
   sameQueuedSos,
+  sosButtonLabel,
   transitionNotification,
 } from './emergency';
 import { updateRefusedText } from './home_tab_rules';
@@ -198,6 +200,9 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private newestBootstrapApplied = 0;
   /** Ends the 5-second poll of an open SOS; set while it runs. */
   private stopEmergencyPolling: (() => void) | undefined;
+  /** The SOS button last handed to the root's relay, and how to take it back. */
+  private relayedSos: SosButton | undefined;
+  private withdrawSos: (() => void) | undefined;
   private _lastEmergencyKey: string | undefined;
   private readonly _seenNotificationIds = new Set<string>();
   private _lastMatrixUnread = 0;
@@ -272,6 +277,14 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // usually) would otherwise leave the badge at 0 until the next one.
       this._checkChatMessages();
     }
+    // Pages pushed above this screen hide its SOS button; the root shows this one on them instead.
+    this.relayedSos = undefined;
+    this.track(this.subscribe(this.relaySos));
+    this.relaySos();
+    this.track(() => {
+      this.withdrawSos?.();
+      this.withdrawSos = undefined;
+    });
     const refresh = timers.periodic(refreshPeriodMs, () => {
       if (this.getSnapshot()._pendingCount < 1) this.refreshInBackground();
       else this.syncSilently();
@@ -452,6 +465,15 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   };
 
   // ---- SOS ----------------------------------------------------------------------------------------
+
+  /** Publishes the SOS button only when its label changed, so pushed pages redraw for nothing else. */
+  private readonly relaySos = (): void => {
+    const state = this.getSnapshot();
+    const label = sosButtonLabel(state._bootstrap?.emergency, state.queuedSos);
+    if (this.relayedSos?.label === label) return;
+    this.relayedSos = { label, press: this.sendSos };
+    this.withdrawSos = this.host.sosRelay.publish(this.relayedSos);
+  };
 
   readonly _sendSos = async (): Promise<void> => {
     const emergency = this.getSnapshot()._bootstrap?.emergency;

@@ -24,6 +24,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
 import type { ChatMessage, ChatRoomService } from '../../../services/matrix_service/chat_records';
+import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
@@ -56,19 +57,22 @@ export function chatRoomPages(host: ScreenHost, service: ChatRoomService): ChatR
     messageActions: () =>
       host.overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
     openThread: async ({ room, timeline, root, uses24HourClock }) => {
-      await host.navigator.push((pop) => (
-        <_ThreadScreen
-          service={service}
-          room={room}
-          timeline={timeline}
-          root={root}
-          host={host}
-          uses24HourClock={uses24HourClock}
-          onBack={() => {
-            pop();
-          }}
-        />
-      ));
+      await host.navigator.push(
+        (pop) => (
+          <_ThreadScreen
+            service={service}
+            room={room}
+            timeline={timeline}
+            root={root}
+            host={host}
+            uses24HourClock={uses24HourClock}
+            onBack={() => {
+              pop();
+            }}
+          />
+        ),
+        { bottomComposer: true },
+      );
     },
   };
 }
@@ -242,7 +246,12 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
 }
 
 // One object for the list's whole life: a new one would make the list remount its header.
-const listComponents: Components<ChatMessage, ListContext> = { Header: HistoryEntry };
+const listComponents: Components<ChatMessage, ListContext> = { Header: HistoryEntry, Footer: SosClearance };
+
+/** Below the newest message: the SOS button floats over this space, not over a message. */
+function SosClearance() {
+  return <Box aria-hidden sx={{ height: composerSosClearance }} />;
+}
 
 /**
  * Where the list's first item stands in a count that only ever grows at the top, so that earlier

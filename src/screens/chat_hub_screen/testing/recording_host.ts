@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { OverlayBuilder, OverlayKind, PageBuilder, ScreenHost } from '../../../shared/navigation';
+import { SosRelay } from '../../../shared/sos_relay';
 
 interface OpenOverlay {
   readonly kind: OverlayKind;
@@ -21,6 +22,7 @@ export class RecordingHost implements ScreenHost {
   readonly overlayStack: OpenOverlay[] = [];
   readonly pages: PushedPage[] = [];
   readonly snackBars = { show: (text: string) => this.shown.push(text) };
+  readonly sosRelay = new SosRelay();
 
   readonly overlays = {
     open: <R>(kind: OverlayKind, build: OverlayBuilder<R>): Promise<R | undefined> =>

@@ -18,6 +18,7 @@ import type {
   ChatRoomSummary,
   ChatTimeline,
 } from '../../../services/matrix_service/chat_records';
+import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
@@ -116,7 +117,8 @@ export function ThreadView({
             <Typography color="text.secondary">Ответов пока нет</Typography>
           </Centred>
         ) : (
-          <Box sx={{ py: 1 }}>
+          // The SOS button floats over the space below the newest reply, not over a reply.
+          <Box sx={{ pt: 1, pb: `${composerSosClearance}px` }}>
             {state.replies.map((reply) => (
               <_MessageBubble
                 key={reply.eventId}

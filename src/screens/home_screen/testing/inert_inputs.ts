@@ -1,4 +1,5 @@
 import type { ScreenHost } from '../../../shared/navigation';
+import { SosRelay } from '../../../shared/sos_relay';
 import type { HomeDialogs } from '../home_screen_controller';
 
 /** A root that shows nothing: for runs that drive the controller and look only at its snapshot. */
@@ -7,6 +8,7 @@ export function inertHost(): ScreenHost {
     navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
     overlays: { open: () => Promise.resolve(undefined) },
     snackBars: { show: () => undefined },
+    sosRelay: new SosRelay(),
   };
 }
 
