@@ -56,8 +56,10 @@ async function encryptedChat(): Promise<EncryptedChat> {
   return { alice, bob, chat: service.chatRooms(), client, bobClient, roomId };
 }
 
+/** The record of `eventId` once it is readable: a reply can only be made to a decrypted message. */
 function record(timeline: ChatTimeline, eventId: string): ChatMessage | undefined {
-  return timeline.events().find((message) => message.eventId === eventId);
+  const found = timeline.events().find((message) => message.eventId === eventId);
+  return found?.type === 'm.room.encrypted' ? undefined : found;
 }
 
 /** The content of `eventId` as `reader` sees it once decrypted. */
