@@ -1,7 +1,6 @@
 import {
   ClientEvent,
   EventType,
-  KnownMembership,
   MatrixEventEvent,
   MsgType,
   RelationType,
@@ -21,7 +20,6 @@ import {
   matrixTestBed,
   newUser,
   testHomeserver,
-  untilEncryptionConfigured,
   type TestUser,
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import type { MatrixService } from '../../services/matrix_service/matrix_service';
@@ -51,15 +49,7 @@ interface Chat {
 async function encryptedChat(): Promise<Chat> {
   const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
   const { service, client } = await bed.loggedIn(alice);
-  const bobClient = await bed.peer(bob);
-  const { roomId } = await service.createDirectChat(bob.userId);
-  await eventually(() => bobClient.getRoom(roomId) ?? undefined);
-  await bobClient.joinRoom(roomId);
-  await eventually(() =>
-    client.getRoom(roomId)?.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
-  );
-  await untilEncryptionConfigured(client, roomId);
-  await untilEncryptionConfigured(bobClient, roomId);
+  const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
   return { alice, bob, service, client, bobClient, roomId };
 }
 

@@ -25,7 +25,6 @@ import {
   matrixTestBed,
   newUser,
   testHomeserver,
-  untilEncryptionConfigured,
   type TestUser,
 } from './testing/homeserver_fixture';
 
@@ -44,15 +43,7 @@ interface EncryptedChat {
 async function encryptedChat(): Promise<EncryptedChat> {
   const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
   const { service, client } = await bed.loggedIn(alice);
-  const bobClient = await bed.peer(bob);
-  const { roomId } = await service.createDirectChat(bob.userId);
-  await eventually(() => bobClient.getRoom(roomId) ?? undefined);
-  await bobClient.joinRoom(roomId);
-  await eventually(() =>
-    client.getRoom(roomId)?.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
-  );
-  await untilEncryptionConfigured(client, roomId);
-  await untilEncryptionConfigured(bobClient, roomId);
+  const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
   return { alice, bob, chat: service.chatRooms(), client, bobClient, roomId };
 }
 

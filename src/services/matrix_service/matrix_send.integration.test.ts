@@ -6,7 +6,6 @@ import {
   matrixTestBed,
   newUser,
   testHomeserver,
-  untilEncryptionConfigured,
   type TestUser,
 } from './testing/homeserver_fixture';
 
@@ -48,20 +47,15 @@ describe('MatrixService sending', () => {
   it('sends messages and reactions only as m.room.encrypted, the reaction key inside', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service, client } = await bed.loggedIn(alice);
-    const bobClient = await bed.peer(bob);
-    const room = await service.createDirectChat(bob.userId);
-    await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
-    await bobClient.joinRoom(room.roomId);
-    await untilJoined(client, room.roomId, bob.userId);
-    await untilEncryptionConfigured(client, room.roomId);
+    const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
 
-    const { event_id: messageId } = await service.sendEncryptedMessage(room.roomId, {
+    const { event_id: messageId } = await service.sendEncryptedMessage(roomId, {
       msgtype: MsgType.Text,
       body: 'Выезжаем к объекту',
     });
-    const { event_id: reactionId } = await service.sendEncryptedReaction(room.roomId, messageId, '👍');
+    const { event_id: reactionId } = await service.sendEncryptedReaction(roomId, messageId, '👍');
 
-    const sent = await sentBy(bob, room.roomId, alice.userId);
+    const sent = await sentBy(bob, roomId, alice.userId);
     expect(sent.map((event) => [event.event_id, event.type])).toEqual([
       [reactionId, 'm.room.encrypted'],
       [messageId, 'm.room.encrypted'],
@@ -76,13 +70,13 @@ describe('MatrixService sending', () => {
 
     // Both ends read the reaction back as an m.reaction with its key.
     const received = await eventually(() => {
-      const event = bobClient.getRoom(room.roomId)?.findEventById(reactionId);
+      const event = bobClient.getRoom(roomId)?.findEventById(reactionId);
       return event?.getType() === 'm.reaction' ? event : undefined;
     });
     expect(reactionKey(received)).toBe('👍');
     expect(received.isEncrypted()).toBe(true);
     const mine = client
-      .getRoom(room.roomId)
+      .getRoom(roomId)
       ?.relations.getChildEventsForEvent(messageId, 'm.annotation', 'm.reaction')
       ?.getRelations();
     expect(mine?.map(reactionKey)).toEqual(['👍']);

@@ -1,7 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ClientEvent, createClient, SyncState, type MatrixClient, type SyncStateData } from 'matrix-js-sdk';
+import {
+  ClientEvent,
+  createClient,
+  KnownMembership,
+  SyncState,
+  type MatrixClient,
+  type SyncStateData,
+} from 'matrix-js-sdk';
 import { afterEach, inject, type ProvidedContext } from 'vitest';
 import { MemorySecureStore } from '../../../platform/memory/memory_secure_store';
 import { NodeSqlDatabases } from '../../../platform/node/node_sql_databases';
@@ -142,6 +149,28 @@ export class MatrixTestBed {
     await client.startClient();
     await prepared;
     return client;
+  }
+
+  /**
+   * An encrypted direct chat that `phone` opens with `peer`, once the peer has joined and both sides'
+   * crypto knows the room is encrypted, so that either may send at once.
+   */
+  async encryptedDirectChat(
+    phone: { readonly service: MatrixService; readonly client: MatrixClient },
+    peer: TestUser,
+  ): Promise<{ readonly peerClient: MatrixClient; readonly roomId: string }> {
+    const peerClient = await this.peer(peer);
+    const { roomId } = await phone.service.createDirectChat(peer.userId);
+    await eventually(() => peerClient.getRoom(roomId) ?? undefined);
+    await peerClient.joinRoom(roomId);
+    await eventually(() =>
+      phone.client.getRoom(roomId)?.getMember(peer.userId)?.membership === KnownMembership.Join
+        ? true
+        : undefined,
+    );
+    await untilEncryptionConfigured(phone.client, roomId);
+    await untilEncryptionConfigured(peerClient, roomId);
+    return { peerClient, roomId };
   }
 
   /** Runs `release` after the test, before what was made earlier is released. */
