@@ -9,14 +9,11 @@ import { appPolicyPlugin } from './dev/stack/app_policy.ts';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * The chunks that start-up imports at its steps (main.tsx): fetched and compiled from the page's
- * first moment, run only when imported.
+ * The chunks that every start imports at its steps (main.tsx): fetched and compiled from the page's
+ * first moment, run only when imported. The Matrix SDK is not among them: only a start with a stored
+ * Matrix session needs it, and that start asks for it as soon as it knows.
  */
-const startChunks = [
-  'src/services/matrix_service/matrix_service.ts',
-  'src/app/show_root.tsx',
-  'node_modules/@matrix-org/matrix-sdk-crypto-wasm/index.mjs',
-];
+const startChunks = ['src/app/show_root.tsx'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -6,25 +6,22 @@ import { ApiClient } from './services/api_client/api_client';
 import { AppStorage } from './services/app_storage/app_storage';
 import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
 import { matrixDatabaseKey, openMatrixDatabase } from './services/matrix_service/matrix_database_open';
-import type { MatrixService } from './services/matrix_service/matrix_service';
+import { clearCryptoStore, loadMatrixSdk, MatrixService } from './services/matrix_service/matrix_service';
 import { OfflineQueue } from './services/offline_queue/offline_queue';
 import { buildSettings } from './shared/build_settings';
 import { markStep, startClock, timeStep } from './shared/start_marks';
 
 /**
  * Start-up, strictly in this order, each step waiting for the one before. What a later step will
- * wait for is begun first, so that the step finds it done or under way: the crypto and SQL engines
- * and the Matrix database start at once, and the Matrix SDK and the root's code, chunks of their
- * own, are fetched and compiled from the page's first moment (index.html preloads them). None of
- * that changes when a step runs or what it waits for.
+ * wait for is begun first, so that the step finds it done or under way: the SQL engine and the
+ * Matrix database start at once, and the root's code, a chunk of its own, is fetched and compiled
+ * from the page's first moment (index.html preloads it). The Matrix SDK and its crypto engine are
+ * needed only to restore a stored Matrix session: they are fetched as soon as the database shows
+ * one, and not at all on a phone without one. None of that changes when a step runs or what it
+ * waits for.
  */
 async function main(): Promise<void> {
   markStep('main', 0);
-  // A failure here is met again, and reported, by the open of step 4, which tries once more.
-  void quietly(initialiseCryptoLibrary());
-  let matrixModule: Promise<typeof import('./services/matrix_service/matrix_service')> | undefined;
-  const loadMatrixModule = () =>
-    (matrixModule ??= timeStep('matrix_module', import('./services/matrix_service/matrix_service')));
 
   // 1. The toolkit and the platform: from here on, platform calls can be made.
   reportUnhandledFailures(window);
@@ -32,13 +29,17 @@ async function main(): Promise<void> {
   platform.sqlDatabases.warmUp();
   // 2. The one store of secrets and per-session data.
   const storage = new AppStorage(platform.secureStore);
-  const matrixKey = quietly(
-    matrixDatabaseKey(storage, platform.sqlDatabases, async () => {
-      const { clearCryptoStore } = await loadMatrixModule();
-      await clearCryptoStore();
-    }),
-  );
+  const matrixKey = quietly(matrixDatabaseKey(storage, platform.sqlDatabases, () => clearCryptoStore()));
   const matrixDatabase = quietly(matrixKey.then((key) => openMatrixDatabase(platform.sqlDatabases, key)));
+  void matrixDatabase.then(
+    (opened) => {
+      if (opened.session === undefined) return;
+      // Failures here are met again, and reported, by the open of step 4, which tries once more.
+      void quietly(initialiseCryptoLibrary());
+      void quietly(loadMatrixSdk());
+    },
+    () => undefined,
+  );
   // 3. The back-end client, which asks the host for the app's version.
   const api = await timeStep(
     'api_client',
@@ -50,13 +51,12 @@ async function main(): Promise<void> {
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;
   const matrixStart = startClock();
-  // Running the two big chunks holds the main thread for a while. The database key needs only a few
-  // short turns of it, so those come first; the chunks then run while the SQL worker opens the
+  // Running the root's big chunk holds the main thread for a while. The database key needs only a
+  // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
   await matrixKey.catch(() => undefined);
   const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
   try {
-    const { MatrixService } = await loadMatrixModule();
     matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
   } catch (error) {
     matrixError = String(error);

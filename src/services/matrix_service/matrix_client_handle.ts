@@ -1,19 +1,20 @@
-import {
+import type {
   ClientEvent,
+  ClientEventHandlerMap,
+  MatrixClient,
   MatrixEventEvent,
-  SyncState,
-  TypedEventEmitter,
-  type ClientEventHandlerMap,
-  type MatrixClient,
-  type MatrixEventHandlerMap,
-  type Room,
+  MatrixEventHandlerMap,
+  Room,
 } from 'matrix-js-sdk';
-import {
+import type {
   CryptoEvent,
-  VerificationPhase,
-  type CryptoEventHandlerMap,
-  type VerificationRequest,
+  CryptoEventHandlerMap,
+  VerificationRequest,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
+
+// The handle is loaded at start, before anyone knows whether a Matrix session exists, so it must not
+// load the SDK: it names the SDK's events, states and phases by the values of the SDK's enums (a test
+// holds them to the SDK's own) and takes only the SDK's types. Callers may pass the enums themselves.
 
 /** Events that the handle itself raises, beside those it passes on from the SDK client. */
 export enum MatrixSessionEvent {
@@ -21,28 +22,50 @@ export enum MatrixSessionEvent {
   LoginState = 'Tarvik.loginState',
 }
 
+/** The SDK's names of the events the handle passes on, and of the states and phases it looks at. */
+export const sdkNames = {
+  sync: 'sync',
+  room: 'Room',
+  deleteRoom: 'deleteRoom',
+  accountData: 'accountData',
+  verificationRequestReceived: 'crypto.verificationRequestReceived',
+  decrypted: 'Event.decrypted',
+  syncPrepared: 'PREPARED',
+  syncSyncing: 'SYNCING',
+  phaseCancelled: 5,
+  phaseDone: 6,
+} as const;
+
 /** SDK client events passed on from whichever client is current. */
 const forwardedEvents = [
-  ClientEvent.Sync,
-  ClientEvent.Room,
-  ClientEvent.DeleteRoom,
-  ClientEvent.AccountData,
-  CryptoEvent.VerificationRequestReceived,
-  MatrixEventEvent.Decrypted,
+  sdkNames.sync,
+  sdkNames.room,
+  sdkNames.deleteRoom,
+  sdkNames.accountData,
+  sdkNames.verificationRequestReceived,
+  sdkNames.decrypted,
 ] as const;
+
+/** Sync states that end a completed sync with the homeserver. */
+const completedSyncStates: ReadonlySet<string> = new Set([sdkNames.syncPrepared, sdkNames.syncSyncing]);
+
+/** Phases of a verification request that has ended. */
+const finishedPhases: ReadonlySet<number> = new Set([sdkNames.phaseDone, sdkNames.phaseCancelled]);
 
 type ForwardedEvent = (typeof forwardedEvents)[number];
 
+/** The handle's events; the SDK's own enum values name the forwarded ones as well. */
 export type MatrixHandleEvent = ForwardedEvent | MatrixSessionEvent;
 
-export type MatrixHandleEventMap = Pick<
-  ClientEventHandlerMap,
-  ClientEvent.Sync | ClientEvent.Room | ClientEvent.DeleteRoom | ClientEvent.AccountData
-> &
-  Pick<CryptoEventHandlerMap, CryptoEvent.VerificationRequestReceived> &
-  Pick<MatrixEventHandlerMap, MatrixEventEvent.Decrypted> & {
-    [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
-  };
+export interface MatrixHandleEventMap {
+  [sdkNames.sync]: ClientEventHandlerMap[ClientEvent.Sync];
+  [sdkNames.room]: ClientEventHandlerMap[ClientEvent.Room];
+  [sdkNames.deleteRoom]: ClientEventHandlerMap[ClientEvent.DeleteRoom];
+  [sdkNames.accountData]: ClientEventHandlerMap[ClientEvent.AccountData];
+  [sdkNames.verificationRequestReceived]: CryptoEventHandlerMap[CryptoEvent.VerificationRequestReceived];
+  [sdkNames.decrypted]: MatrixEventHandlerMap[MatrixEventEvent.Decrypted];
+  [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
+}
 
 type AnyListener = (...args: never) => void;
 
@@ -51,13 +74,17 @@ type AnyListener = (...args: never) => void;
  * device, so each login makes a new one; this handle stays, passes on the events of whichever
  * client is current, and announces every change between logged in and logged out. Subscribers
  * (the root, the home screen) therefore subscribe once for the life of the process.
+ *
+ * Listeners run synchronously, in the order they subscribed, as the SDK's own emitters run them; a
+ * listener that unsubscribes (or subscribes another) during an event does not change who hears
+ * that event.
  */
-export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, MatrixHandleEventMap> {
+export class MatrixClientHandle {
   private client: MatrixClient | undefined;
+  private readonly listeners = new Map<MatrixHandleEvent, AnyListener[]>();
   private readonly relays = new Map<ForwardedEvent, AnyListener>();
 
   constructor() {
-    super();
     for (const event of forwardedEvents) this.relays.set(event, this.relay(event));
   }
 
@@ -108,12 +135,24 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
     return total;
   }
 
-  /** Subscribes to an event; the returned function unsubscribes. */
+  /** Subscribes to an event; the returned function unsubscribes (once, however often it is called). */
   subscribe<E extends MatrixHandleEvent>(event: E, listener: MatrixHandleEventMap[E]): () => void {
-    this.on(event, listener as never);
+    const entry: AnyListener = listener;
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(event, [...list, entry]);
+    let subscribed = true;
     return () => {
-      this.off(event, listener as never);
+      if (!subscribed) return;
+      subscribed = false;
+      const current = this.listeners.get(event) ?? [];
+      const at = current.indexOf(entry);
+      if (at >= 0) this.listeners.set(event, current.toSpliced(at, 1));
     };
+  }
+
+  /** How many listeners the event has. */
+  listenerCount(event: MatrixHandleEvent): number {
+    return this.listeners.get(event)?.length ?? 0;
   }
 
   /** Calls `listener` with `true` after each login and `false` after each logout or wipe. */
@@ -123,13 +162,13 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
 
   /** Calls `listener` once for each verification request that another device or user sends. */
   subscribeToVerificationRequests(listener: (request: VerificationRequest) => void): () => void {
-    return this.subscribe(CryptoEvent.VerificationRequestReceived, listener);
+    return this.subscribe(sdkNames.verificationRequestReceived, listener);
   }
 
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
   subscribeToCompletedSyncs(listener: () => void): () => void {
-    return this.subscribe(ClientEvent.Sync, (state) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) listener();
+    return this.subscribe(sdkNames.sync, (state) => {
+      if (completedSyncStates.has(state)) listener();
     });
   }
 
@@ -141,7 +180,7 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
    */
   subscribeToDecryptions(listener: () => void): () => void {
     let scheduled: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = this.subscribe(MatrixEventEvent.Decrypted, () => {
+    const unsubscribe = this.subscribe(sdkNames.decrypted, () => {
       scheduled ??= setTimeout(() => {
         scheduled = undefined;
         listener();
@@ -157,14 +196,14 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
   attach(client: MatrixClient): void {
     this.detach();
     this.client = client;
-    for (const [event, relay] of this.relays) client.on(event, relay as never);
+    for (const [event, relay] of this.relays) client.on(event as never, relay as never);
   }
 
   /** @internal Drops the current client; used by `MatrixService` only. */
   detach(): void {
     const client = this.client;
     if (client === undefined) return;
-    for (const [event, relay] of this.relays) client.off(event, relay as never);
+    for (const [event, relay] of this.relays) client.off(event as never, relay as never);
     this.client = undefined;
   }
 
@@ -172,9 +211,16 @@ export class MatrixClientHandle extends TypedEventEmitter<MatrixHandleEvent, Mat
   announceLoginState(): void {
     this.emit(MatrixSessionEvent.LoginState, this.isLoggedIn());
   }
+
+  private emit<E extends MatrixHandleEvent>(event: E, ...args: Parameters<MatrixHandleEventMap[E]>): void {
+    const list = this.listeners.get(event);
+    if (list === undefined) return;
+    for (const listener of list)
+      (listener as (...values: Parameters<MatrixHandleEventMap[E]>) => void)(...args);
+  }
 }
 
 /** Whether a verification request has ended: done, or cancelled (which covers failures). */
 export function isVerificationRequestFinished(request: VerificationRequest): boolean {
-  return request.phase === VerificationPhase.Done || request.phase === VerificationPhase.Cancelled;
+  return finishedPhases.has(request.phase);
 }

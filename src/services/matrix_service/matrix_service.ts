@@ -1,26 +1,13 @@
-import {
-  ClientEvent,
-  createClient,
-  HttpApiEvent,
-  type ClientEventHandlerMap,
-  type ISendEventResponse,
-  type MatrixClient,
-  type Room,
-} from 'matrix-js-sdk';
+import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
 import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
-import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
 import { StateError } from '../../shared/errors';
 import { timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
-import { initialiseCryptoLibrary } from './crypto_library';
-import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
-import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import type { ChatRoomService } from './chat_records';
-import { MatrixChatRoomService } from './chat_room_service';
+import { parseHomeserverAddress } from './homeserver_address';
 import { MatrixClientHandle } from './matrix_client_handle';
-import { SqlSyncStore } from './matrix_database';
 import {
   deleteSessionAndSync,
   openKeyedMatrixDatabase,
@@ -28,15 +15,41 @@ import {
   type OpenedMatrixDatabase,
   type StoredMatrixSession,
 } from './matrix_database_open';
-import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
-import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
-import { limitMatrixSdkLogging } from './sdk_log_level';
-import { sendEncryptedMessage, sendEncryptedReaction } from './send';
+import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import type { SdkSession } from './sdk_session';
+
+// This module is loaded at start, whether or not a Matrix session exists, and so stays free of the
+// SDK: everything that needs it is in sdk_session.ts (and the modules that one imports), loaded
+// with `loadMatrixSdk` when a stored session is restored or a login begins. New work with the SDK
+// goes into a module of its own, reached from here through a dynamic import or through that one.
 
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
+
+/** The Matrix SDK and the service's work with it. */
+export type MatrixSdkModule = typeof import('./sdk_session');
+
+let matrixSdk: Promise<MatrixSdkModule> | undefined;
+
+/**
+ * Loads the Matrix SDK and the session code once per process, its log limited before anything of it
+ * runs; a failed load (the chunk could not be fetched) is tried again by the next call.
+ */
+export function loadMatrixSdk(): Promise<MatrixSdkModule> {
+  matrixSdk ??= timeStep(
+    'matrix_sdk',
+    import('./sdk_session').then((sdk) => {
+      sdk.limitMatrixSdkLogging();
+      return sdk;
+    }),
+  );
+  matrixSdk.catch(() => {
+    matrixSdk = undefined;
+  });
+  return matrixSdk;
+}
 
 export interface MatrixServiceOptions {
   /**
@@ -50,8 +63,8 @@ export interface MatrixServiceOptions {
   readonly roomKeyBackupWaitMs?: number;
   /**
    * The database as start-up began to open it ahead of this call (`openKeyedMatrixDatabase`, with
-   * this service's `clearCryptoStore`). The open takes it over and closes it if it fails; without
-   * it, the open opens the database itself.
+   * `clearCryptoStore`). The open takes it over and closes it if it fails; without it, the open
+   * opens the database itself.
    */
   readonly database?: Promise<OpenedMatrixDatabase>;
 }
@@ -74,8 +87,10 @@ export class MatrixService {
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
-  private readonly roomKeyBackupWaitMs: number;
-  private store: SqlSyncStore | undefined;
+  private readonly roomKeyBackupWaitMs: number | undefined;
+  /** Loaded by the first session this service starts; a client exists only once it is. */
+  private sdk: MatrixSdkModule | undefined;
+  private session: SdkSession | undefined;
   private sessionChange: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -85,28 +100,22 @@ export class MatrixService {
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
-    this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
+    this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
   }
 
   /**
-   * Opens the encrypted Matrix database and, when it holds a session, restores that session and
-   * starts syncing in the background; it does not wait for the homeserver. A file that does not
-   * open with the stored key fails here, at every start: it is never deleted or made anew. Only
-   * when the key itself is gone (a reset of the secure store) and a new one has to be made is the
-   * old data put aside first (`retireDataOfLostKey`), since nothing can ever open it again.
+   * Opens the encrypted Matrix database and, when it holds a session, loads the SDK, restores that
+   * session and starts syncing in the background; it does not wait for the homeserver. Without a
+   * session the SDK is not loaded. A file that does not open with the stored key fails here, at
+   * every start: it is never deleted or made anew. Only when the key itself is gone (a reset of the
+   * secure store) and a new one has to be made is the old data put aside first
+   * (`retireDataOfLostKey`), since nothing can ever open it again.
    */
   static async open(
     storage: AppStorage,
     databases: SqlDatabases,
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
-    limitMatrixSdkLogging();
-    try {
-      await initialiseCryptoLibrary();
-    } catch (error) {
-      await closeEarlyDatabase(options.database);
-      throw error;
-    }
     const databaseName = options.databaseName ?? matrixDatabaseName;
     const opened = await (options.database ??
       openKeyedMatrixDatabase(storage, databases, () => clearCryptoStore(databaseName)));
@@ -133,26 +142,11 @@ export class MatrixService {
     const address = parseHomeserverAddress(homeserver);
     await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
-      const baseUrl = await discoverBaseUrl(address);
-      const probe = createClient({ baseUrl });
-      await probe.getVersions();
-      const { flows } = await probe.loginFlows();
-      if (!flows.some((flow) => flow.type === 'm.login.password')) throw new Error(noPasswordLoginMessage);
-      const answer = await probe.loginRequest({
-        type: 'm.login.password',
-        identifier: { type: 'm.id.user', user: userId.trim() },
-        password,
-        initial_device_display_name: initialDeviceDisplayName,
+      const sdk = await loadMatrixSdk();
+      const session = await sdk.passwordLogin(address, password, userId, {
+        deviceDisplayName: initialDeviceDisplayName,
+        cryptoDatabasePrefix: this.databaseName,
       });
-      const session: StoredMatrixSession = {
-        homeserver: baseUrl,
-        userId: answer.user_id,
-        deviceId: answer.device_id,
-        accessToken: answer.access_token,
-      };
-      // A crypto store left by an earlier device (a wipe that could not finish) would refuse the
-      // new device id; it holds nothing the new device can use.
-      await probe.clearStores({ cryptoDatabasePrefix: this.databaseName });
       await writeSession(this.db, session);
       try {
         await this.startSession(session);
@@ -177,25 +171,27 @@ export class MatrixService {
   /** Logout for the reset of activation: when the logout fails, the local data is cleared instead. */
   wipeLocalSession(): Promise<void> {
     return this.serial(async () => {
-      const client = this.client.current;
-      if (client === undefined || !this.isLoggedIn()) return;
+      const session = this.session;
+      if (session === undefined || !this.isLoggedIn()) return;
       try {
         await this.endSession();
       } catch {
         // Clearing again is harmless when the logout already cleared; it matters when it did not.
-        await this.discardSession(client);
+        await this.discardSession(session);
       }
     });
   }
 
   async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
-    const roomId = await createGroupRoom(this.requireClient(), userIds, name, this.roomArrivalTimeoutMs);
+    const { client, sdk } = this.requireSession();
+    const roomId = await sdk.createGroupRoom(client, userIds, name, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
   async createDirectChat(userId: string): Promise<Room> {
-    const roomId = await openDirectRoom(this.requireClient(), userId, this.roomArrivalTimeoutMs);
+    const { client, sdk } = this.requireSession();
+    const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
     return this._requireEncryptedRoom(roomId);
   }
 
@@ -208,17 +204,21 @@ export class MatrixService {
     content: RoomMessageEventContent,
     threadId: string | null = null,
   ): Promise<ISendEventResponse> {
-    return sendEncryptedMessage(this.requireClient(), roomId, content, threadId);
+    const { client, sdk } = this.requireSession();
+    return sdk.sendEncryptedMessage(client, roomId, content, threadId);
   }
 
   /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
   async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
-    return sendEncryptedReaction(this.requireClient(), roomId, eventId, key);
+    const { client, sdk } = this.requireSession();
+    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
   _requireEncryptedRoom(roomId: string): Room {
-    return requireEncryptedRoom(this.client.getRoom(roomId));
+    // Without the SDK there has never been a client, so no room is known.
+    if (this.sdk === undefined) throw new StateError(roomNotSyncedMessage);
+    return this.sdk.requireEncryptedRoom(this.client.getRoom(roomId));
   }
 
   /**
@@ -226,7 +226,8 @@ export class MatrixService {
    * later login needs a new one. Fails with a `StateError` while nobody is logged in.
    */
   chatRooms(): ChatRoomService {
-    return new MatrixChatRoomService(this.requireClient());
+    const { client, sdk } = this.requireSession();
+    return new sdk.MatrixChatRoomService(client);
   }
 
   /**
@@ -237,55 +238,38 @@ export class MatrixService {
     return this.serial(async () => {
       if (this.closed) return;
       this.closed = true;
-      const client = this.client.current;
-      const store = this.store;
-      if (client !== undefined) await settleBeforeStop(client);
-      client?.stopClient();
-      if (store !== undefined) {
-        await store.save(true);
-        await store.settle();
-      }
+      const session = this.session;
+      if (session !== undefined) await session.close();
       this.client.detach();
-      this.store = undefined;
+      this.session = undefined;
       await this.db.close();
     });
   }
 
-  private async startSession(session: StoredMatrixSession): Promise<void> {
-    const store = new SqlSyncStore(this.db);
-    const client = createClient({
-      baseUrl: session.homeserver,
-      userId: session.userId,
-      deviceId: session.deviceId,
-      accessToken: session.accessToken,
-      store,
-      timelineSupport: true,
-      verificationMethods: [VerificationMethod.Sas],
+  private async startSession(stored: StoredMatrixSession): Promise<void> {
+    const sdk = await loadMatrixSdk();
+    this.sdk = sdk;
+    const session = await sdk.SdkSession.create(stored, {
+      db: this.db,
+      storageKey: this.storageKey,
+      cryptoDatabasePrefix: this.databaseName,
       cryptoCallbacks: this.cryptoCallbacks,
+      onLoggedOut: (ended) => {
+        void this.serial(async () => {
+          if (this.session === ended) await this.discardSession();
+        });
+      },
     });
-    // The SDK never starts its store itself.
-    await store.startup();
-    await client.initRustCrypto({ storageKey: this.storageKey, cryptoDatabasePrefix: this.databaseName });
-    client.on(HttpApiEvent.SessionLoggedOut, () => {
-      void this.serial(async () => {
-        if (this.client.current === client) await this.discardSession();
-      });
-    });
-    this.store = store;
-    watchFirstServerSync(client);
-    this.client.attach(client);
-    // Not awaited: the first sync, and even the version check before it, may wait on the network.
-    void client.startClient({ threadSupport: true, lazyLoadMembers: true });
+    this.session = session;
+    this.client.attach(session.client);
+    session.startSyncing();
   }
 
   private async endSession(): Promise<void> {
-    const client = this.client.current;
-    if (client === undefined || !client.getAccessToken()) return;
+    const session = this.session;
+    if (session === undefined || !session.client.getAccessToken()) return;
     try {
-      await settleBeforeStop(client);
-      // While the token is still valid: the upload needs it, and the keys go with the local data.
-      await waitForRoomKeyBackup(client, this.roomKeyBackupWaitMs);
-      await client.logout(true);
+      await session.logOut(this.roomKeyBackupWaitMs);
     } finally {
       // Whatever the homeserver said, nothing of the session stays on the phone.
       await this.discardSession();
@@ -293,24 +277,30 @@ export class MatrixService {
   }
 
   /** Deletes every local trace of the session: sync state, crypto store and the session row. */
-  private async discardSession(client: MatrixClient | undefined = this.client.current): Promise<void> {
-    const store = this.store;
-    client?.stopClient();
+  private async discardSession(session: SdkSession | undefined = this.session): Promise<void> {
+    session?.stop();
     this.client.detach();
-    this.store = undefined;
+    this.session = undefined;
     try {
-      if (store !== undefined) await store.settle();
-      if (client !== undefined) await client.clearStores({ cryptoDatabasePrefix: this.databaseName });
+      await session?.clear();
       await deleteSessionAndSync(this.db);
     } finally {
       this.client.announceLoginState();
     }
   }
 
+  /** The SDK client of the logged-in session; a `StateError` while nobody is logged in. */
   private requireClient(): MatrixClient {
     const client = this.client.current;
     if (client === undefined || !client.getAccessToken()) throw new StateError(sessionInactiveMessage);
     return client;
+  }
+
+  /** The client with the SDK module, which a client's existence implies is loaded. */
+  private requireSession(): { readonly client: MatrixClient; readonly sdk: MatrixSdkModule } {
+    const client = this.requireClient();
+    if (this.sdk === undefined) throw new StateError(sessionInactiveMessage);
+    return { client, sdk: this.sdk };
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -320,53 +310,11 @@ export class MatrixService {
   }
 }
 
-/** A database opened ahead of a failed open is closed again, whatever became of its opening. */
-async function closeEarlyDatabase(early: Promise<OpenedMatrixDatabase> | undefined): Promise<void> {
-  const opened = await early?.catch(() => undefined);
-  await opened?.db.close().catch(() => undefined);
-}
-
 /**
  * Deletes the Rust crypto store kept in IndexedDB under the prefix: what is left of a device whose
- * database key was lost. Contacts nobody: the address is never used.
+ * database key was lost. Loads the SDK, which alone knows the store's layout; contacts nobody.
  */
 export async function clearCryptoStore(cryptoDatabasePrefix: string = matrixDatabaseName): Promise<void> {
-  await createClient({ baseUrl: 'https://localhost' }).clearStores({ cryptoDatabasePrefix });
-}
-
-/**
- * Stopping a client in the middle of its start-up leaves some of the SDK's own background work
- * failing unhandled: the key-backup check that its crypto starts without waiting touches the
- * closed crypto machine, and the first sync request, aborted, rejects before anyone listens.
- * Give both a moment to finish (a second backup check joins the running one) before stopping.
- */
-async function settleBeforeStop(client: MatrixClient): Promise<void> {
-  const waits: Promise<unknown>[] = [firstServerSync.get(client) ?? Promise.resolve()];
-  const crypto = client.getCrypto();
-  if (crypto !== undefined) waits.push(crypto.checkKeyBackupAndEnable().catch(() => null));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    Promise.all(waits),
-    new Promise((resolve) => {
-      timer = setTimeout(resolve, 2_000);
-    }),
-  ]);
-  clearTimeout(timer);
-}
-
-/** Per client: settles at its first sync outcome from the server (a restored sync does not count). */
-const firstServerSync = new WeakMap<MatrixClient, Promise<void>>();
-
-function watchFirstServerSync(client: MatrixClient): void {
-  firstServerSync.set(
-    client,
-    new Promise<void>((resolve) => {
-      const onSync: ClientEventHandlerMap[ClientEvent.Sync] = (_state, _previous, data) => {
-        if (data?.fromCache) return;
-        client.off(ClientEvent.Sync, onSync);
-        resolve();
-      };
-      client.on(ClientEvent.Sync, onSync);
-    }),
-  );
+  const sdk = await loadMatrixSdk();
+  await sdk.clearCryptoStore(cryptoDatabasePrefix);
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import { NodeSqlDatabases } from '../../platform/node/node_sql_databases';
 import { AppStorage } from '../app_storage/app_storage';
-import { MatrixService } from './matrix_service';
+import { loadMatrixSdk, MatrixService } from './matrix_service';
 
 let directory: string;
 
@@ -50,11 +50,12 @@ function logEveryLevel(at: Logger | loglevel.Logger, text: string): void {
   if ('log' in at) at.log(text);
 }
 
-describe('the Matrix SDK log once the Matrix service has started', () => {
-  it('prints warnings and errors only, from every SDK logger, made before the start or after', async () => {
+describe('the Matrix SDK log once the Matrix service has loaded the SDK', () => {
+  it('prints warnings and errors only, from every SDK logger, made before the load or after', async () => {
+    // Imported by someone else first, the SDK prints its debug lines to the console.
+    await import('matrix-js-sdk');
     const before = consoleSpies();
     sdkRoot().debug('@someone:localhost DEVICEID before');
-    // The SDK prints its debug lines to the console until the service starts.
     expect(before.below.some((spy) => spy.mock.calls.length > 0)).toBe(true);
     vi.restoreAllMocks();
 
@@ -62,6 +63,8 @@ describe('the Matrix SDK log once the Matrix service has started', () => {
       new AppStorage(new MemorySecureStore()),
       new NodeSqlDatabases(directory),
     );
+    // Every way of the service into the SDK (a stored session, a login, a lost key) loads it so.
+    await loadMatrixSdk();
     try {
       const spies = consoleSpies();
       // Those the SDK made while it was imported, its own module-level children among them.
