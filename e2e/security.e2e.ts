@@ -79,17 +79,28 @@ async function watchedPhone(browser: Browser, stack: StackProcess): Promise<{ pa
  * The app under its policy: activation with a console code reaches the home screen, the SQLite
  * and Matrix crypto WebAssembly load and compile, nothing is refused on the way; then an inline
  * script and an inline event handler, injected into the page, do not run and are reported as
- * refused.
+ * refused. A phone without a Matrix session starts without the crypto engine, so the engine's
+ * module as the app ships it (`cryptoModule`, a path on the origin) is loaded into the page here,
+ * as a restored session or a login loads it.
  */
-async function runsUnderThePolicy(browser: Browser, stack: StackProcess, displayName: string): Promise<void> {
+async function runsUnderThePolicy(
+  browser: Browser,
+  stack: StackProcess,
+  displayName: string,
+  cryptoModule: string,
+): Promise<void> {
   const { page, wasm } = await watchedPhone(browser, stack);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await activate(page, stack, displayName);
-  // The Matrix service opened at start-up: its database key is made after the crypto WASM loaded.
+  // The Matrix service opened at start-up: its database key is made, and nothing of the SDK is needed.
   await expect.poll(() => secureStoreKeys(page)).toContain('tarvik_matrix_database_key');
+  const wasmFiles = () => wasm.map((url) => path.basename(new URL(url).pathname));
+  await expect.poll(wasmFiles).toEqual([expect.stringMatching(/sqlite3.*\.wasm$/)]);
+  // As text: the test runner would rewrite an `import()` written in a function.
+  await page.evaluate(`import(${JSON.stringify(cryptoModule)}).then((engine) => engine.initAsync())`);
   await expect
-    .poll(() => wasm.map((url) => path.basename(new URL(url).pathname)))
+    .poll(wasmFiles)
     .toEqual(
       expect.arrayContaining([
         expect.stringMatching(/sqlite3.*\.wasm$/),
@@ -190,7 +201,12 @@ describe('the development origin (npm start)', () => {
   });
 
   it('runs the app in dev mode under its policy, React refresh included, and refuses inline script', async () => {
-    await runsUnderThePolicy(browser, stack, 'Проверка Политики');
+    await runsUnderThePolicy(
+      browser,
+      stack,
+      'Проверка Политики',
+      '/node_modules/@matrix-org/matrix-sdk-crypto-wasm/index.mjs',
+    );
   });
 });
 
@@ -242,6 +258,9 @@ describe('the release build (npm start -- --dist)', () => {
         return 0;
       },
     };
-    await runsUnderThePolicy(browser, asProcess, 'Проверка Сборки');
+    const assets = await readdir(path.join(dir, 'dist', 'assets'));
+    const crypto = assets.find((file) => /^matrix-sdk-crypto-wasm-.*\.js$/.test(file));
+    if (crypto === undefined) throw new Error('The build has no chunk of the crypto engine');
+    await runsUnderThePolicy(browser, asProcess, 'Проверка Сборки', `/assets/${crypto}`);
   });
 });
