@@ -31,7 +31,9 @@ import {
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 import { limitMatrixSdkLogging } from './sdk_log_level';
+import { SecretStoragePrompt } from './secret_storage_prompt';
 import { sendEncryptedMessage, sendEncryptedReaction } from './send';
+import type { SecretStorageSecret, VerificationRequest } from './verification';
 
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
 export const matrixDatabaseName = 'tarvik_matrix';
@@ -67,8 +69,12 @@ export interface MatrixServiceOptions {
 export class MatrixService {
   /** The stable client handle: subscribe once, for the life of the process. */
   readonly client: MatrixClientHandle;
+  /** Answers the SDK's secret-storage key requests during an operation that holds the user's secret. */
+  readonly secretStoragePrompt = new SecretStoragePrompt();
   /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
-  readonly cryptoCallbacks: CryptoCallbacks = {};
+  readonly cryptoCallbacks: CryptoCallbacks = {
+    getSecretStorageKey: this.secretStoragePrompt.getSecretStorageKey,
+  };
 
   private readonly db: SqlDatabase;
   private readonly storageKey: Uint8Array;
@@ -227,6 +233,37 @@ export class MatrixService {
    */
   chatRooms(): ChatRoomService {
     return new MatrixChatRoomService(this.requireClient());
+  }
+
+  /** Starts a verification with another of the user's own devices; the request is sent at once. */
+  async startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
+    const client = this.requireClient();
+    const { startDeviceVerification } = await import('./verification');
+    return startDeviceVerification(client, deviceId);
+  }
+
+  /** Cancels a verification, sending `code` to the other device where the library can. */
+  async cancelVerification(request: VerificationRequest, code: string): Promise<void> {
+    const { cancelVerification } = await import('./verification');
+    await cancelVerification(request, code);
+  }
+
+  /** Whether trusting the device just verified needs the secret storage opened on this device. */
+  async verificationNeedsSecretStorage(request: VerificationRequest): Promise<boolean> {
+    const client = this.client.current;
+    if (client === undefined) return false;
+    const { verificationNeedsSecretStorage } = await import('./verification');
+    return verificationNeedsSecretStorage(client, request);
+  }
+
+  /** Opens the secret storage with the secret, for this operation only, and signs the verified device. */
+  async openSecretStorageForVerification(
+    request: VerificationRequest,
+    secret: SecretStorageSecret,
+  ): Promise<void> {
+    const client = this.requireClient();
+    const { openSecretStorageForVerification } = await import('./verification');
+    await openSecretStorageForVerification(client, this.secretStoragePrompt, request, secret);
   }
 
   /**
