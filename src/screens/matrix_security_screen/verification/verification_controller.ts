@@ -365,12 +365,9 @@ export class MatrixVerificationController extends ScreenController<VerificationS
   };
 
   private readonly askToCancel = async (): Promise<void> => {
-    let yes = false;
-    try {
-      yes = await this.dialogs.confirmCancel();
-    } finally {
+    const yes = await this.dialogs.confirmCancel().finally(() => {
       if (this.isShown()) this.patch({ _cancelDialogOpen: false });
-    }
+    });
     if (yes && this.isShown()) await this._cancelAndClose('m.user', cancelFailureText);
   };
 
