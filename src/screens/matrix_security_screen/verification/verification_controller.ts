@@ -8,6 +8,7 @@ import {
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SecretStorageSecret } from '../../../services/matrix_service/verification';
 import { ScreenController } from '../../../shared/screen_controller';
+import { shareUnchanged } from '../../../shared/structural_sharing';
 import { updateSlotOf, type UpdateCallback } from './update_slot';
 
 /** The ten states a verification can be in, as the screen renders them. */
@@ -175,7 +176,15 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     if (this.request.phase === VerificationPhase.Done && this.secretStorage === 'unchecked') {
       this.checkSecretStorage();
     }
-    this.patch({ ...readRequest(this.request), state: this._stateBody() });
+    const current = this.getSnapshot();
+    const read = readRequest(this.request);
+    this.patch({
+      ...read,
+      // Unchanged lists stay the same objects, so a change elsewhere does not redraw the comparison.
+      emoji: shareUnchanged(current.emoji, read.emoji),
+      decimal: shareUnchanged(current.decimal, read.decimal),
+      state: this._stateBody(),
+    });
   }
 
   /** Runs the SAS method on our side as soon as it exists; without that no SAS is ever shown. */
