@@ -3,7 +3,7 @@ import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import { describe, expect, it } from 'vitest';
 import { MemoryTimers } from '../../../platform/memory/memory_timers';
 import type { SecretStorageSecret } from '../../../services/matrix_service/verification';
-import { ScriptedRequest, ScriptedVerifier } from './testing/scripted_request';
+import { comparingRequest, ScriptedRequest, ScriptedVerifier } from './testing/scripted_request';
 import { updateSlotOf } from './update_slot';
 import {
   _verificationFailure,
@@ -74,13 +74,8 @@ function screenFor(
   };
 }
 
-/** A request in comparison: SAS started and its strings shown. */
 function comparing(strings: Partial<typeof sas> = sas) {
-  const request = new ScriptedRequest();
-  const verifier = new ScriptedVerifier(VerificationMethod.Sas, request);
-  request.update({ phase: VerificationPhase.Started, verifier });
-  verifier.showSas(strings);
-  return { request, verifier };
+  return comparingRequest(strings);
 }
 
 describe('the states of a verification', () => {

@@ -133,3 +133,15 @@ export class ScriptedVerifier extends TypedEventEmitter<VerifierEvent, VerifierE
     return this as unknown as Verifier;
   }
 }
+
+/** A verification in comparison: SAS started and the agreed strings shown. */
+export function comparingRequest(sas: ShowSasCallbacks['sas']): {
+  readonly request: ScriptedRequest;
+  readonly verifier: ScriptedVerifier;
+} {
+  const request = new ScriptedRequest();
+  const verifier = new ScriptedVerifier(VerificationMethod.Sas, request);
+  request.update({ phase: VerificationPhase.Started, verifier });
+  verifier.showSas(sas);
+  return { request, verifier };
+}
