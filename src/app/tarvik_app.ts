@@ -1,3 +1,8 @@
+import type { VerificationServices } from '../screens/matrix_security_screen/verification/verification_controller';
+import type { VerificationRequest } from '../services/matrix_service/verification';
+import type { ScreenHost } from '../shared/navigation';
+import type { VerificationSource } from './verification_queue';
+
 /**
  * What the root needs of the long-lived services. The real classes satisfy these shapes; keeping them
  * structural lets the root be tested without the network or the Matrix engine.
@@ -10,9 +15,17 @@ export interface RootOfflineQueue {
   clearCurrentSession(): Promise<void>;
 }
 
-export interface RootMatrixService {
+/** An incoming verification request of the Matrix library, handed on to the verification screen. */
+export type RootVerificationRequest = VerificationRequest;
+
+export interface RootMatrixService extends VerificationServices {
   wipeLocalSession(): Promise<void>;
+  /** The stable client handle: its incoming verification requests survive logout and login. */
+  readonly client: VerificationSource<RootVerificationRequest>;
 }
+
+/** Pushes the verification screen for one request onto the root navigator; settles when it closes. */
+export type ShowVerification = (host: ScreenHost, request: RootVerificationRequest) => Promise<unknown>;
 
 /** The root's configuration, built once by start-up. */
 export interface TarvikApp {
@@ -22,4 +35,6 @@ export interface TarvikApp {
   /** Absent when opening it failed; `matrixError` then holds the failure's text. */
   readonly matrix?: RootMatrixService;
   readonly matrixError?: string;
+  /** Replaces the verification page (tests); the root loads the real one when it first needs it. */
+  readonly showVerification?: ShowVerification;
 }

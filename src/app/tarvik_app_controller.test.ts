@@ -32,6 +32,14 @@ function fakeLifecycle() {
   };
 }
 
+/** The Matrix side of a root whose Matrix client never asks for a verification. */
+const noVerifications = {
+  client: { subscribeToVerificationRequests: () => () => undefined, isVerificationFinished: () => false },
+  cancelVerification: () => Promise.resolve(),
+  verificationNeedsSecretStorage: () => Promise.resolve(false),
+  openSecretStorageForVerification: () => Promise.resolve(),
+};
+
 function rootWith(options: { matrix?: 'ok' | 'fails'; queueFails?: boolean; activated?: boolean } = {}) {
   const calls: string[] = [];
   const step =
@@ -46,7 +54,12 @@ function rootWith(options: { matrix?: 'ok' | 'fails'; queueFails?: boolean; acti
     initiallyActivated: options.activated ?? true,
     ...(options.matrix === undefined
       ? { matrixError: 'нет базы' }
-      : { matrix: { wipeLocalSession: step('wipeLocalSession', options.matrix === 'fails') } }),
+      : {
+          matrix: {
+            wipeLocalSession: step('wipeLocalSession', options.matrix === 'fails'),
+            ...noVerifications,
+          },
+        }),
   };
   const life = fakeLifecycle();
   const history: string[] = [];

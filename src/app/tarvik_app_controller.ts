@@ -1,11 +1,14 @@
+import { BrowserTimers } from '../platform/common/browser_timers';
 import type { BackStack, Lifecycle } from '../platform/lifecycle';
+import type { Timers } from '../platform/timers';
 import type { ScreenHost } from '../shared/navigation';
 import { ScreenController } from '../shared/screen_controller';
 import { SosRelay } from '../shared/sos_relay';
 import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
-import type { TarvikApp } from './tarvik_app';
+import type { RootMatrixService, RootVerificationRequest, TarvikApp } from './tarvik_app';
+import { VerificationQueue } from './verification_queue';
 
 export interface TarvikAppSnapshot {
   /** true: the home screen is the first page; false: the activation screen. */
@@ -20,6 +23,8 @@ export interface NavigatorKey {
 export interface RootPlatform {
   readonly lifecycle: Lifecycle;
   readonly backStack: BackStack;
+  /** For running the verification queue after a frame; the browser's unless given. */
+  readonly timers?: Pick<Timers, 'afterNextFrame'>;
 }
 
 /** The root's state and the reset of activation; the view renders the first screen it names. */
@@ -31,6 +36,10 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
 
   readonly navigatorKey: NavigatorKey = { current: undefined };
   readonly host: ScreenHost;
+  /** Incoming verification requests waiting for their page; absent without a Matrix service. */
+  readonly verifications: VerificationQueue<RootVerificationRequest> | undefined;
+  private readonly timers: Pick<Timers, 'afterNextFrame'>;
+  private rootMounted = false;
 
   constructor(
     readonly app: TarvikApp,
@@ -45,6 +54,20 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
       snackBars: this.snackBars,
       sosRelay: this.sosRelay,
     };
+    this.timers = platform.timers ?? new BrowserTimers();
+    const matrix = app.matrix;
+    this.verifications =
+      matrix === undefined
+        ? undefined
+        : new VerificationQueue({
+            source: matrix.client,
+            timers: this.timers,
+            mounted: () => this.rootMounted,
+            navigatorReady: () => this.navigatorKey.current !== undefined,
+            show: (request) => this.showVerification(matrix, request),
+          });
+    // Made with the root's state, so that no request that arrives before the first frame is lost.
+    this.verifications?.subscribe();
   }
 
   get navigatorController(): NavigatorController {
@@ -52,10 +75,33 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   }
 
   protected override onMount(): void {
+    this.rootMounted = true;
     this.track(this.platform.lifecycle.onBackButton(this.back));
     this.track(() => {
       this.navigatorKey.current = undefined;
+      this.rootMounted = false;
     });
+    const verifications = this.verifications;
+    if (verifications !== undefined) {
+      verifications.subscribe();
+      this.track(() => {
+        verifications.unsubscribe();
+      });
+      // Requests that came while the root was away from the screen.
+      if (verifications.pendingVerifications.length > 0) verifications._scheduleVerificationDrain();
+    }
+  }
+
+  /** The verification page is loaded only when the first request comes, with the screen's code. */
+  private async showVerification(
+    matrix: RootMatrixService,
+    request: RootVerificationRequest,
+  ): Promise<unknown> {
+    const replaced = this.app.showVerification;
+    if (replaced !== undefined) return replaced(this.host, request);
+    const { pushVerificationPage } =
+      await import('../screens/matrix_security_screen/verification/verification_page');
+    return pushVerificationPage({ host: this.host, services: matrix, timers: this.timers }, request);
   }
 
   /** The navigator's view exists from now on (see `navigatorKey`). */
@@ -68,10 +114,12 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   };
 
   /**
-   * Reset of activation. The queued commands go before the session, because their storage names are
+   * Reset of activation. Verification requests that wait are dropped first; the queued commands go
+   * before the session, because their storage names are
    * computed from the token that the session holds.
    */
   readonly _deactivate = async (): Promise<void> => {
+    this.verifications?.clear();
     await this.app.queue.clearCurrentSession();
     await this.app.api.storage.clearSession();
     let matrixFailure: { error: unknown } | undefined;

@@ -165,6 +165,11 @@ export class MatrixClientHandle {
     return this.subscribe(sdkNames.verificationRequestReceived, listener);
   }
 
+  /** Whether a verification request has ended; for callers that keep the SDK out of their imports. */
+  isVerificationFinished(request: VerificationRequest): boolean {
+    return isVerificationRequestFinished(request);
+  }
+
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
   subscribeToCompletedSyncs(listener: () => void): () => void {
     return this.subscribe(sdkNames.sync, (state) => {

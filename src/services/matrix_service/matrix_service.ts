@@ -17,6 +17,8 @@ import {
 } from './matrix_database_open';
 import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { SecretStoragePrompt } from './secret_storage_prompt';
+import type { SecretStorageSecret, VerificationRequest } from './verification';
 
 // This module is loaded at start, whether or not a Matrix session exists, and so stays free of the
 // SDK: everything that needs it is in sdk_session.ts (and the modules that one imports), loaded
@@ -80,8 +82,12 @@ export interface MatrixServiceOptions {
 export class MatrixService {
   /** The stable client handle: subscribe once, for the life of the process. */
   readonly client: MatrixClientHandle;
+  /** Answers the SDK's secret-storage key requests during an operation that holds the user's secret. */
+  readonly secretStoragePrompt = new SecretStoragePrompt();
   /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
-  readonly cryptoCallbacks: CryptoCallbacks = {};
+  readonly cryptoCallbacks: CryptoCallbacks = {
+    getSecretStorageKey: this.secretStoragePrompt.getSecretStorageKey,
+  };
 
   private readonly db: SqlDatabase;
   private readonly storageKey: Uint8Array;
@@ -228,6 +234,37 @@ export class MatrixService {
   chatRooms(): ChatRoomService {
     const { client, sdk } = this.requireSession();
     return new sdk.MatrixChatRoomService(client);
+  }
+
+  /** Starts a verification with another of the user's own devices; the request is sent at once. */
+  async startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
+    const client = this.requireClient();
+    const { startDeviceVerification } = await import('./verification');
+    return startDeviceVerification(client, deviceId);
+  }
+
+  /** Cancels a verification, sending `code` to the other device where the library can. */
+  async cancelVerification(request: VerificationRequest, code: string): Promise<void> {
+    const { cancelVerification } = await import('./verification');
+    await cancelVerification(request, code);
+  }
+
+  /** Whether trusting the device just verified needs the secret storage opened on this device. */
+  async verificationNeedsSecretStorage(request: VerificationRequest): Promise<boolean> {
+    const client = this.client.current;
+    if (client === undefined) return false;
+    const { verificationNeedsSecretStorage } = await import('./verification');
+    return verificationNeedsSecretStorage(client, request);
+  }
+
+  /** Opens the secret storage with the secret, for this operation only, and signs the verified device. */
+  async openSecretStorageForVerification(
+    request: VerificationRequest,
+    secret: SecretStorageSecret,
+  ): Promise<void> {
+    const client = this.requireClient();
+    const { openSecretStorageForVerification } = await import('./verification');
+    await openSecretStorageForVerification(client, this.secretStoragePrompt, request, secret);
   }
 
   /**
