@@ -8,13 +8,23 @@ import {
   type Room,
 } from 'matrix-js-sdk';
 import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
-import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import type { CryptoCallbacks, VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
+import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
+import type { Timers } from '../../platform/timers';
 import { StateError } from '../../shared/errors';
 import { timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
 import { initialiseCryptoLibrary } from './crypto_library';
+import {
+  getCryptoIdentityState,
+  initializeCryptoIdentity,
+  reloadBackupKeys,
+  restoreCryptoIdentity,
+  type CryptoIdentityState,
+} from './crypto_identity';
+import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import { discoverBaseUrl, parseHomeserverAddress } from './homeserver_address';
 import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import type { ChatRoomService } from './chat_records';
@@ -31,7 +41,10 @@ import {
 import { noPasswordLoginMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 import { limitMatrixSdkLogging } from './sdk_log_level';
+import { heldSecretStorageKey } from './secret_storage_key';
 import { sendEncryptedMessage, sendEncryptedReaction } from './send';
+import { startDeviceVerification } from './verification';
+import { withTimeout } from './with_timeout';
 
 /** The database's name: it also names the crypto store in IndexedDB ("tarvik_matrix::matrix-sdk-crypto"). */
 export const matrixDatabaseName = 'tarvik_matrix';
@@ -54,6 +67,8 @@ export interface MatrixServiceOptions {
    * it, the open opens the database itself.
    */
   readonly database?: Promise<OpenedMatrixDatabase>;
+  /** What runs out the time limits of the device and identity operations; the browser's timers unless given. */
+  readonly timers?: Timers;
 }
 
 /**
@@ -68,13 +83,17 @@ export class MatrixService {
   /** The stable client handle: subscribe once, for the life of the process. */
   readonly client: MatrixClientHandle;
   /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
-  readonly cryptoCallbacks: CryptoCallbacks = {};
+  readonly cryptoCallbacks: CryptoCallbacks = {
+    // The secret storage opens only with a key that a running identity operation holds.
+    getSecretStorageKey: ({ keys }) => heldSecretStorageKey(keys),
+  };
 
   private readonly db: SqlDatabase;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
   private readonly roomKeyBackupWaitMs: number;
+  private readonly timers: Timers;
   private store: SqlSyncStore | undefined;
   private sessionChange: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -86,6 +105,7 @@ export class MatrixService {
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs ?? roomKeyBackupWaitMs;
+    this.timers = options.timers ?? new BrowserTimers();
   }
 
   /**
@@ -228,6 +248,44 @@ export class MatrixService {
   chatRooms(): ChatRoomService {
     return new MatrixChatRoomService(this.requireClient());
   }
+
+  /** The user's devices with their published keys: this device first, then the latest active. */
+  getOwnDevices(): Promise<MatrixOwnDevice[]> {
+    return getOwnDevices(this.client.current, this._withTimeout);
+  }
+
+  getCryptoIdentityState(): Promise<CryptoIdentityState> {
+    return getCryptoIdentityState(this.client.current, this._withTimeout);
+  }
+
+  /** Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept nowhere. */
+  initializeCryptoIdentity(passphrase: string): Promise<string> {
+    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase);
+  }
+
+  /** Connects this device to the account's identity with its recovery key or passphrase. */
+  restoreCryptoIdentity(secret: string): Promise<void> {
+    return restoreCryptoIdentity(this.client.current, this._withTimeout, secret);
+  }
+
+  /** Imports every room key of the server-side key backup. */
+  reloadBackupKeys(): Promise<void> {
+    return reloadBackupKeys(this.client.current, this._withTimeout);
+  }
+
+  /** Signs another device of the user out, authenticated by the account password as typed. */
+  removeOwnDevice(deviceId: string, password: string): Promise<void> {
+    return removeOwnDevice(this.client.current, this._withTimeout, deviceId, password);
+  }
+
+  /** Starts a SAS verification with another device of the user. */
+  startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
+    return startDeviceVerification(this.client.current, deviceId);
+  }
+
+  /** @internal The operation's result, or a `MatrixTimeoutError` with `message` after `limitMs`. */
+  readonly _withTimeout = <T>(operation: Promise<T>, limitMs: number, message: string): Promise<T> =>
+    withTimeout(this.timers, operation, limitMs, message);
 
   /**
    * Stops the client and closes the database, saving the sync state. The app never calls it (the
