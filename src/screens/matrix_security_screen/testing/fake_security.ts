@@ -167,8 +167,22 @@ export class RecordingHost implements ScreenHost {
       }),
   };
 
+  readonly pages: {
+    readonly content: ReturnType<PageBuilder<unknown>>;
+    readonly options: PageOptions | undefined;
+  }[] = [];
+  /** How often a page closed itself. */
+  pops = 0;
+
   readonly navigator = {
-    push: <R>(_build: PageBuilder<R>): Promise<R | undefined> => new Promise<R | undefined>(() => undefined),
+    push: <R>(build: PageBuilder<R>, options?: PageOptions): Promise<R | undefined> =>
+      new Promise<R | undefined>((resolve) => {
+        const pop = (result?: R) => {
+          this.pops += 1;
+          resolve(result);
+        };
+        this.pages.push({ content: build(pop), options });
+      }),
     pop: () => undefined,
     depth: 1,
   };
