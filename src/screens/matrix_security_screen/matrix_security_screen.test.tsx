@@ -3,11 +3,8 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OverlayController } from '../../app/navigation/overlay_controller';
-import { OverlayHost } from '../../app/navigation/overlay_host';
 import { MatrixSecurityController } from './matrix_security_controller';
 import { MatrixSecurityScreen, pushSecurityPage, securityPages } from './matrix_security_screen';
-import { RecoveryKeyDialog } from './recovery_key_dialog';
 import { SignOutDialog } from './sign_out_dialog';
 import {
   currentDeviceId,
@@ -127,9 +124,9 @@ describe('the screen', () => {
     expect(screen.getByText('Минимум 12 символов')).toBeTruthy();
     expect(screen.getByText('Пароли не совпадают')).toBeTruthy();
     expect(matrix.calls.some((c) => c.startsWith('initialize'))).toBe(false);
-    expect((screen.getByLabelText('Пароль восстановления') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByLabelText<HTMLInputElement>('Пароль восстановления').type).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: 'Показать' }));
-    expect((screen.getByLabelText('Повторите пароль') as HTMLInputElement).type).toBe('text');
+    expect(screen.getByLabelText<HTMLInputElement>('Повторите пароль').type).toBe('text');
   });
 
   it('refreshes when pulled down from the top, and shows when the list is empty', async () => {
@@ -165,7 +162,7 @@ describe('the screen', () => {
       'Дождитесь завершения операции безопасности',
       'Дождитесь завершения операции безопасности',
     ]);
-    expect((screen.getByRole('button', { name: 'Обновить' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Обновить' }).disabled).toBe(true);
 
     await act(async () => {
       matrix.reloadAnswer?.resolve();
@@ -178,42 +175,27 @@ describe('the screen', () => {
 });
 
 describe('the recovery key dialog', () => {
-  it('stays open against a tap outside, Escape and the system back until the key is saved', async () => {
-    const backStack = { entryPushed: vi.fn(), entryDropped: vi.fn() };
-    const overlays = new OverlayController(backStack);
-    render(themed(<OverlayHost overlays={overlays} />));
+  it('is opened as one that only its own button closes, and shows the key to select and copy', async () => {
+    const host = new RecordingHost();
     const copy = vi.fn();
     let closed = false;
-    act(() => {
-      void overlays
-        .open(
-          'dialog',
-          (close) => <RecoveryKeyDialog model={{ recoveryKey: 'EsTc 1234', copy }} close={close} />,
-          {
-            dismissable: false,
-          },
-        )
-        .then(() => {
-          closed = true;
-        });
-    });
-    const dialog = screen.getByRole('dialog');
-    const key = within(dialog).getByTestId('recovery-key');
+    void securityPages(host, () => Promise.resolve(true))
+      .showRecoveryKey({ recoveryKey: 'EsTc 1234', copy })
+      .then(() => {
+        closed = true;
+      });
+    const overlay = host.overlayStack[0];
+    expect(overlay?.options).toEqual({ dismissable: false });
+    render(themed(overlay?.content));
+
+    const key = screen.getByTestId('recovery-key');
     expect(key.textContent).toBe('EsTc 1234');
     expect(getComputedStyle(key).fontFamily).toBe('monospace');
-
-    fireEvent.keyDown(dialog, { key: 'Escape' });
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    if (backdrop !== null) fireEvent.click(backdrop);
-    act(() => {
-      expect(overlays.handleBack()).toBe(true);
-    });
-    expect(backStack.entryPushed).toHaveBeenCalledTimes(2);
-    expect(screen.getByRole('dialog')).toBeTruthy();
-
+    expect(getComputedStyle(key).userSelect).toBe('text');
     fireEvent.click(screen.getByRole('button', { name: 'Копировать ключ' }));
     fireEvent.click(screen.getByRole('button', { name: 'Копировать ключ' }));
     expect(copy).toHaveBeenCalledTimes(2);
+    expect(closed).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'Я сохранил ключ' }));
     await act(() => Promise.resolve());
     expect(closed).toBe(true);
@@ -229,7 +211,7 @@ describe('the sign-out dialog', () => {
         'Сеанс OLDPHONE будет завершён. История сообщений останется, но это устройство больше не сможет подключаться.',
       ),
     ).toBeTruthy();
-    const field = screen.getByLabelText('Пароль защищённых чатов Matrix') as HTMLInputElement;
+    const field = screen.getByLabelText<HTMLInputElement>('Пароль защищённых чатов Matrix');
     expect(document.activeElement).toBe(field);
     expect(field.type).toBe('password');
 

@@ -10,6 +10,7 @@ import type {
   OverlayKind,
   OverlayOptions,
   PageBuilder,
+  PageOptions,
   ScreenHost,
 } from '../../../shared/navigation';
 import { SosRelay } from '../../../shared/sos_relay';
