@@ -119,7 +119,7 @@ export function deviceCardRecord(own: MatrixOwnDevice, currentDeviceId: string |
   return {
     deviceId: own.device.device_id,
     name: listed !== '' ? listed : published !== '' ? published : unnamedDeviceName,
-    activity: lastSeen === undefined ? undefined : deviceActivity(lastSeen),
+    activity: typeof lastSeen === 'number' ? deviceActivity(lastSeen) : undefined,
     current: own.device.device_id === currentDeviceId,
     hasKeys: own.keys !== undefined,
     verified: own.verified,

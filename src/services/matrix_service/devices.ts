@@ -47,7 +47,7 @@ export async function getOwnDevices(
       : await limit(refreshOwnKeys(client, userId), deviceKeysLimitMs, deviceKeysTimeoutMessage);
   const ownDeviceId = client.getDeviceId();
   const devices = await Promise.all(
-    (list as IMyDevice[]).map(async (device): Promise<MatrixOwnDevice> => {
+    (list as IMyDevice[]).map(listedDevice).map(async (device): Promise<MatrixOwnDevice> => {
       const keys = keyMap.get(device.device_id);
       const verified =
         keys !== undefined &&
@@ -56,6 +56,17 @@ export async function getOwnDevices(
     }),
   );
   return devices.sort((a, b) => compareDevices(a, b, ownDeviceId));
+}
+
+/** The homeserver's record with what it left empty (Synapse sends null) left out. */
+function listedDevice(raw: IMyDevice): IMyDevice {
+  const { device_id: deviceId, display_name: name, last_seen_ip: ip, last_seen_ts: seen } = raw;
+  return {
+    device_id: deviceId,
+    ...(typeof name === 'string' ? { display_name: name } : {}),
+    ...(typeof ip === 'string' ? { last_seen_ip: ip } : {}),
+    ...(typeof seen === 'number' ? { last_seen_ts: seen } : {}),
+  };
 }
 
 /** The current device first; then the latest activity first, a device never seen counting as 0. */

@@ -214,6 +214,10 @@ describe('MatrixService own devices', () => {
 
       expect(devices.map((d) => d.device.device_id).sort()).toEqual([own, alice.deviceId, bare].sort());
       expect(devices[0]?.device.device_id).toBe(own);
+      // What the homeserver leaves empty (Synapse sends null) is absent, never null.
+      for (const { device } of devices) {
+        expect(Object.values(device)).not.toContain(null);
+      }
       const seen = devices.slice(1).map((d) => d.device.last_seen_ts ?? 0);
       expect(seen).toEqual([...seen].sort((a, b) => b - a));
       const byId = new Map(devices.map((d) => [d.device.device_id, d]));
