@@ -62,6 +62,18 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       }),
     );
   }
+  // Development only as well: a way to the security screen before the room list offers it.
+  if (
+    import.meta.env.DEV &&
+    matrix !== undefined &&
+    new URLSearchParams(location.search).has('dev-security')
+  ) {
+    runDetached(
+      import('./dev_security_entry').then(({ openDevSecurityEntry }) => {
+        openDevSecurityEntry({ host: controller.host, matrix, platform });
+      }),
+    );
+  }
 }
 
 /** Times the first render, up to its commit to the page. */

@@ -30,8 +30,16 @@ export type OverlayKind = 'dialog' | 'bottomSheet';
 /** A dialog or bottom sheet; `close` resolves the open call. Dismissal resolves with none. */
 export type OverlayBuilder<R> = (close: (result?: R) => void) => ReactNode;
 
+export interface OverlayOptions {
+  /**
+   * False for a dialog that only its own buttons close: a tap outside, Escape and the system back
+   * leave it open (one that shows a secret exactly once). Dismissable unless said otherwise.
+   */
+  readonly dismissable?: boolean;
+}
+
 export interface Overlays {
-  open<R>(kind: OverlayKind, build: OverlayBuilder<R>): Promise<R | undefined>;
+  open<R>(kind: OverlayKind, build: OverlayBuilder<R>, options?: OverlayOptions): Promise<R | undefined>;
 }
 
 export interface SnackBarOptions {

@@ -1,4 +1,4 @@
-import type { OverlayBuilder, OverlayKind, Overlays } from '../../shared/navigation';
+import type { OverlayBuilder, OverlayKind, OverlayOptions, Overlays } from '../../shared/navigation';
 import { Store } from '../../shared/store';
 import type { BackStack } from '../../platform/lifecycle';
 
@@ -6,6 +6,8 @@ export interface OverlayEntry {
   readonly key: number;
   readonly kind: OverlayKind;
   readonly build: OverlayBuilder<unknown>;
+  /** False when a tap outside, Escape and the system back must leave it open. */
+  readonly dismissable: boolean;
   /** Resolves the open call; calling it again does nothing. */
   readonly close: (result?: unknown) => void;
 }
@@ -27,7 +29,7 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
     super({ overlays: [] });
   }
 
-  open<R>(kind: OverlayKind, build: OverlayBuilder<R>): Promise<R | undefined> {
+  open<R>(kind: OverlayKind, build: OverlayBuilder<R>, options: OverlayOptions = {}): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const key = this.nextKey++;
       const finish = (result: unknown, byBack: boolean) => {
@@ -41,6 +43,7 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
         key,
         kind,
         build: (close) => build(close),
+        dismissable: options.dismissable ?? true,
         close: (result) => {
           finish(result, false);
         },
@@ -56,7 +59,9 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
   handleBack(): boolean {
     const top = this.openOverlays.at(-1);
     if (top === undefined) return false;
-    top.finish(undefined, true);
+    // The back consumed the dialog's entry; one that stays open needs it again.
+    if (top.dismissable) top.finish(undefined, true);
+    else this.backStack.entryPushed();
     return true;
   }
 
@@ -66,7 +71,13 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
 
   private publish(): void {
     this.setState({
-      overlays: this.openOverlays.map(({ key, kind, build, close }) => ({ key, kind, build, close })),
+      overlays: this.openOverlays.map(({ key, kind, build, dismissable, close }) => ({
+        key,
+        kind,
+        build,
+        dismissable,
+        close,
+      })),
     });
   }
 }

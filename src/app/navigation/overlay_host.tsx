@@ -3,13 +3,18 @@ import Drawer from '@mui/material/Drawer';
 import { useSyncExternalStore } from 'react';
 import type { OverlayController } from './overlay_controller';
 
-/** Renders the open dialogs and bottom sheets; tapping outside or Escape dismisses with no answer. */
+/**
+ * Renders the open dialogs and bottom sheets; tapping outside or Escape dismisses with no answer,
+ * unless the overlay was opened as one that is not dismissable.
+ */
 export function OverlayHost({ overlays }: { readonly overlays: OverlayController }) {
   const { overlays: open } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
   return open.map((overlay) => {
-    const dismiss = () => {
-      overlay.close(undefined);
-    };
+    const dismiss = overlay.dismissable
+      ? () => {
+          overlay.close(undefined);
+        }
+      : undefined;
     const content = overlay.build(overlay.close);
     return overlay.kind === 'dialog' ? (
       <Dialog key={overlay.key} open onClose={dismiss} fullWidth maxWidth="xs">

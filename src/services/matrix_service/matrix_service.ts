@@ -1,10 +1,20 @@
 import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
 import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
+import type { Timers } from '../../platform/timers';
 import { StateError } from '../../shared/errors';
 import { timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
+import {
+  getCryptoIdentityState,
+  initializeCryptoIdentity,
+  reloadBackupKeys,
+  restoreCryptoIdentity,
+  type CryptoIdentityState,
+} from './crypto_identity';
+import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import type { ChatRoomService } from './chat_records';
 import { parseHomeserverAddress } from './homeserver_address';
 import { MatrixClientHandle } from './matrix_client_handle';
@@ -17,8 +27,10 @@ import {
 } from './matrix_database_open';
 import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
 import type { SecretStorageSecret, VerificationRequest } from './verification';
+import { withTimeout } from './with_timeout';
 
 // This module is loaded at start, whether or not a Matrix session exists, and so stays free of the
 // SDK: everything that needs it is in sdk_session.ts (and the modules that one imports), loaded
@@ -69,6 +81,8 @@ export interface MatrixServiceOptions {
    * opens the database itself.
    */
   readonly database?: Promise<OpenedMatrixDatabase>;
+  /** What runs out the time limits of the device and identity operations; the browser's timers unless given. */
+  readonly timers?: Timers;
 }
 
 /**
@@ -86,7 +100,11 @@ export class MatrixService {
   readonly secretStoragePrompt = new SecretStoragePrompt();
   /** Given to every SDK client this service makes; the identity and recovery work fills it in. */
   readonly cryptoCallbacks: CryptoCallbacks = {
-    getSecretStorageKey: this.secretStoragePrompt.getSecretStorageKey,
+    // The secret storage opens only with a key that a running identity operation holds, or one the
+    // user typed for the verification now finishing.
+    getSecretStorageKey: async (request, name) =>
+      (await heldSecretStorageKey(request.keys)) ??
+      (await this.secretStoragePrompt.getSecretStorageKey(request, name)),
   };
 
   private readonly db: SqlDatabase;
@@ -97,6 +115,7 @@ export class MatrixService {
   /** Loaded by the first session this service starts; a client exists only once it is. */
   private sdk: MatrixSdkModule | undefined;
   private session: SdkSession | undefined;
+  private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -107,6 +126,7 @@ export class MatrixService {
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
+    this.timers = options.timers ?? new BrowserTimers();
   }
 
   /**
@@ -266,6 +286,39 @@ export class MatrixService {
     const { openSecretStorageForVerification } = await import('./verification');
     await openSecretStorageForVerification(client, this.secretStoragePrompt, request, secret);
   }
+
+  /** The user's devices with their published keys: this device first, then the latest active. */
+  getOwnDevices(): Promise<MatrixOwnDevice[]> {
+    return getOwnDevices(this.client.current, this._withTimeout);
+  }
+
+  getCryptoIdentityState(): Promise<CryptoIdentityState> {
+    return getCryptoIdentityState(this.client.current, this._withTimeout);
+  }
+
+  /** Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept nowhere. */
+  initializeCryptoIdentity(passphrase: string): Promise<string> {
+    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase);
+  }
+
+  /** Connects this device to the account's identity with its recovery key or passphrase. */
+  restoreCryptoIdentity(secret: string): Promise<void> {
+    return restoreCryptoIdentity(this.client.current, this._withTimeout, secret);
+  }
+
+  /** Imports every room key of the server-side key backup. */
+  reloadBackupKeys(): Promise<void> {
+    return reloadBackupKeys(this.client.current, this._withTimeout);
+  }
+
+  /** Signs another device of the user out, authenticated by the account password as typed. */
+  removeOwnDevice(deviceId: string, password: string): Promise<void> {
+    return removeOwnDevice(this.client.current, this._withTimeout, deviceId, password);
+  }
+
+  /** @internal The operation's result, or a `MatrixTimeoutError` with `message` after `limitMs`. */
+  readonly _withTimeout = <T>(operation: Promise<T>, limitMs: number, message: string): Promise<T> =>
+    withTimeout(this.timers, operation, limitMs, message);
 
   /**
    * Stops the client and closes the database, saving the sync state. The app never calls it (the

@@ -1,0 +1,481 @@
+import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../platform/host_channels';
+import type { MatrixOwnDevice } from '../../services/matrix_service/devices';
+import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
+import {
+  deviceActivity,
+  deviceCardRecord,
+  MatrixSecurityController,
+  type RecoveryKeyDialogModel,
+  type SecurityPages,
+} from './matrix_security_controller';
+import {
+  _matrixError,
+  _validatePassphraseConfirmation,
+  _validateSetupPassphrase,
+  busyBackMessage,
+  deviceRemovalFailedMessage,
+  historyKeysFailedMessage,
+  identityCreationFailedMessage,
+  keysRestoredMessage,
+  matrixUnavailableMessage,
+  passphraseMismatchMessage,
+  passphraseSpacesMessage,
+  passphraseTooShortMessage,
+  restoreFailedMessage,
+  restoreSecretMissingMessage,
+} from './security_texts';
+import {
+  currentDeviceId,
+  Deferred,
+  fakePlatform,
+  fakeRequest,
+  FakeSecurityMatrix,
+  ownDevice,
+  RecordingHost,
+} from './testing/fake_security';
+
+/** Lets every answer already given run through the controller's awaits. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function screen(
+  options: {
+    matrix?: FakeSecurityMatrix;
+    password?: string | undefined;
+    openVerification?: (request: VerificationRequest) => Promise<boolean | undefined>;
+  } = {},
+) {
+  const matrix = options.matrix ?? new FakeSecurityMatrix();
+  const host = new RecordingHost();
+  const platform = fakePlatform();
+  const dialogs: { model: RecoveryKeyDialogModel; close: () => void }[] = [];
+  const passwordNames: string[] = [];
+  const verifications: VerificationRequest[] = [];
+  const pages: SecurityPages = {
+    showRecoveryKey: (model) =>
+      new Promise<void>((resolve) => {
+        dialogs.push({ model, close: resolve });
+      }),
+    askDevicePassword: (name) => {
+      passwordNames.push(name);
+      return Promise.resolve('password' in options ? options.password : 'secret pw');
+    },
+    openVerification:
+      options.openVerification ??
+      ((request) => {
+        verifications.push(request);
+        return Promise.resolve(true);
+      }),
+  };
+  const controller = new MatrixSecurityController({ matrix, snackBars: host.snackBars, platform, pages });
+  return { controller, matrix, host, platform, dialogs, passwordNames, verifications };
+}
+
+async function mounted(options: Parameters<typeof screen>[0] = {}) {
+  const made = screen(options);
+  made.controller.mount();
+  await settle();
+  return made;
+}
+
+describe('the passphrase rules', () => {
+  it.each([
+    ['eleven chars', 'a'.repeat(11), passphraseTooShortMessage],
+    ['twelve chars', 'a'.repeat(12), undefined],
+    ['a leading space, long enough', ` ${'a'.repeat(20)}`, passphraseSpacesMessage],
+    ['a trailing tab', `${'a'.repeat(20)}\t`, passphraseSpacesMessage],
+    ['empty', '', passphraseTooShortMessage],
+    ['absent', undefined, passphraseTooShortMessage],
+    ['twelve code units of six emoji', '🔑'.repeat(6), undefined],
+  ])('the first field, %s', (_case, text, error) => {
+    expect(_validateSetupPassphrase(text)).toBe(error);
+  });
+
+  it.each([
+    ['the same', 'a'.repeat(12), 'a'.repeat(12), undefined],
+    ['different', 'b'.repeat(12), 'a'.repeat(12), passphraseMismatchMessage],
+    ['with spaces around', ` ${'a'.repeat(12)}`, 'a'.repeat(12), passphraseSpacesMessage],
+    ['matching a first field that has spaces', 'a'.repeat(12), ` ${'a'.repeat(12)} `, undefined],
+  ])('the repeated field, %s', (_case, text, first, error) => {
+    expect(_validatePassphraseConfirmation(text, first)).toBe(error);
+  });
+});
+
+describe('loading', () => {
+  it('shows only the latest of two overlapping loads, and stops loading when that one ends', async () => {
+    const { controller, matrix } = screen();
+    const older = new Deferred<{ connected: boolean; initialized: boolean }>();
+    const newer = new Deferred<{ connected: boolean; initialized: boolean }>();
+    matrix.identityAnswers.push(older, newer);
+    const first = controller._load();
+    const second = controller._load();
+
+    newer.resolve({ connected: true, initialized: true });
+    await second;
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, identity: { connected: true } });
+
+    older.reject(new StateError('Matrix-сессия не активна'));
+    await first;
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      error: undefined,
+      identity: { connected: true, initialized: true },
+    });
+  });
+
+  it('keeps loading while the later load runs, whatever the earlier gives', async () => {
+    const { controller, matrix } = screen();
+    const newer = new Deferred<{ connected: boolean; initialized: boolean }>();
+    matrix.identityAnswers.push(new Deferred(), newer);
+    matrix.identityAnswers[0]?.resolve({ connected: false, initialized: false });
+    const first = controller._load();
+    const second = controller._load();
+    await first;
+    expect(controller.getSnapshot()).toMatchObject({ loading: true, identity: undefined });
+    newer.reject(new MatrixTimeoutError('Matrix не ответил при проверке криптографической личности', 30_000));
+    await second;
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      error: 'Matrix не ответил при проверке криптографической личности',
+      identity: undefined,
+      devices: [],
+    });
+  });
+
+  it('asks for the identity, then the devices, and leaves both empty when the second fails', async () => {
+    const matrix = new FakeSecurityMatrix();
+    const devices = new Deferred<MatrixOwnDevice[]>();
+    matrix.devicesAnswers.push(devices);
+    const { controller } = screen({ matrix });
+    const load = controller._load();
+    await settle();
+    expect(matrix.calls).toEqual(['getCryptoIdentityState', 'getOwnDevices']);
+    devices.reject(new StateError('Matrix-сервер не вернул список устройств'));
+    await load;
+    expect(controller.getSnapshot()).toMatchObject({
+      identity: undefined,
+      devices: [],
+      error: 'Matrix-сервер не вернул список устройств',
+    });
+  });
+});
+
+describe('creating the identity', () => {
+  async function filled(passphrase: string, repeated = passphrase) {
+    const made = await mounted();
+    made.controller.setPassphrase(passphrase);
+    made.controller.setRepeatedPassphrase(repeated);
+    return made;
+  }
+
+  it('refuses a differing repetition without calling anything, and shows the errors only then', async () => {
+    const { controller, matrix } = await filled('a'.repeat(12), 'b'.repeat(12));
+    expect(controller.getSnapshot().setupValidated).toBe(false);
+    await controller._initializeIdentity();
+    expect(controller.getSnapshot().setupValidated).toBe(true);
+    expect(matrix.calls.some((c) => c.startsWith('initialize'))).toBe(false);
+  });
+
+  it('shows the key once in a protected window, keeps the screen while it is open, then reloads', async () => {
+    const { controller, matrix, host, platform, dialogs } = await filled(
+      '  ночной патруль 12',
+      'ночной патруль 12',
+    );
+    controller.setPassphrase('ночной патруль 12');
+    const creation = controller._initializeIdentity();
+    await settle();
+
+    expect(matrix.calls).toContain('initializeCryptoIdentity:ночной патруль 12');
+    expect(dialogs.map((d) => d.model.recoveryKey)).toEqual([matrix.recoveryKey]);
+    expect(platform.windowPrivacy.changes).toEqual([true]);
+    expect(controller.getSnapshot()).toMatchObject({ busy: true, passphrase: '', repeatedPassphrase: '' });
+    expect(controller.mayLeave()).toBe(false);
+    expect(host.shown).toEqual([busyBackMessage]);
+
+    matrix.identity = { connected: true, initialized: true };
+    dialogs[0]?.close();
+    await creation;
+    expect(platform.windowPrivacy.changes).toEqual([true, false]);
+    expect(host.shown.at(-1)).toBe('Криптографическая личность Matrix создана');
+    expect(controller.getSnapshot()).toMatchObject({ busy: false, identity: { connected: true } });
+    expect(controller.mayLeave()).toBe(true);
+  });
+
+  it('shows the key all the same on a host without window protection', async () => {
+    const { controller, platform, dialogs } = await filled('a'.repeat(12));
+    vi.spyOn(platform.windowPrivacy, 'setSecure').mockRejectedValue(new PlatformError('UNIMPLEMENTED'));
+    const creation = controller._initializeIdentity();
+    await settle();
+    expect(dialogs).toHaveLength(1);
+    dialogs[0]?.close();
+    await creation;
+    expect(controller.getSnapshot().error).toBeUndefined();
+  });
+
+  it('tells a failure in one fixed text and keeps what was typed', async () => {
+    const { controller, matrix, dialogs } = await filled('a'.repeat(12));
+    matrix.initializeAnswer = new Deferred();
+    matrix.initializeAnswer.reject(
+      Object.assign(new Error('401'), { errcode: 'M_FORBIDDEN', data: { flows: [] } }),
+    );
+    await controller._initializeIdentity();
+    expect(dialogs).toHaveLength(0);
+    expect(controller.getSnapshot()).toMatchObject({
+      error: identityCreationFailedMessage,
+      busy: false,
+      passphrase: 'a'.repeat(12),
+    });
+  });
+});
+
+describe('the copied recovery key', () => {
+  async function dialog() {
+    const made = await mounted();
+    made.controller.setPassphrase('a'.repeat(12));
+    made.controller.setRepeatedPassphrase('a'.repeat(12));
+    void made.controller._initializeIdentity();
+    await settle();
+    const open = made.dialogs[0];
+    if (open === undefined) throw new Error('No recovery key dialog');
+    return { ...made, open };
+  }
+
+  it('is cleared from the clipboard after 60 s, also when the screen has closed', async () => {
+    const { controller, platform, host, open, matrix } = await dialog();
+    open.model.copy();
+    await settle();
+    expect(platform.clipboard.text).toBe(matrix.recoveryKey);
+    expect(host.shown).toEqual(['Ключ скопирован. Сохраните его в безопасном месте.']);
+    controller.dispose();
+    platform.timers.advance(59_999);
+    await settle();
+    expect(platform.clipboard.text).toBe(matrix.recoveryKey);
+    platform.timers.advance(1);
+    await settle();
+    expect(platform.clipboard.text).toBe('');
+  });
+
+  it('leaves what the user copied since, and each copy runs its own minute', async () => {
+    const { platform, open, matrix } = await dialog();
+    open.model.copy();
+    await settle();
+    platform.timers.advance(30_000);
+    await platform.clipboard.writeText('адрес вызова');
+    platform.timers.advance(30_000);
+    await settle();
+    expect(platform.clipboard.text).toBe('адрес вызова');
+
+    open.model.copy();
+    await settle();
+    platform.timers.advance(40_000);
+    open.model.copy();
+    await settle();
+    platform.timers.advance(20_000);
+    await settle();
+    expect(platform.clipboard.text).toBe('');
+    await platform.clipboard.writeText(matrix.recoveryKey);
+    platform.timers.advance(40_000);
+    await settle();
+    expect(platform.clipboard.text).toBe('');
+  });
+
+  it('ignores a clipboard that cannot be read', async () => {
+    const { platform, open } = await dialog();
+    open.model.copy();
+    await settle();
+    platform.clipboard.failure = new Error('denied');
+    const reported = vi.fn();
+    process.on('unhandledRejection', reported);
+    platform.timers.advance(60_000);
+    await settle();
+    process.off('unhandledRejection', reported);
+    expect(reported).not.toHaveBeenCalled();
+  });
+});
+
+describe('restoring the identity', () => {
+  async function restoreWith(secret: string, matrix = new FakeSecurityMatrix()) {
+    matrix.identity = { connected: false, initialized: true };
+    const made = await mounted({ matrix });
+    made.controller.setRestoreSecret(secret);
+    await made.controller._restoreIdentity();
+    return made;
+  }
+
+  it('asks for a secret when the field holds only spaces', async () => {
+    const { controller, matrix } = await restoreWith('   ');
+    expect(controller.getSnapshot().error).toBe(restoreSecretMissingMessage);
+    expect(matrix.calls.some((c) => c.startsWith('restore'))).toBe(false);
+  });
+
+  it('shows the fixed text after the reload for a wrong key, with the field emptied', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.restoreFailure = new Error('Incorrect parity');
+    const { controller, host } = await restoreWith(' EsTc wrong ', matrix);
+    expect(matrix.calls).toContain('restoreCryptoIdentity: EsTc wrong ');
+    expect(matrix.calls).not.toContain('reloadBackupKeys');
+    expect(matrix.calls.at(-1)).toBe('getOwnDevices');
+    expect(controller.getSnapshot()).toMatchObject({
+      error: restoreFailedMessage,
+      restoreSecret: '',
+      busy: false,
+    });
+    expect(host.shown).toEqual([]);
+  });
+
+  it('tells a restore whose history did not load apart, without the success message', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.reloadFailure = new MatrixTimeoutError(
+      'Загрузка резервных ключей Matrix не завершилась вовремя',
+      300_000,
+    );
+    const { controller, host } = await restoreWith('ночной патруль 12', matrix);
+    expect(controller.getSnapshot().error).toBe(historyKeysFailedMessage);
+    expect(host.shown).toEqual([]);
+  });
+
+  it('reports success once the backup is read and the screen reloaded', async () => {
+    const { controller, host, matrix } = await restoreWith('ночной патруль 12');
+    expect(matrix.calls.slice(-3)).toEqual(['reloadBackupKeys', 'getCryptoIdentityState', 'getOwnDevices']);
+    expect(controller.getSnapshot()).toMatchObject({ error: undefined, restoreSecret: '', busy: false });
+    expect(host.shown).toEqual([keysRestoredMessage]);
+  });
+});
+
+describe('re-reading the backup', () => {
+  it('keeps the screen for the whole reload and shows a time-out by its message', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.reloadAnswer = new Deferred();
+    const { controller, host } = await mounted({ matrix });
+    const reload = controller._reloadBackup();
+    expect(controller.mayLeave()).toBe(false);
+    expect(host.shown).toEqual([busyBackMessage]);
+    matrix.reloadAnswer.reject(
+      new MatrixTimeoutError('Загрузка резервных ключей Matrix не завершилась вовремя', 300_000),
+    );
+    await reload;
+    expect(controller.getSnapshot()).toMatchObject({
+      busy: false,
+      error: 'Загрузка резервных ключей Matrix не завершилась вовремя',
+    });
+  });
+});
+
+describe('device actions', () => {
+  const other = ownDevice('OLDPHONE', { name: '  ', keys: true, lastSeen: 100 });
+
+  it('cancels with "m.user" a verification that started after the screen closed', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.devices = [ownDevice(currentDeviceId), other];
+    const { controller, verifications } = await mounted({ matrix });
+    matrix.verificationAnswer = new Deferred();
+    controller.startSas('OLDPHONE');
+    expect(controller.getSnapshot().verifyingDevice).toBe('OLDPHONE');
+    controller.dispose();
+    const request = fakeRequest();
+    matrix.verificationAnswer.resolve(request);
+    await settle();
+    expect(request.cancels).toEqual([expect.objectContaining({ code: 'm.user' })]);
+    expect(verifications).toEqual([]);
+  });
+
+  it('opens the verification, reloads when it closes, and admits one start at a time', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.devices = [ownDevice(currentDeviceId), other];
+    const closed = new Deferred<boolean | undefined>();
+    const opened: VerificationRequest[] = [];
+    const { controller } = await mounted({
+      matrix,
+      openVerification: (request) => {
+        opened.push(request);
+        return closed.promise;
+      },
+    });
+    controller.startSas('OLDPHONE');
+    controller.startSas('OLDPHONE');
+    controller.startSas(currentDeviceId);
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(matrix.calls.filter((c) => c.startsWith('startDevice'))).toEqual([
+      'startDeviceVerification:OLDPHONE',
+    ]);
+    const loads = matrix.calls.length;
+    closed.resolve(true);
+    await settle();
+    expect(matrix.calls.slice(loads)).toEqual(['getCryptoIdentityState', 'getOwnDevices']);
+    expect(controller.getSnapshot().verifyingDevice).toBeUndefined();
+  });
+
+  it('signs a device out with the password as typed, naming it by its id when it has no name', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.devices = [ownDevice(currentDeviceId), other];
+    const { controller, host, passwordNames } = await mounted({ matrix, password: '  ' });
+    await controller._removeDevice(other);
+    expect(passwordNames).toEqual(['OLDPHONE']);
+    expect(matrix.calls).toContain('removeOwnDevice:OLDPHONE:  ');
+    expect(host.shown).toEqual(['Старое Matrix-устройство отключено']);
+    expect(controller.getSnapshot().devices.map((d) => d.deviceId)).toEqual([currentDeviceId]);
+  });
+
+  it('sends nothing without a password, and tells any failure in one fixed text', async () => {
+    const matrix = new FakeSecurityMatrix();
+    matrix.devices = [ownDevice(currentDeviceId), other];
+    const cancelled = await mounted({ matrix, password: undefined });
+    await cancelled.controller._removeDevice(other);
+    expect(matrix.calls.some((c) => c.startsWith('remove'))).toBe(false);
+
+    matrix.removeFailure = new MatrixTimeoutError('Matrix не ответил при отключении устройства', 30_000);
+    const { controller } = await mounted({ matrix });
+    await controller._removeDevice(other);
+    expect(controller.getSnapshot()).toMatchObject({
+      error: deviceRemovalFailedMessage,
+      removingDevice: undefined,
+    });
+    expect(controller.getSnapshot().devices.map((d) => d.deviceId)).toContain('OLDPHONE');
+  });
+});
+
+describe('the device card record', () => {
+  it.each([
+    ['the listed name, trimmed', { name: '  Пост 4 ', keys: 'Tarvik' }, 'Пост 4'],
+    ['the published name when the list has none', { name: ' ', keys: ' Tarvik Android ' }, 'Tarvik Android'],
+    ['"Matrix-устройство" without either', { keys: false }, 'Matrix-устройство'],
+  ])('is named by %s', (_case, options, name) => {
+    expect(deviceCardRecord(ownDevice('DEV', options), currentDeviceId).name).toBe(name);
+  });
+
+  it.each([
+    [new Date(2026, 0, 5, 15, 7), 'Активность: Mon, Jan 5 3:07 PM'],
+    [new Date(2026, 11, 19, 0, 5), 'Активность: Sat, Dec 19 12:05 AM'],
+    [new Date(2026, 6, 1, 12, 30), 'Активность: Wed, Jul 1 12:30 PM'],
+  ])('shows the last activity of %s', (seen, text) => {
+    expect(deviceActivity(seen.getTime())).toBe(text);
+  });
+});
+
+describe('_matrixError', () => {
+  const refusal = (data: Record<string, unknown>, errcode = 'M_FORBIDDEN') =>
+    Object.assign(new Error('refused'), { errcode, data });
+
+  it.each([
+    [
+      'the homeserver text',
+      refusal({ errcode: 'M_FORBIDDEN', error: 'Invalid password' }),
+      'Invalid password',
+    ],
+    ['a challenge without text', refusal({ flows: [], session: 's' }), 'Require additional authentication'],
+    ['a refusal without text', refusal({}), 'Unknown error'],
+    ['an empty text', refusal({ error: '' }, 'M_LIMIT_EXCEEDED'), 'Ошибка Matrix: M_LIMIT_EXCEEDED'],
+    [
+      'a time-out',
+      new MatrixTimeoutError('Matrix не ответил при получении списка устройств', 30_000),
+      'Matrix не ответил при получении списка устройств',
+    ],
+    ['a state failure', new StateError('Matrix-сессия не активна'), 'Matrix-сессия не активна'],
+    ['a format failure', new FormatError('Некорректный ответ'), 'Некорректный ответ'],
+    ['anything else', new TypeError('fetch failed'), matrixUnavailableMessage],
+  ])('%s', (_case, failure, text) => {
+    expect(_matrixError(failure)).toBe(text);
+  });
+});

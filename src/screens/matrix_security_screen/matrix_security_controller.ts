@@ -1,0 +1,440 @@
+import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import type { Device } from 'matrix-js-sdk/lib/models/device.js';
+import type { Clipboard } from '../../platform/clipboard';
+import { PlatformError } from '../../platform/host_channels';
+import type { Timers } from '../../platform/timers';
+import type { WindowPrivacy } from '../../platform/window_privacy';
+import type { CryptoIdentityState } from '../../services/matrix_service/crypto_identity';
+import type { MatrixOwnDevice } from '../../services/matrix_service/devices';
+import { describeFailure } from '../../shared/describe_failure';
+import type { SnackBars } from '../../shared/navigation';
+import { ScreenController } from '../../shared/screen_controller';
+import {
+  _matrixError,
+  _validatePassphraseConfirmation,
+  _validateSetupPassphrase,
+  backupReloadedMessage,
+  busyBackMessage,
+  deviceRemovalFailedMessage,
+  deviceRemovedMessage,
+  historyKeysFailedMessage,
+  identityCreatedMessage,
+  identityCreationFailedMessage,
+  keyCopiedMessage,
+  keysRestoredMessage,
+  restoreFailedMessage,
+  restoreSecretMissingMessage,
+} from './security_texts';
+
+export const clipboardClearDelayMs = 60_000;
+export const unnamedDeviceName = 'Matrix-устройство';
+
+/** What the screen needs of `MatrixService`. */
+export interface SecurityMatrix {
+  getCryptoIdentityState(): Promise<CryptoIdentityState>;
+  getOwnDevices(): Promise<MatrixOwnDevice[]>;
+  initializeCryptoIdentity(passphrase: string): Promise<string>;
+  restoreCryptoIdentity(secret: string): Promise<void>;
+  reloadBackupKeys(): Promise<void>;
+  removeOwnDevice(deviceId: string, password: string): Promise<void>;
+  startDeviceVerification(deviceId: string): Promise<VerificationRequest>;
+  readonly client: { getDeviceId(): string | null };
+}
+
+/** Pushes the verification screen for a started request; resolves when it has closed. */
+export type OpenVerification = (request: VerificationRequest) => Promise<boolean | undefined>;
+
+/** What the recovery key dialog shows and does; the key lives here only while the dialog is open. */
+export interface RecoveryKeyDialogModel {
+  readonly recoveryKey: string;
+  readonly copy: () => void;
+}
+
+/** The dialogs and pages of the screen, opened through the root's host. */
+export interface SecurityPages {
+  /** The recovery key dialog; resolves when "Я сохранил ключ" closed it. */
+  showRecoveryKey(model: RecoveryKeyDialogModel): Promise<void>;
+  /** The sign-out dialog for the named device; the password as typed, or none. */
+  askDevicePassword(name: string): Promise<string | undefined>;
+  openVerification: OpenVerification;
+}
+
+export interface SecurityPlatform {
+  readonly clipboard: Clipboard;
+  readonly timers: Timers;
+  readonly windowPrivacy: WindowPrivacy;
+}
+
+export interface SecurityInputs {
+  readonly matrix: SecurityMatrix;
+  readonly snackBars: SnackBars;
+  readonly platform: SecurityPlatform;
+  readonly pages: SecurityPages;
+}
+
+/** One device card, as the view draws it. */
+export interface DeviceCardRecord {
+  readonly deviceId: string;
+  /** The homeserver's display name, else the one published in the keys, else "Matrix-устройство". */
+  readonly name: string;
+  /** "Активность: …", when the homeserver knows when the device was last seen. */
+  readonly activity: string | undefined;
+  readonly current: boolean;
+  readonly hasKeys: boolean;
+  readonly verified: boolean;
+}
+
+export interface SecuritySnapshot {
+  readonly identity: CryptoIdentityState | undefined;
+  readonly devices: readonly DeviceCardRecord[];
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly error: string | undefined;
+  readonly verifyingDevice: string | undefined;
+  readonly removingDevice: string | undefined;
+  readonly setupSecretsHidden: boolean;
+  readonly restoreSecretHidden: boolean;
+  readonly passphrase: string;
+  readonly repeatedPassphrase: string;
+  readonly restoreSecret: string;
+  /** The set-up form shows its field errors only once it was submitted. */
+  readonly setupValidated: boolean;
+}
+
+const mediumDate = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
+
+/** "Активность: Tue, Jan 5 3:07 PM" in local time. */
+export function deviceActivity(lastSeenMs: number): string {
+  const seen = new Date(lastSeenMs);
+  const hour = seen.getHours() % 12 === 0 ? 12 : seen.getHours() % 12;
+  const minutes = String(seen.getMinutes()).padStart(2, '0');
+  const mark = seen.getHours() < 12 ? 'AM' : 'PM';
+  return `Активность: ${mediumDate.format(seen)} ${hour}:${minutes} ${mark}`;
+}
+
+export function deviceCardRecord(own: MatrixOwnDevice, currentDeviceId: string | null): DeviceCardRecord {
+  const listed = own.device.display_name?.trim() ?? '';
+  const published = own.keys?.displayName?.trim() ?? '';
+  const lastSeen = own.device.last_seen_ts;
+  return {
+    deviceId: own.device.device_id,
+    name: listed !== '' ? listed : published !== '' ? published : unnamedDeviceName,
+    activity: typeof lastSeen === 'number' ? deviceActivity(lastSeen) : undefined,
+    current: own.device.device_id === currentDeviceId,
+    hasKeys: own.keys !== undefined,
+    verified: own.verified,
+  };
+}
+
+/** The sign-out dialog names the device by the homeserver's name, else by its id. */
+export function signOutName(own: MatrixOwnDevice): string {
+  const listed = own.device.display_name?.trim() ?? '';
+  return listed !== '' ? listed : own.device.device_id;
+}
+
+/**
+ * The security screen of the secure chats: the crypto identity of the account and of this device,
+ * its creation, restore and backup reload, and the user's own devices with their verification
+ * and sign-out. Every step after a wait asks whether the screen is still shown.
+ */
+export class MatrixSecurityController extends ScreenController<SecuritySnapshot> {
+  private readonly matrix: SecurityMatrix;
+  private readonly snackBars: SnackBars;
+  private readonly platform: SecurityPlatform;
+  private readonly pages: SecurityPages;
+  private loadCounter = 0;
+  private ownDevices: readonly MatrixOwnDevice[] = [];
+  private started = false;
+
+  constructor(inputs: SecurityInputs) {
+    super({
+      identity: undefined,
+      devices: [],
+      loading: true,
+      busy: false,
+      error: undefined,
+      verifyingDevice: undefined,
+      removingDevice: undefined,
+      setupSecretsHidden: true,
+      restoreSecretHidden: true,
+      passphrase: '',
+      repeatedPassphrase: '',
+      restoreSecret: '',
+      setupValidated: false,
+    });
+    this.matrix = inputs.matrix;
+    this.snackBars = inputs.snackBars;
+    this.platform = inputs.platform;
+    this.pages = inputs.pages;
+  }
+
+  protected override onMount(): void {
+    if (this.started) return;
+    this.started = true;
+    this.action(this._load)();
+  }
+
+  /** The page's back guard: refused, with a word why, while an identity action runs. */
+  readonly mayLeave = (): boolean => {
+    if (!this.getSnapshot().busy) return true;
+    this.snackBars.show(busyBackMessage);
+    return false;
+  };
+
+  readonly setPassphrase = (text: string): void => {
+    this.patch({ passphrase: text });
+  };
+
+  readonly setRepeatedPassphrase = (text: string): void => {
+    this.patch({ repeatedPassphrase: text });
+  };
+
+  readonly setRestoreSecret = (text: string): void => {
+    this.patch({ restoreSecret: text });
+  };
+
+  readonly toggleSetupSecretsHidden = (): void => {
+    this.patch({ setupSecretsHidden: !this.getSnapshot().setupSecretsHidden });
+  };
+
+  readonly toggleRestoreSecretHidden = (): void => {
+    this.patch({ restoreSecretHidden: !this.getSnapshot().restoreSecretHidden });
+  };
+
+  /** Shows a snack bar, only while the screen is shown. */
+  _show(text: string): void {
+    if (this.isShown()) this.snackBars.show(text);
+  }
+
+  /** Reloads the identity state and the devices; only the latest of overlapping loads changes the screen. */
+  readonly _load = async (): Promise<void> => {
+    this.loadCounter += 1;
+    const number = this.loadCounter;
+    if (this.isShown()) {
+      this.ownDevices = [];
+      this.patch({ loading: true, error: undefined, identity: undefined, devices: [] });
+    }
+    let results: { identity: CryptoIdentityState; devices: MatrixOwnDevice[] } | undefined;
+    let failure: unknown;
+    try {
+      const identity = await this.matrix.getCryptoIdentityState();
+      const devices = await this.matrix.getOwnDevices();
+      results = { identity, devices };
+    } catch (error) {
+      failure = error;
+    }
+    if (!this.isShown() || this.loadCounter !== number) return;
+    if (results === undefined) {
+      this.patch({ error: _matrixError(failure), loading: false });
+      return;
+    }
+    const current = this.matrix.client.getDeviceId();
+    this.ownDevices = results.devices;
+    this.patch({
+      identity: results.identity,
+      devices: results.devices.map((d) => deviceCardRecord(d, current)),
+      loading: false,
+    });
+  };
+
+  /** Starts a load without waiting: the refresh button and the pull-down. */
+  readonly refresh = (): void => {
+    this.action(this._load)();
+  };
+
+  /** The set-up form's button and done key. */
+  readonly initializeIdentity = (): void => {
+    this.action(this._initializeIdentity)();
+  };
+
+  /** The restore form's button and done key. */
+  readonly restoreIdentity = (): void => {
+    this.action(this._restoreIdentity)();
+  };
+
+  readonly reloadBackup = (): void => {
+    this.action(this._reloadBackup)();
+  };
+
+  readonly _initializeIdentity = async (): Promise<void> => {
+    const state = this.getSnapshot();
+    if (state.busy) return;
+    this.patch({ setupValidated: true });
+    if (
+      _validateSetupPassphrase(state.passphrase) !== undefined ||
+      _validatePassphraseConfirmation(state.repeatedPassphrase, state.passphrase) !== undefined
+    ) {
+      return;
+    }
+    const passphrase = state.passphrase.trim();
+    this.patch({ busy: true, error: undefined });
+    try {
+      const recoveryKey = await this.matrix.initializeCryptoIdentity(passphrase);
+      if (!this.isShown()) return;
+      this.patch({ passphrase: '', repeatedPassphrase: '', setupValidated: false });
+      await this._showRecoveryKeyOnce(recoveryKey);
+      if (!this.isShown()) return;
+      this._show(identityCreatedMessage);
+      await this._load();
+    } catch {
+      // Whatever went wrong, the user is told one thing: the fields keep what was typed for another try.
+      if (this.isShown()) this.patch({ error: identityCreationFailedMessage });
+    } finally {
+      if (this.isShown()) this.patch({ busy: false });
+    }
+  };
+
+  /**
+   * The only time the recovery key is shown: while the dialog is open the window cannot be
+   * captured, and nothing else keeps the key.
+   */
+  async _showRecoveryKeyOnce(recoveryKey: string): Promise<void> {
+    await this.setWindowSecure(true);
+    try {
+      await this.pages.showRecoveryKey({
+        recoveryKey,
+        copy: this.action(() => this.copyRecoveryKey(recoveryKey)),
+      });
+    } finally {
+      await this.setWindowSecure(false);
+    }
+  }
+
+  private async copyRecoveryKey(recoveryKey: string): Promise<void> {
+    await this.platform.clipboard.writeText(recoveryKey);
+    this._clearClipboardAfterDelay(recoveryKey);
+    this._show(keyCopiedMessage);
+  }
+
+  /**
+   * Empties the clipboard a minute later if it still holds the key exactly; whatever the user copied
+   * since stays. The timer outlives the screen, and a clipboard that cannot be read or written is
+   * left as it is.
+   */
+  _clearClipboardAfterDelay(recoveryKey: string): void {
+    const { clipboard, timers } = this.platform;
+    timers.oneShot(clipboardClearDelayMs, () => {
+      void (async () => {
+        try {
+          if ((await clipboard.readText()) === recoveryKey) await clipboard.writeText('');
+        } catch {
+          // Nothing to be done: the user may clear it by copying something else.
+        }
+      })();
+    });
+  }
+
+  /** A host without the method (an older Android shell, the browser) is not an error. */
+  private async setWindowSecure(secure: boolean): Promise<void> {
+    try {
+      await this.platform.windowPrivacy.setSecure(secure);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'UNIMPLEMENTED') return;
+      // The key must still be shown: without it the identity just made cannot be restored elsewhere.
+      console.warn('The window could not be protected from capture:', describeFailure(error));
+    }
+  }
+
+  readonly _restoreIdentity = async (): Promise<void> => {
+    const state = this.getSnapshot();
+    if (state.busy) return;
+    const secret = state.restoreSecret;
+    if (secret.trim() === '') {
+      this.patch({ error: restoreSecretMissingMessage });
+      return;
+    }
+    this.patch({ busy: true, error: undefined });
+    let failure: string | undefined;
+    let restored = false;
+    try {
+      await this.matrix.restoreCryptoIdentity(secret);
+      restored = true;
+    } catch {
+      failure = restoreFailedMessage;
+    }
+    if (!this.isShown()) return;
+    this.patch({ restoreSecret: '' });
+    if (restored) {
+      try {
+        await this.matrix.reloadBackupKeys();
+      } catch {
+        failure = historyKeysFailedMessage;
+      }
+    }
+    if (!this.isShown()) return;
+    await this._load();
+    if (!this.isShown()) return;
+    // After the load, which clears the error text when it starts.
+    this.patch({ busy: false, ...(failure === undefined ? {} : { error: failure }) });
+    if (failure === undefined) this._show(keysRestoredMessage);
+  };
+
+  readonly _reloadBackup = async (): Promise<void> => {
+    if (this.getSnapshot().busy) return;
+    this.patch({ busy: true, error: undefined });
+    try {
+      await this.matrix.reloadBackupKeys();
+      if (!this.isShown()) return;
+      this._show(backupReloadedMessage);
+      await this._load();
+    } catch (error) {
+      if (this.isShown()) this.patch({ error: _matrixError(error) });
+    } finally {
+      if (this.isShown()) this.patch({ busy: false });
+    }
+  };
+
+  /** The device card's SAS button. */
+  readonly startSas = (deviceId: string): void => {
+    const keys = this.ownDevices.find((d) => d.device.device_id === deviceId)?.keys;
+    if (keys !== undefined) this.action(this._startSas)(keys);
+  };
+
+  readonly _startSas = async (keys: Device): Promise<void> => {
+    const deviceId = keys.deviceId;
+    if (!deviceId || deviceId === this.matrix.client.getDeviceId()) return;
+    if (this.getSnapshot().verifyingDevice !== undefined) return;
+    this.patch({ verifyingDevice: deviceId, error: undefined });
+    try {
+      const request = await this.matrix.startDeviceVerification(deviceId);
+      if (!this.isShown()) {
+        // Nobody is left to see it through: the other device must not wait for it.
+        await request.cancel({ code: 'm.user', reason: 'The user left the security screen' });
+        return;
+      }
+      await this.pages.openVerification(request);
+      if (this.isShown()) await this._load();
+    } catch (error) {
+      if (this.isShown()) this.patch({ error: _matrixError(error) });
+    } finally {
+      if (this.isShown()) this.patch({ verifyingDevice: undefined });
+    }
+  };
+
+  /** The device card's sign-out button. */
+  readonly removeDevice = (deviceId: string): void => {
+    const own = this.ownDevices.find((d) => d.device.device_id === deviceId);
+    if (own !== undefined) this.action(this._removeDevice)(own);
+  };
+
+  readonly _removeDevice = async (own: MatrixOwnDevice): Promise<void> => {
+    const state = this.getSnapshot();
+    if (state.busy || state.removingDevice !== undefined) return;
+    const deviceId = own.device.device_id;
+    if (deviceId === this.matrix.client.getDeviceId()) return;
+    const password = await this.pages.askDevicePassword(signOutName(own));
+    if (!this.isShown() || password === undefined) return;
+    this.patch({ removingDevice: deviceId, error: undefined });
+    try {
+      await this.matrix.removeOwnDevice(deviceId, password);
+      if (!this.isShown()) return;
+      this._show(deviceRemovedMessage);
+      await this._load();
+    } catch {
+      // A wrong password, a refusal and a time-out are told alike.
+      if (this.isShown()) this.patch({ error: deviceRemovalFailedMessage });
+    } finally {
+      if (this.isShown()) this.patch({ removingDevice: undefined });
+    }
+  };
+}

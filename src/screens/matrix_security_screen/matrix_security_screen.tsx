@@ -1,0 +1,184 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import type { Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+import { pushedSosButtonBottom, sosButtonHeight } from '../../shared/bottom_layout';
+import type { ScreenHost } from '../../shared/navigation';
+import { useMountedController } from '../../shared/use_screen_controller';
+import { _deviceCard } from './device_card';
+import { _identityCard } from './identity_card';
+import {
+  MatrixSecurityController,
+  type OpenVerification,
+  type SecurityMatrix,
+  type SecurityPages,
+  type SecurityPlatform,
+} from './matrix_security_controller';
+import { PullToRefresh } from './pull_to_refresh';
+import { RecoveryKeyDialog } from './recovery_key_dialog';
+import { screenTitle } from './security_texts';
+import { SignOutDialog } from './sign_out_dialog';
+
+export const devicesNote =
+  'Сверяйте защитные символы на двух устройствах лично. QR-проверка в этом клиенте отключена.';
+export const devicesWithoutKeysNote =
+  'У некоторых старых сеансов нет криптографических ключей. Они всё равно показаны ниже. Если старого телефона больше нет, отключите его сеанс; действующее устройство удалять не нужно.';
+export const noDevicesNote = 'Список устройств пока недоступен.';
+
+/** Room below the last card for the SOS button floating over the page's bottom right corner. */
+const sosClearance = pushedSosButtonBottom(false) + sosButtonHeight + 8;
+
+/** The dialogs of the screen, opened through the root's host. */
+export function securityPages(host: ScreenHost, openVerification: OpenVerification): SecurityPages {
+  return {
+    showRecoveryKey: async (model) => {
+      await host.overlays.open<undefined>(
+        'dialog',
+        (close) => (
+          <RecoveryKeyDialog
+            model={model}
+            close={() => {
+              close();
+            }}
+          />
+        ),
+        { dismissable: false },
+      );
+    },
+    askDevicePassword: (name) =>
+      host.overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
+    openVerification,
+  };
+}
+
+/**
+ * Pushes the security screen and resolves when the user has left it. Leaving is refused, with a
+ * snack bar, while an identity action runs.
+ */
+export async function pushSecurityPage(
+  host: ScreenHost,
+  matrix: SecurityMatrix,
+  platform: SecurityPlatform,
+  openVerification: OpenVerification,
+): Promise<void> {
+  const controller = new MatrixSecurityController({
+    matrix,
+    snackBars: host.snackBars,
+    platform,
+    pages: securityPages(host, openVerification),
+  });
+  await host.navigator.push<undefined>(
+    (pop) => (
+      <MatrixSecurityScreen
+        controller={controller}
+        onBack={() => {
+          if (controller.mayLeave()) pop();
+        }}
+      />
+    ),
+    { backGuard: controller.mayLeave },
+  );
+}
+
+/** The screen drawn from its controller's snapshot. */
+export function MatrixSecurityScreen({
+  controller,
+  onBack,
+}: {
+  readonly controller: MatrixSecurityController;
+  readonly onBack: () => void;
+}) {
+  useMountedController(controller);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const anyWithoutKeys = state.devices.some((d) => !d.hasKeys);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" color="inherit">
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title="Назад">
+            <IconButton edge="start" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {screenTitle}
+          </Typography>
+          <Tooltip title="Обновить">
+            <span>
+              <IconButton
+                aria-label="Обновить"
+                disabled={state.loading || state.busy}
+                onClick={controller.refresh}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <PullToRefresh onRefresh={controller.refresh} label={screenTitle}>
+        {state.loading ? <LinearProgress aria-label="Загрузка" /> : null}
+        <Stack spacing={1.5} sx={{ p: 2, pb: `${sosClearance}px` }}>
+          {state.error === undefined ? null : (
+            <Card
+              role="alert"
+              elevation={0}
+              sx={(theme: Theme) => ({
+                bgcolor: theme.palette.errorContainer,
+                color: theme.palette.onErrorContainer,
+              })}
+            >
+              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+                <Typography>{state.error}</Typography>
+              </CardContent>
+            </Card>
+          )}
+          {state.identity === undefined ? null : (
+            <_identityCard controller={controller} state={state} identity={state.identity} />
+          )}
+          <Box sx={{ pt: 1 }}>
+            <Typography variant="h6" component="h2">
+              Ваши Matrix-устройства
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {devicesNote}
+            </Typography>
+          </Box>
+          {anyWithoutKeys ? (
+            <Card
+              elevation={0}
+              sx={(theme: Theme) => ({
+                bgcolor: theme.palette.tertiaryContainer,
+                color: theme.palette.onTertiaryContainer,
+              })}
+            >
+              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+                <Typography variant="body2">{devicesWithoutKeysNote}</Typography>
+              </CardContent>
+            </Card>
+          ) : null}
+          {!state.loading && state.devices.length === 0 ? (
+            <Card variant="outlined">
+              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+                <Typography variant="body2">{noDevicesNote}</Typography>
+              </CardContent>
+            </Card>
+          ) : null}
+          {state.devices.map((device) => (
+            <_deviceCard key={device.deviceId} device={device} controller={controller} state={state} />
+          ))}
+        </Stack>
+      </PullToRefresh>
+    </Box>
+  );
+}

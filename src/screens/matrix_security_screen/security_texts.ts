@@ -1,0 +1,87 @@
+import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
+
+export const screenTitle = 'Безопасность Matrix';
+export const busyBackMessage = 'Дождитесь завершения операции безопасности';
+
+export const identityCreatedMessage = 'Криптографическая личность Matrix создана';
+export const identityCreationFailedMessage =
+  'Не удалось создать криптографическую личность. Проверьте соединение и повторите попытку.';
+export const keyCopiedMessage = 'Ключ скопирован. Сохраните его в безопасном месте.';
+export const restoreSecretMissingMessage = 'Введите recovery key или пароль восстановления';
+export const restoreFailedMessage =
+  'Не удалось подключить криптографическую личность. Проверьте recovery key или пароль и повторите попытку.';
+export const historyKeysFailedMessage =
+  'Криптографическая личность подключена, но ключи истории не загрузились. Проверьте соединение и повторите загрузку.';
+export const keysRestoredMessage = 'Криптографические ключи восстановлены';
+export const backupReloadedMessage = 'Резервные ключи перечитаны';
+
+export const deviceRemovedMessage = 'Старое Matrix-устройство отключено';
+export const deviceRemovalFailedMessage =
+  'Не удалось отключить устройство. Проверьте пароль защищённых чатов Matrix и соединение.';
+
+export const passphraseSpacesMessage = 'Уберите пробелы в начале и конце';
+export const passphraseTooShortMessage = 'Минимум 12 символов';
+export const passphraseMismatchMessage = 'Пароли не совпадают';
+export const minimumPassphraseLength = 12;
+
+export const matrixUnavailableMessage = 'Matrix недоступен. Проверьте соединение и повторите попытку.';
+
+/** The first passphrase field's error, or none when it is valid. Lengths count UTF-16 code units. */
+export function _validateSetupPassphrase(text: string | undefined): string | undefined {
+  const value = text ?? '';
+  if (value !== value.trim()) return passphraseSpacesMessage;
+  if (value.length < minimumPassphraseLength) return passphraseTooShortMessage;
+  return undefined;
+}
+
+/** The repeated passphrase's error, or none when it is valid. */
+export function _validatePassphraseConfirmation(
+  text: string | undefined,
+  first: string | undefined,
+): string | undefined {
+  const value = text ?? '';
+  if (value !== value.trim()) return passphraseSpacesMessage;
+  if (value !== (first ?? '').trim()) return passphraseMismatchMessage;
+  return undefined;
+}
+
+/**
+ * The SDK's MatrixError as this screen reads it: an error carrying the homeserver's body in `data`
+ * next to its `errcode`. Read by shape, so that the view and its tests never load the SDK.
+ */
+function homeserverBody(failure: unknown): { errcode: unknown; data: Record<string, unknown> } | undefined {
+  if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
+  const data = failure.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  return { errcode: failure.errcode, data: data as Record<string, unknown> };
+}
+
+/** The text this screen shows for a failed load, backup reload or verification start. */
+export function _matrixError(failure: unknown): string {
+  const refusal = homeserverBody(failure);
+  if (refusal !== undefined) {
+    const { data } = refusal;
+    const text =
+      typeof data.error === 'string'
+        ? data.error
+        : 'flows' in data
+          ? 'Require additional authentication'
+          : 'Unknown error';
+    if (text !== '') return text;
+    const errcode =
+      typeof refusal.errcode === 'string'
+        ? refusal.errcode
+        : typeof data.errcode === 'string'
+          ? data.errcode
+          : 'M_UNKNOWN';
+    return `Ошибка Matrix: ${errcode}`;
+  }
+  if (
+    failure instanceof MatrixTimeoutError ||
+    failure instanceof StateError ||
+    failure instanceof FormatError
+  ) {
+    return failure.message;
+  }
+  return matrixUnavailableMessage;
+}
