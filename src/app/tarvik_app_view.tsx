@@ -48,7 +48,7 @@ export function TarvikAppView({ controller, screens }: Props) {
         sosRelay={controller.sosRelay}
         onReady={onNavigatorReady}
       />
-      <OverlayHost overlays={controller.overlays} />
+      <OverlayHost overlays={controller.overlays} sosRelay={controller.sosRelay} />
       <SnackBarHost snackBars={controller.snackBars} />
     </TarvikThemeRoot>
   );

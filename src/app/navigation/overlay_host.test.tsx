@@ -3,14 +3,15 @@ import Button from '@mui/material/Button';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { OverlayController } from './overlay_controller';
+import { SosRelay } from '../../shared/sos_relay';
 import { OverlayHost } from './overlay_host';
 
 afterEach(cleanup);
 
-function openDialog(dismissable: boolean) {
+function openDialog(dismissable: boolean, sosRelay?: SosRelay) {
   const backStack = { entryPushed: vi.fn(), entryDropped: vi.fn() };
   const overlays = new OverlayController(backStack);
-  render(<OverlayHost overlays={overlays} />);
+  render(<OverlayHost overlays={overlays} sosRelay={sosRelay} />);
   const answers: unknown[] = [];
   act(() => {
     void overlays
@@ -56,4 +57,18 @@ it('closes any other dialog on Escape with no answer', async () => {
   fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
   await act(() => Promise.resolve());
   expect(answers).toEqual([undefined]);
+});
+
+it('keeps SOS pressable over a dialog that only its answer closes, and only there', () => {
+  const relay = new SosRelay();
+  const press = vi.fn();
+  relay.publish({ label: 'SOS', press });
+  openDialog(false, relay);
+  fireEvent.click(screen.getByRole('button', { name: 'SOS' }));
+  expect(press).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('dialog')).toBeTruthy();
+  cleanup();
+
+  openDialog(true, relay);
+  expect(screen.queryByRole('button', { name: 'SOS' })).toBeNull();
 });

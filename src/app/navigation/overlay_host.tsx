@@ -1,14 +1,28 @@
+import SosIcon from '@mui/icons-material/Sos';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
 import { useSyncExternalStore } from 'react';
+import { pushedSosButtonBottom } from '../../shared/bottom_layout';
+import { SosRelay, type SosButton } from '../../shared/sos_relay';
 import type { OverlayController } from './overlay_controller';
+
+const noSos = new SosRelay();
 
 /**
  * Renders the open dialogs and bottom sheets; tapping outside or Escape dismisses with no answer,
  * unless the overlay was opened as one that is not dismissable.
  */
-export function OverlayHost({ overlays }: { readonly overlays: OverlayController }) {
+export function OverlayHost({
+  overlays,
+  sosRelay = noSos,
+}: {
+  readonly overlays: OverlayController;
+  /** The SOS button, repeated over dialogs that only their own answer closes. */
+  readonly sosRelay?: SosRelay;
+}) {
   const { overlays: open } = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot);
+  const sos = useSyncExternalStore(sosRelay.subscribe, sosRelay.getSnapshot);
   return open.map((overlay) => {
     const dismiss = overlay.dismissable
       ? () => {
@@ -19,6 +33,9 @@ export function OverlayHost({ overlays }: { readonly overlays: OverlayController
     return overlay.kind === 'dialog' ? (
       <Dialog key={overlay.key} open onClose={dismiss} fullWidth maxWidth="xs">
         {content}
+        {/* A tap outside cannot close this one, and its answer may be one the crew must not give
+            in a hurry (a recovery key not yet saved): SOS stays pressable above its backdrop. */}
+        {overlay.dismissable || sos === undefined ? null : <SosOverDialog sos={sos} />}
       </Dialog>
     ) : (
       <Drawer
@@ -34,4 +51,24 @@ export function OverlayHost({ overlays }: { readonly overlays: OverlayController
       </Drawer>
     );
   });
+}
+
+function SosOverDialog({ sos }: { readonly sos: SosButton }) {
+  return (
+    <Fab
+      variant="extended"
+      color="sos"
+      onClick={sos.press}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: pushedSosButtonBottom(false),
+        minWidth: 148,
+        fontWeight: 800,
+      }}
+    >
+      <SosIcon sx={{ mr: 1 }} />
+      {sos.label}
+    </Fab>
+  );
 }
