@@ -17,7 +17,11 @@ describe('roomCategory', () => {
 });
 
 describe('orderRoomList', () => {
-  const room = (id: string, category: ChatRoomCategory, lastActivity: number) => ({ id, category, lastActivity });
+  const room = (id: string, category: ChatRoomCategory, lastActivity: number) => ({
+    id,
+    category,
+    lastActivity,
+  });
 
   it.each([
     {

@@ -97,7 +97,12 @@ export function MatrixLoginView({
             fullWidth
             autoComplete="current-password"
             slotProps={{
-              htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'go' },
+              htmlInput: {
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+                enterKeyHint: 'go',
+              },
             }}
           />
           <Button

@@ -8,7 +8,7 @@ const homeserver = 'https://matrix.tarvik.test';
 class FakeLogin implements LoginMatrix {
   readonly calls: [string, string, string][] = [];
   gate: Gate | undefined;
-  failure: unknown;
+  failure: Error | undefined;
 
   async login(address: string, password: string, userId: string): Promise<void> {
     this.calls.push([address, password, userId]);
@@ -90,7 +90,11 @@ describe('_login', () => {
     t.matrix.failure = failure;
     await t.controller._login();
     expect(t.messages).toEqual([{ text, error: true }]);
-    expect(t.state()).toEqual({ _userIdText: '@crew7:matrix.tarvik.test', _passwordText: 'wrong', _busy: false });
+    expect(t.state()).toEqual({
+      _userIdText: '@crew7:matrix.tarvik.test',
+      _passwordText: 'wrong',
+      _busy: false,
+    });
   });
 
   it('a failure after the form was closed shows nothing', async () => {

@@ -12,7 +12,11 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { useScreenController } from '../../../shared/use_screen_controller';
-import { NewChatDialogController, type _NewChatRequest, type NewChatKind } from './new_chat_dialog_controller';
+import {
+  NewChatDialogController,
+  type _NewChatRequest,
+  type NewChatKind,
+} from './new_chat_dialog_controller';
 
 /** The content of the "Новый E2EE-чат" dialog; `close` with none is a cancel. */
 export const _NewChatDialog = function NewChatDialog({

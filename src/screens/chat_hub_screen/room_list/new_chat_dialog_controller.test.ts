@@ -46,8 +46,19 @@ describe('_submit', () => {
       groupName: 'Ночная',
       result: { direct: false, groupName: 'Ночная', participants: [anna] },
     },
-    { name: 'a group without a name', kind: 'group', participants: anna, groupName: '   ', result: groupNameMessage },
-    { name: 'only commas and spaces', kind: 'group', participants: ' , ,, ', result: participantsFormatMessage },
+    {
+      name: 'a group without a name',
+      kind: 'group',
+      participants: anna,
+      groupName: '   ',
+      result: groupNameMessage,
+    },
+    {
+      name: 'only commas and spaces',
+      kind: 'group',
+      participants: ' , ,, ',
+      result: participantsFormatMessage,
+    },
     { name: 'nothing typed', kind: 'direct', participants: '', result: participantsFormatMessage },
     {
       name: 'one id of several malformed',

@@ -137,10 +137,7 @@ export function RoomListView({
   );
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <HubAppBar
-        onBack={onBack}
-        actions={<RoomListActions controller={controller} busy={busy} />}
-      />
+      <HubAppBar onBack={onBack} actions={<RoomListActions controller={controller} busy={busy} />} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.rooms.length === 0 ? (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -243,7 +240,13 @@ function RoomListActions({
   );
 }
 
-function UnverifiedDevicesBanner({ count, onCheck }: { readonly count: number; readonly onCheck: () => void }) {
+function UnverifiedDevicesBanner({
+  count,
+  onCheck,
+}: {
+  readonly count: number;
+  readonly onCheck: () => void;
+}) {
   return (
     <Box
       role="status"
@@ -291,7 +294,9 @@ const RoomRow = memo(function RoomRow({
       sx={{ gap: 1, py: 1.25 }}
     >
       <ListItemAvatar>
-        <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>{_initial(entry.name)}</Avatar>
+        <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>
+          {_initial(entry.name)}
+        </Avatar>
       </ListItemAvatar>
       <ListItemText
         sx={{ minWidth: 0 }}

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../shared/errors';
 import { Gate } from '../testing/fake_chat';
-import { FakeRoomListMatrix, FakeRoomListPages, FakeRoomListService, listEntry } from '../testing/fake_room_list';
+import {
+  FakeRoomListMatrix,
+  FakeRoomListPages,
+  FakeRoomListService,
+  listEntry,
+} from '../testing/fake_room_list';
 import { RoomListController } from './room_list_controller';
 
 const open: RoomListController[] = [];

@@ -31,9 +31,9 @@ export class FakeRoomListService implements RoomListService {
   unverified = 0;
   readonly joins: string[] = [];
   /** Set to make the next join fail. */
-  joinFailure: unknown;
+  joinFailure: Error | undefined;
   joinGate: Gate | undefined;
-  syncFailure: unknown;
+  syncFailure: Error | undefined;
   syncRounds = 0;
 
   constructor(entries: readonly ChatRoomListEntry[] = []) {
@@ -81,9 +81,9 @@ export class FakeRoomListService implements RoomListService {
 /** The Matrix service's chat creation and logout, recorded, each failing when the test says so. */
 export class FakeRoomListMatrix implements RoomListMatrix {
   readonly created: { direct: boolean; participants: readonly string[]; name?: string }[] = [];
-  creationFailure: unknown;
+  creationFailure: Error | undefined;
   logouts = 0;
-  logoutFailure: unknown;
+  logoutFailure: Error | undefined;
 
   createDirectChat(userId: string): Promise<{ readonly roomId: string }> {
     this.created.push({ direct: true, participants: [userId] });
@@ -101,7 +101,9 @@ export class FakeRoomListMatrix implements RoomListMatrix {
   }
 
   private answer(roomId: string): Promise<{ readonly roomId: string }> {
-    return this.creationFailure === undefined ? Promise.resolve({ roomId }) : Promise.reject(this.creationFailure);
+    return this.creationFailure === undefined
+      ? Promise.resolve({ roomId })
+      : Promise.reject(this.creationFailure);
   }
 }
 
