@@ -145,7 +145,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     await page.setViewportSize(size);
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(800);
       await page.screenshot({
         path: path.join(screenshots, `${name}-${colorScheme}-${size.width}x${size.height}.png`),
       });

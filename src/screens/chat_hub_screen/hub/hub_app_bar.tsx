@@ -18,7 +18,8 @@ export function HubAppBar({
 }) {
   return (
     <AppBar position="static" color="inherit">
-      <Toolbar sx={{ gap: 0.5 }}>
+      {/* Three actions beside the back arrow: the title keeps to a size that still fits at 360 px. */}
+      <Toolbar sx={{ gap: 0 }}>
         {onBack === undefined ? null : (
           <Tooltip title="Назад">
             <IconButton edge="start" onClick={onBack}>
@@ -26,7 +27,12 @@ export function HubAppBar({
             </IconButton>
           </Tooltip>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: 0.5 }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: '1.125rem' }}
+        >
           {hubTitle}
         </Typography>
         {actions}
