@@ -58,7 +58,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       <TarvikAppView controller={controller} screens={screens} />
     </StrictMode>,
   );
-  // Development only, and left out of the production bundle: a way into a chat room before the room list exists.
+  // Development only, and left out of the production bundle: a way straight into a chat room.
   if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
     runDetached(
       import('./dev_chat_entry').then(({ openDevChatEntry }) => {
