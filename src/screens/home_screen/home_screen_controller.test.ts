@@ -1342,6 +1342,9 @@ describe('chats', () => {
     await vi.waitFor(() => {
       expect(hub).toHaveLength(1);
     });
+    // A second tap while the hub is on its way or open pushes no second one.
+    await t.controller._openChats();
+    expect(hub).toHaveLength(1);
     expect(hub[0]?.config).toEqual({ enabled: true, homeserver: 'https://matrix.tarvik.test/' });
     // The screen's own cycle goes on underneath.
     await t.tick(refreshPeriodMs, 2);

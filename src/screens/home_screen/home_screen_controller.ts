@@ -204,6 +204,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _photoCache: PhotoCache;
 
   private started = false;
+  private chatHubOpen = false;
   private syncing = false;
   private _refreshing = false;
   private bootstrapsAsked = 0;
@@ -716,7 +717,14 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       });
       return;
     }
-    await this.openChatHub?.(bootstrap.matrix);
+    // The first opening loads the chat screens: a second tap meanwhile must not push a second hub.
+    if (this.chatHubOpen) return;
+    this.chatHubOpen = true;
+    try {
+      await this.openChatHub?.(bootstrap.matrix);
+    } finally {
+      this.chatHubOpen = false;
+    }
   };
 
   /**
