@@ -6,8 +6,8 @@ import { activate, consoleApi } from './home_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 import type { StackProcess } from './stack_process.ts';
 
-// The chat room screen in the browser, reached through the development entry until the room list
-// exists: a demo crew member logs into the stack's Synapse and writes into an encrypted direct chat.
+// The chat room screen in the browser, reached through the development entry that goes past the
+// hub: a demo crew member logs into the stack's Synapse and writes into an encrypted direct chat.
 
 const flows = phoneFlows({ matrix: true });
 

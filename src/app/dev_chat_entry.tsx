@@ -1,6 +1,6 @@
 // Development only: main.tsx loads this module under `import.meta.env.DEV` alone, so the
-// production bundle holds none of it. Until the chat hub and the room list exist, it is the way to
-// reach the chat room screen in the browser: `/?dev-room` (optionally `=<room id>`) pushes a small
+// production bundle holds none of it. A shortcut past the chat hub, for work on the chat room
+// screen: `/?dev-room` (optionally `=<room id>`) pushes a small
 // form that logs into Matrix (the password is typed, never put into the address) and opens a room
 // or the direct chat with another demo user.
 import Alert from '@mui/material/Alert';

@@ -8,6 +8,7 @@ import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
+import { chatHubOpener } from './chat_pages';
 import { TarvikAppController } from './tarvik_app_controller';
 import { TarvikAppView, type RootScreens } from './tarvik_app_view';
 
@@ -33,6 +34,8 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       ? { api, queue, initiallyActivated, matrixError }
       : { api, queue, initiallyActivated, matrix };
   const controller = new TarvikAppController(app, platform);
+  const openChatHub =
+    matrix === undefined ? undefined : chatHubOpener({ host: controller.host, matrix, platform });
   const screens: RootScreens = {
     activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
     home: ({ onDeactivate, host }) => (
@@ -41,6 +44,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
         queue={queue}
         matrix={matrix}
         matrixError={matrixError}
+        {...(openChatHub === undefined ? {} : { openChatHub })}
         onDeactivate={onDeactivate}
         host={host}
         platform={platform}
@@ -54,7 +58,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       <TarvikAppView controller={controller} screens={screens} />
     </StrictMode>,
   );
-  // Development only, and left out of the production bundle: a way into a chat room before the room list exists.
+  // Development only, and left out of the production bundle: a way straight into a chat room.
   if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
     runDetached(
       import('./dev_chat_entry').then(({ openDevChatEntry }) => {

@@ -31,6 +31,7 @@ import {
   type HomeQueue,
   type HomeScreenPlatform,
   type HomeSnapshot,
+  type OpenChatHub,
 } from './home_screen_controller';
 import { chatTabItems } from './chat_tab';
 import { homeTabItems } from './home_tab';
@@ -47,6 +48,7 @@ export interface HomeScreenProps {
   readonly queue: HomeQueue;
   readonly matrix?: HomeMatrixService;
   readonly matrixError?: string;
+  readonly openChatHub?: OpenChatHub;
   readonly onDeactivate: () => Promise<void>;
   readonly host: ScreenHost;
   readonly platform: HomeScreenPlatform;

@@ -18,6 +18,7 @@ import { AppUpdateInfo } from '../../models/app_update_info';
 import { Orientation } from '../../models/orientation';
 import { PatrolTask } from '../../models/patrol_task';
 import type { JsonObject } from '../../models/json_text';
+import type { MatrixConfig } from '../../models/matrix_config';
 import { ServiceNotification } from '../../models/service_notification';
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
@@ -26,8 +27,10 @@ import {
   HomeScreenController,
   itemKey,
   malformedBootstrapMessage,
+  refreshPeriodMs,
   type HomeMatrixService,
   type HomeQueue,
+  type OpenChatHub,
 } from './home_screen_controller';
 import { updateRefusedText } from './home_tab_rules';
 import type { ProfileFields } from './profile_rules';
@@ -64,6 +67,7 @@ interface Options {
   readonly resetAnswers?: boolean[];
   readonly matrix?: HomeMatrixService;
   readonly matrixError?: string;
+  readonly openChatHub?: OpenChatHub;
   /** Stands between the client and the network, for failures no local server can produce. */
   readonly http?: (inner: HttpClient) => HttpClient;
   /** Stands between the screen and its queue. */
@@ -124,6 +128,7 @@ async function home(options: Options = {}) {
     queue: screenQueue,
     ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
     ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
+    ...(options.openChatHub === undefined ? {} : { openChatHub: options.openChatHub }),
     onDeactivate: async () => {
       // What the root does: the session's queue first, then the session, then this screen goes.
       deactivations += 1;
@@ -1317,6 +1322,36 @@ describe('chats', () => {
     await t.open();
     await t.controller._openChats();
     expect(t.errors).toEqual([message]);
+  });
+
+  it('pushes the chat hub with the Matrix settings and waits until the user is back', async () => {
+    const hub: { config: MatrixConfig; leave: () => void }[] = [];
+    const t = await home({
+      document: bootstrapDocument({ matrix: { enabled: true, homeserver: 'https://matrix.tarvik.test/' } }),
+      matrix: new FakeMatrix(),
+      openChatHub: (config) =>
+        new Promise<void>((leave) => {
+          hub.push({ config, leave });
+        }),
+    });
+    await t.open();
+    let back = false;
+    const opening = t.controller._openChats().then(() => {
+      back = true;
+    });
+    await vi.waitFor(() => {
+      expect(hub).toHaveLength(1);
+    });
+    // A second tap while the hub is on its way or open pushes no second one.
+    await t.controller._openChats();
+    expect(hub).toHaveLength(1);
+    expect(hub[0]?.config).toEqual({ enabled: true, homeserver: 'https://matrix.tarvik.test/' });
+    // The screen's own cycle goes on underneath.
+    await t.tick(refreshPeriodMs, 2);
+    expect(back).toBe(false);
+    hub[0]?.leave();
+    await opening;
+    expect(t.errors).toEqual([]);
   });
 
   it('says chats are off before any bootstrap came', async () => {

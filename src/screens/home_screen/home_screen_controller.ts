@@ -1,4 +1,5 @@
 import type { EmergencyStatus } from '../../models/emergency_status';
+import type { MatrixConfig } from '../../models/matrix_config';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { ServiceNotification } from '../../models/service_notification';
 import type { AppUpdateInfo } from '../../models/app_update_info';
@@ -105,11 +106,19 @@ export interface HomeDialogs {
   confirmReset(): Promise<boolean>;
 }
 
+/**
+ * Pushes the chat hub over the running Matrix service with the bootstrap's Matrix settings and
+ * resolves once the user has left it. The root hands it over: a screen does not import another.
+ */
+export type OpenChatHub = (config: MatrixConfig) => Promise<void>;
+
 export interface HomeScreenInputs {
   readonly api: HomeApi;
   readonly queue: HomeQueue;
   readonly matrix?: HomeMatrixService;
   readonly matrixError?: string;
+  /** Given with `matrix`: the way into the chat hub. */
+  readonly openChatHub?: OpenChatHub;
   readonly onDeactivate: () => Promise<void>;
   readonly host: ScreenHost;
   readonly platform: HomeScreenPlatform;
@@ -181,6 +190,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly matrixError: string | undefined;
 
   private readonly api: HomeApi;
+  private readonly openChatHub: OpenChatHub | undefined;
   private readonly queue: HomeQueue;
   private readonly onDeactivate: () => Promise<void>;
   private readonly host: ScreenHost;
@@ -194,6 +204,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _photoCache: PhotoCache;
 
   private started = false;
+  private chatHubOpen = false;
   private syncing = false;
   private _refreshing = false;
   private bootstrapsAsked = 0;
@@ -224,6 +235,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.queue = inputs.queue;
     this.matrix = inputs.matrix;
     this.matrixError = inputs.matrixError;
+    this.openChatHub = inputs.openChatHub;
     this.onDeactivate = inputs.onDeactivate;
     this.host = inputs.host;
     this.platform = inputs.platform;
@@ -689,19 +701,30 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   // ---- chat tab -----------------------------------------------------------------------------------
 
-  readonly _openChats = (): Promise<void> => {
+  /**
+   * Pushes the chat hub and waits until the user is back. The home screen stays mounted under it, so
+   * its timers, the SOS poll and its Matrix subscriptions run on meanwhile and nothing is redone after.
+   */
+  readonly _openChats = async (): Promise<void> => {
     const bootstrap = this.getSnapshot()._bootstrap;
     if (bootstrap === undefined || !bootstrap.matrix.enabled) {
       this._show(matrixNotConfiguredMessage, { error: true });
-      return Promise.resolve();
+      return;
     }
     if (this.matrix === undefined) {
       this._show(`Модуль Matrix не запустился: ${this.matrixError ?? 'неизвестная ошибка'}`, {
         error: true,
       });
+      return;
     }
-    // With the service running, the chat hub is pushed here once the chat screens exist.
-    return Promise.resolve();
+    // The first opening loads the chat screens: a second tap meanwhile must not push a second hub.
+    if (this.chatHubOpen) return;
+    this.chatHubOpen = true;
+    try {
+      await this.openChatHub?.(bootstrap.matrix);
+    } finally {
+      this.chatHubOpen = false;
+    }
   };
 
   /**

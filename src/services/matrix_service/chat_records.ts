@@ -117,3 +117,47 @@ export interface SendOptions {
 
 /** The size limit of a file message: 20 × 1024 × 1024 bytes; exactly this many are sent. */
 export const maxAttachmentBytes = 20 * 1024 * 1024;
+
+/** Where a room stands in the room list: invitations first, low priority last. */
+export type ChatRoomCategory = 'invite' | 'favourite' | 'normal' | 'lowPriority';
+
+/**
+ * One row of the room list. A new record is made only when something the row shows, or the room's
+ * place in the list, has changed: rows memoise on identity.
+ */
+export interface ChatRoomListEntry {
+  readonly roomId: string;
+  /** The room's display name as the library computes it ("Empty room" and the like as fallbacks). */
+  readonly name: string;
+  /** The user's membership: "invite", "join", … ("leave" rooms are never listed). */
+  readonly membership: string;
+  readonly category: ChatRoomCategory;
+  /** The body text of the room's last message; absent when the room has none. */
+  readonly lastMessage?: string;
+  /** The server time of the room's most recent event: the order within a category. */
+  readonly lastActivity: number;
+  /** The room's encryption algorithm, absent in a room without encryption. */
+  readonly encryptionAlgorithm?: string;
+  /** The homeserver's notification count for the room. */
+  readonly unreadCount: number;
+}
+
+/** What the room list asks of the secure-chat service, bound to one logged-in session. */
+export interface RoomListService {
+  /**
+   * The rooms the list shows, in its order: spaces and left rooms are not among them. Records and
+   * the list itself are the earlier answer's where nothing changed.
+   */
+  rooms(): readonly ChatRoomListEntry[];
+  /** The user's own devices, other than this one, that are neither verified nor blocked. */
+  unverifiedOwnDeviceCount(): Promise<number>;
+  /** Accepts an invitation; resolves once the join has come through sync, or its wait ran out. */
+  joinRoom(roomId: string): Promise<void>;
+  /** Waits for the next completed sync with the homeserver, bounded. */
+  syncOnce(): Promise<void>;
+  /**
+   * `onChange` runs after every completed sync, after decryptions (a last message may become
+   * readable) and when the own devices or their trust change; returns the unsubscribe.
+   */
+  subscribe(onChange: () => void): () => void;
+}

@@ -1,0 +1,74 @@
+import type { MatrixConfig } from '../../../models/matrix_config';
+import type { SnackBars } from '../../../shared/navigation';
+import { ScreenController } from '../../../shared/screen_controller';
+import { _isMatrixUserId, _matrixError } from '../matrix_messages';
+
+export const userIdFormatMessage = 'Введите Matrix ID в формате @сотрудник:сервер';
+
+/** What the login form asks of the Matrix service. */
+export interface LoginMatrix {
+  login(homeserver: string, password: string, userId: string): Promise<void>;
+}
+
+export interface MatrixLoginInputs {
+  readonly matrix: LoginMatrix;
+  readonly config: MatrixConfig;
+  readonly snackBars: SnackBars;
+}
+
+export interface MatrixLoginSnapshot {
+  readonly _userIdText: string;
+  readonly _passwordText: string;
+  readonly _busy: boolean;
+}
+
+/**
+ * The password login of the chat hub. A successful login needs nothing more from the form: the hub
+ * hears the new session and shows the room list instead.
+ */
+export class MatrixLoginController extends ScreenController<MatrixLoginSnapshot> {
+  private readonly matrix: LoginMatrix;
+  private readonly config: MatrixConfig;
+  private readonly snackBars: SnackBars;
+
+  constructor(inputs: MatrixLoginInputs) {
+    super({ _userIdText: '', _passwordText: '', _busy: false });
+    this.matrix = inputs.matrix;
+    this.config = inputs.config;
+    this.snackBars = inputs.snackBars;
+  }
+
+  /** The homeserver address exactly as the bootstrap gave it. */
+  get homeserver(): string {
+    return this.config.homeserver;
+  }
+
+  readonly setUserIdText = (text: string): void => {
+    this.patch({ _userIdText: text });
+  };
+
+  readonly setPasswordText = (text: string): void => {
+    this.patch({ _passwordText: text });
+  };
+
+  readonly _login = async (): Promise<void> => {
+    const state = this.getSnapshot();
+    // The fields are disabled while busy; a second submit from the keyboard is ignored as well.
+    if (state._busy) return;
+    const userId = state._userIdText.trim();
+    if (!_isMatrixUserId(userId)) {
+      this.snackBars.show(userIdFormatMessage, { error: true });
+      return;
+    }
+    this.patch({ _busy: true });
+    try {
+      await this.matrix.login(this.config.homeserver, state._passwordText, userId);
+    } catch (error) {
+      if (this.isShown()) this.snackBars.show(_matrixError(error), { error: true });
+    } finally {
+      if (this.isShown()) this.patch({ _busy: false });
+    }
+  };
+
+  readonly login = this.action(this._login);
+}

@@ -1,0 +1,165 @@
+import {
+  ClientEvent,
+  EventType,
+  KnownMembership,
+  MatrixEventEvent,
+  RelationType,
+  SyncState,
+  type ClientEventHandlerMap,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from 'matrix-js-sdk';
+import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { shareUnchanged } from '../../shared/structural_sharing';
+import type { ChatRoomListEntry, RoomListService } from './chat_records';
+import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_service';
+import { unverifiedOwnDeviceCount } from './own_devices';
+import { orderRoomList, roomCategory } from './room_order';
+import { encryptionAlgorithm } from './rooms';
+
+/** How long an accepted invitation may take to come back through sync before the room opens anyway. */
+export const joinArrivalTimeoutMs = 30_000;
+
+/** The types a room's last message may have; state events, reactions and edits are not shown. */
+const messageTypes: ReadonlySet<string> = new Set([
+  EventType.RoomMessage,
+  EventType.RoomMessageEncrypted,
+  EventType.Sticker,
+]);
+
+const left: string = KnownMembership.Leave;
+
+/** The room list over one logged-in SDK client. */
+export class MatrixRoomListService implements RoomListService {
+  private previous: readonly ChatRoomListEntry[] = [];
+
+  constructor(
+    private readonly client: MatrixClient,
+    private readonly syncTimeoutMs = syncOnceTimeoutMs,
+    private readonly joinTimeoutMs = joinArrivalTimeoutMs,
+  ) {}
+
+  rooms(): readonly ChatRoomListEntry[] {
+    const earlier = new Map(this.previous.map((entry) => [entry.roomId, entry]));
+    const entries: ChatRoomListEntry[] = [];
+    for (const room of this.client.getRooms()) {
+      if (room.isSpaceRoom()) continue;
+      const membership: string = room.getMyMembership();
+      if (membership === left) continue;
+      entries.push(shareUnchanged(earlier.get(room.roomId), roomEntry(room, membership)));
+    }
+    const ordered = orderRoomList(entries);
+    const unchanged =
+      ordered.length === this.previous.length && ordered.every((entry, i) => entry === this.previous[i]);
+    if (!unchanged) this.previous = Object.freeze(ordered);
+    return this.previous;
+  }
+
+  unverifiedOwnDeviceCount(): Promise<number> {
+    return unverifiedOwnDeviceCount(this.client);
+  }
+
+  async joinRoom(roomId: string): Promise<void> {
+    const arrived = joinedThroughSync(this.client, roomId, this.joinTimeoutMs);
+    try {
+      await this.client.joinRoom(roomId);
+    } catch (error) {
+      arrived.cancel();
+      throw error;
+    }
+    // The sync that brought the join may have come before the answer to the request.
+    if (this.client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join) arrived.cancel();
+    await arrived.promise;
+  }
+
+  syncOnce(): Promise<void> {
+    return nextCompletedSync(this.client, this.syncTimeoutMs);
+  }
+
+  subscribe(onChange: () => void): () => void {
+    const client = this.client;
+    let scheduled: ReturnType<typeof setTimeout> | undefined;
+    // A first sync decrypts many events at once: one change for the burst.
+    const soon = () => {
+      scheduled ??= setTimeout(() => {
+        scheduled = undefined;
+        onChange();
+      }, 0);
+    };
+    const onSync: ClientEventHandlerMap[ClientEvent.Sync] = (state) => {
+      if (state === SyncState.Prepared || state === SyncState.Syncing) onChange();
+    };
+    client.on(ClientEvent.Sync, onSync);
+    client.on(MatrixEventEvent.Decrypted, soon);
+    client.on(CryptoEvent.DevicesUpdated, soon);
+    client.on(CryptoEvent.UserTrustStatusChanged, soon);
+    return () => {
+      client.off(ClientEvent.Sync, onSync);
+      client.off(MatrixEventEvent.Decrypted, soon);
+      client.off(CryptoEvent.DevicesUpdated, soon);
+      client.off(CryptoEvent.UserTrustStatusChanged, soon);
+      if (scheduled !== undefined) clearTimeout(scheduled);
+    };
+  }
+}
+
+function roomEntry(room: Room, membership: string): ChatRoomListEntry {
+  const algorithm = encryptionAlgorithm(room);
+  const last = lastMessage(room);
+  return Object.freeze({
+    roomId: room.roomId,
+    name: room.name,
+    membership,
+    category: roomCategory(membership, room.tags),
+    ...(last === undefined ? {} : { lastMessage: bodyText(last) }),
+    lastActivity: room.getLastActiveTimestamp(),
+    ...(algorithm === undefined ? {} : { encryptionAlgorithm: algorithm }),
+    unreadCount: room.getUnreadNotificationCount(),
+  });
+}
+
+/** The newest message of the live timeline; reactions and edits relate to a message, they are none. */
+function lastMessage(room: Room): MatrixEvent | undefined {
+  const events = room.getLiveTimeline().getEvents();
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (event === undefined || !messageTypes.has(event.getType())) continue;
+    if (event.isRelation(RelationType.Annotation) || event.isRelation(RelationType.Replace)) continue;
+    return event;
+  }
+  return undefined;
+}
+
+/** The event's "body"; "Redacted"; else the library's wording for content without a body. */
+function bodyText(event: MatrixEvent): string {
+  if (event.isRedacted()) return 'Redacted';
+  const type = event.isDecryptionFailure() ? EventType.RoomMessageEncrypted : event.getType();
+  const body: unknown = event.getContent()['body'];
+  if (typeof body === 'string' && !event.isDecryptionFailure()) return body;
+  return `Unknown message format of type "${type}"`;
+}
+
+/** Settles once the client sees the user joined in the room, or after `timeoutMs`. */
+function joinedThroughSync(
+  client: MatrixClient,
+  roomId: string,
+  timeoutMs: number,
+): { promise: Promise<void>; cancel: () => void } {
+  let finish: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => {
+    const check = () => {
+      if (client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join) finish();
+    };
+    const timer = setTimeout(() => {
+      finish();
+    }, timeoutMs);
+    finish = () => {
+      clearTimeout(timer);
+      client.off(ClientEvent.Sync, check);
+      resolve();
+    };
+    client.on(ClientEvent.Sync, check);
+  });
+  return { promise, cancel: finish };
+}
