@@ -2,6 +2,7 @@ import type { MatrixConfig } from '../models/matrix_config';
 import type { Platform } from '../platform/platform';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { ScreenHost } from '../shared/navigation';
+import { openMatrixSecurity } from './security_pages';
 
 export interface ChatPagesInputs {
   readonly host: ScreenHost;
@@ -23,20 +24,11 @@ export function chatHubOpener(inputs: ChatPagesInputs): (config: MatrixConfig) =
         config={config}
         host={host}
         platform={platform}
-        openSecurity={() => openSecurityScreen(host)}
+        openSecurity={() => openMatrixSecurity(inputs)}
         onBack={() => {
           pop();
         }}
       />
     ));
   };
-}
-
-/**
- * Stands in for the Matrix security screen until it is part of the app: the hub's security action
- * and its unverified-devices banner call it.
- */
-function openSecurityScreen(host: ScreenHost): Promise<void> {
-  host.snackBars.show('Раздел «Безопасность чатов» пока недоступен');
-  return Promise.resolve();
 }

@@ -141,7 +141,11 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     }
   };
 
-  readonly _openSecurity = (): Promise<void> => this.pages.openSecurity();
+  readonly _openSecurity = async (): Promise<void> => {
+    await this.pages.openSecurity();
+    // A device verified or signed out there changes the banner without waiting for the next sync.
+    this.refresh();
+  };
 
   private say(error: unknown): void {
     if (this.isShown()) this.snackBars.show(_matrixError(error));
