@@ -36,8 +36,16 @@ export function tarvikViteConfig(env: Environment): ViteUserConfig {
       format: 'es',
     },
     optimizeDeps: {
-      // Only the app's own page: the git-ignored caches hold the homeserver's venv, HTML included.
-      entries: ['index.html'],
+      // Only the app's own page and sources: the git-ignored caches hold the homeserver's venv, HTML
+      // included. The sources are listed too, so that the screens loaded as chunks of their own find
+      // their libraries already optimised; one found only when a chunk loads reloads the page.
+      entries: [
+        'index.html',
+        'src/**/*.{ts,tsx}',
+        '!src/**/*.test.{ts,tsx}',
+        '!src/**/testing/**',
+        '!src/platform/node/**',
+      ],
       exclude: ['@evolu/sqlite-wasm'],
     },
     server: {
