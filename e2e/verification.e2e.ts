@@ -78,6 +78,24 @@ function shownEmoji(flowsPage: Page): Promise<[string, string][]> {
     );
 }
 
+/**
+ * On the narrow phone the numbers fit their panel on one line, and with the page scrolled to its
+ * end both answers lie clear of the SOS button.
+ */
+async function comparisonFitsNarrowPhone(flowsPage: Page): Promise<void> {
+  const { button } = page(flowsPage);
+  await flowsPage.setViewportSize({ width: 360, height: 740 });
+  const decimal = flowsPage.getByTestId('sas-decimal');
+  expect(await decimal.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
+  await decimal.evaluate((line) => {
+    let list = line.parentElement;
+    while (list !== null && getComputedStyle(list).overflowY !== 'auto') list = list.parentElement;
+    list?.scrollTo(0, list.scrollHeight);
+  });
+  await sosInReach(flowsPage, [button('Совпадают'), button('Не совпадают')]);
+  await flowsPage.setViewportSize({ width: 412, height: 823 });
+}
+
 /** The home screen's chat tab, which the crew member left for the hub. */
 function chatTab(flowsPage: Page): Locator {
   return visible(flowsPage.getByRole('button', { name: /^Открыть (защищённые )?чаты/ }));
@@ -128,6 +146,7 @@ describe('SAS verification', () => {
       expect(await phone.getByTestId('sas-decimal').textContent()).toBe(sas.sas.decimal?.join('   '));
       await shoot(phone, 'verification-compare');
       await sosInReach(phone, [button('Совпадают'), button('Не совпадают')]);
+      await comparisonFitsNarrowPhone(phone);
 
       await button('Совпадают').click();
       await step('Ожидаем подтверждения символов').waitFor({ timeout: 30_000 });
