@@ -54,21 +54,23 @@ async function otherSas(
   return { sas, finished };
 }
 
+/** Whether `client` trusts its account's device `deviceId`, after reading the keys afresh. */
 async function verifiedBy(client: MatrixClient, deviceId: string): Promise<boolean> {
   const me = client.getSafeUserId();
   await client.getCrypto()?.getUserDeviceInfo([me], true);
   return (await client.getCrypto()?.getDeviceVerificationStatus(me, deviceId))?.isVerified() ?? false;
 }
 
-function page(flowsPage: Page) {
-  const step = (title: string) => visible(flowsPage.getByText(title, { exact: true }));
-  const button = (name: string) => visible(flowsPage.getByRole('button', { name, exact: true }));
+/** What the crew member sees on the top page: a step card's title, a button. */
+function onTop(phone: Page) {
+  const step = (title: string) => visible(phone.getByText(title, { exact: true }));
+  const button = (name: string) => visible(phone.getByRole('button', { name, exact: true }));
   return { step, button };
 }
 
 /** The emoji the page shows, as the library lists them: symbol and name. */
-function shownEmoji(flowsPage: Page): Promise<[string, string][]> {
-  return flowsPage
+function shownEmoji(phone: Page): Promise<[string, string][]> {
+  return phone
     .getByTestId('sas-emoji')
     .evaluate((tiles) =>
       [...tiles.children].map((tile): [string, string] => [
@@ -82,32 +84,32 @@ function shownEmoji(flowsPage: Page): Promise<[string, string][]> {
  * On the narrow phone the numbers fit their panel on one line, and with the page scrolled to its
  * end both answers lie clear of the SOS button.
  */
-async function comparisonFitsNarrowPhone(flowsPage: Page): Promise<void> {
-  const { button } = page(flowsPage);
-  await flowsPage.setViewportSize({ width: 360, height: 740 });
-  const decimal = flowsPage.getByTestId('sas-decimal');
+async function comparisonFitsNarrowPhone(phone: Page): Promise<void> {
+  const { button } = onTop(phone);
+  await phone.setViewportSize({ width: 360, height: 740 });
+  const decimal = phone.getByTestId('sas-decimal');
   expect(await decimal.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
   await decimal.evaluate((line) => {
     let list = line.parentElement;
     while (list !== null && getComputedStyle(list).overflowY !== 'auto') list = list.parentElement;
     list?.scrollTo(0, list.scrollHeight);
   });
-  await sosInReach(flowsPage, [button('Совпадают'), button('Не совпадают')]);
-  await flowsPage.setViewportSize({ width: 412, height: 823 });
+  await sosInReach(phone, [button('Совпадают'), button('Не совпадают')]);
+  await phone.setViewportSize({ width: 412, height: 823 });
 }
 
 /** The home screen's chat tab, which the crew member left for the hub. */
-function chatTab(flowsPage: Page): Locator {
-  return visible(flowsPage.getByRole('button', { name: /^Открыть (защищённые )?чаты/ }));
+function chatTab(phone: Page): Locator {
+  return visible(phone.getByRole('button', { name: /^Открыть (защищённые )?чаты/ }));
 }
 
 /** The security screen's card of `deviceId`. */
-function deviceCard(flowsPage: Page, deviceId: string): Locator {
-  return visible(flowsPage.getByTestId('device-card')).filter({ hasText: deviceId });
+function deviceCard(phone: Page, deviceId: string): Locator {
+  return visible(phone.getByTestId('device-card')).filter({ hasText: deviceId });
 }
 
-async function expectVerifiedCard(flowsPage: Page, deviceId: string): Promise<void> {
-  const card = deviceCard(flowsPage, deviceId);
+async function expectVerifiedCard(phone: Page, deviceId: string): Promise<void> {
+  const card = deviceCard(phone, deviceId);
   await card.locator('.MuiChip-root', { hasText: 'Проверено' }).waitFor({ timeout: 60_000 });
   await card.getByRole('button', { name: 'Повторить SAS-проверку' }).waitFor();
 }
@@ -115,7 +117,7 @@ async function expectVerifiedCard(flowsPage: Page, deviceId: string): Promise<vo
 describe('SAS verification', () => {
   it('a request from another own device reaches the home screen and completes by emoji', async () => {
     const { stack, page: phone } = flows;
-    const { step, button } = page(phone);
+    const { step, button } = onTop(phone);
     const [ivanov] = await crewAccounts(stack);
     const other = await matrixDevice(stack, ivanov);
     try {
@@ -172,7 +174,7 @@ describe('SAS verification', () => {
 
   it('the crew member starts SAS from a device card and the other device completes it', async () => {
     const { stack, page: phone } = flows;
-    const { step, button } = page(phone);
+    const { step, button } = onTop(phone);
     const [ivanov] = await crewAccounts(stack);
     const other = await matrixDevice(stack, ivanov);
     const requests: VerificationRequest[] = [];
