@@ -1,23 +1,19 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { getCACertificates, setDefaultCACertificates } from 'node:tls';
-import { fileURLToPath } from 'node:url';
-import {
-  ClientEvent,
-  createClient,
-  KnownMembership,
-  MsgType,
-  RelationType,
-  SyncState,
-  type MatrixClient,
-  type MatrixEvent,
-} from 'matrix-js-sdk';
+import { KnownMembership, MsgType, RelationType, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { downloadAttachmentContent } from '../src/services/matrix_service/media.ts';
-import { limitMatrixSdkLogging } from '../src/services/matrix_service/sdk_log_level.ts';
 import { reactionKey } from '../src/services/matrix_service/send.ts';
-import { activate, consoleApi } from './home_app.ts';
+import { activate, snackBar } from './home_app.ts';
+import {
+  crewAccounts,
+  type DemoAccount,
+  login,
+  matrixDevice,
+  shoot,
+  sosInReach,
+  until,
+  visible,
+} from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 import type { StackProcess } from './stack_process.ts';
 
@@ -25,80 +21,6 @@ import type { StackProcess } from './stack_process.ts';
 // into an encrypted direct chat with a colleague, who is played by matrix-js-sdk in this process.
 
 const flows = phoneFlows({ matrix: true });
-
-const screenshots =
-  process.env['TARVIK_SCREENSHOTS'] ??
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.cache', 'e2e-screenshots');
-
-interface DemoAccount {
-  readonly role: string;
-  readonly userId: string;
-  readonly password?: string;
-}
-
-interface ConsoleState {
-  readonly homeserver: { readonly status: string; readonly accounts: DemoAccount[] };
-}
-
-/** The two demo crew members with their passwords, once the stack's homeserver runs. */
-async function crewAccounts(stack: StackProcess): Promise<[Required<DemoAccount>, Required<DemoAccount>]> {
-  let state: ConsoleState | undefined;
-  await expect
-    .poll(
-      async () => {
-        state = await consoleApi<ConsoleState>(stack, 'GET', 'state');
-        return state.homeserver.status;
-      },
-      { timeout: 180_000, interval: 1000 },
-    )
-    .toBe('running');
-  const crew = (state?.homeserver.accounts ?? []).filter(
-    (a): a is Required<DemoAccount> => a.role === 'crew' && a.password !== undefined,
-  );
-  const [first, second] = crew;
-  if (first === undefined || second === undefined) throw new Error('No demo crew accounts');
-  return [first, second];
-}
-
-/** The colleague: a fresh device of the second demo account with its own crypto, past its first sync. */
-async function colleague(stack: StackProcess, account: Required<DemoAccount>): Promise<MatrixClient> {
-  // The stack's certificate comes from its own CA; this process trusts it for the SDK's requests.
-  setDefaultCACertificates([...getCACertificates('default'), stack.caCertPem]);
-  limitMatrixSdkLogging();
-  const login = await createClient({ baseUrl: stack.origin }).loginRequest({
-    type: 'm.login.password',
-    identifier: { type: 'm.id.user', user: account.userId },
-    password: account.password,
-  });
-  const client = createClient({
-    baseUrl: stack.origin,
-    userId: login.user_id,
-    deviceId: login.device_id,
-    accessToken: login.access_token,
-  });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const prepared = new Promise<void>((resolve) => {
-    const onSync = (state: SyncState) => {
-      if (state !== SyncState.Prepared) return;
-      client.off(ClientEvent.Sync, onSync);
-      resolve();
-    };
-    client.on(ClientEvent.Sync, onSync);
-  });
-  await client.startClient();
-  await prepared;
-  return client;
-}
-
-async function until<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs = 45_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 /** The colleague's decrypted event of the room that `matches`, once it is there. */
 function received(client: MatrixClient, roomId: string, matches: (event: MatrixEvent) => boolean) {
@@ -112,11 +34,6 @@ function received(client: MatrixClient, roomId: string, matches: (event: MatrixE
   });
 }
 
-/** What the user can reach: pages under the top one are hidden. */
-function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true });
-}
-
 function bubble(page: Page, text: string): Locator {
   return visible(page.getByTestId('message-bubble').filter({ hasText: text })).first();
 }
@@ -127,51 +44,62 @@ async function chatBadge(page: Page): Promise<string | undefined> {
   return (await badge.count()) === 0 ? undefined : ((await badge.textContent()) ?? '');
 }
 
-async function login(page: Page, account: Required<DemoAccount>): Promise<void> {
-  await page.getByRole('heading', { name: 'Вход в Matrix' }).waitFor({ timeout: 30_000 });
-  await page.getByLabel('Matrix ID').fill(account.userId);
-  await page.getByLabel('Пароль Matrix').fill(account.password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Новый чат' }).waitFor({ timeout: 60_000 });
+/** "Ключи подключены" on the security screen with its green mark. */
+async function keysConnected(page: Page): Promise<void> {
+  const connected = page.getByText('Ключи подключены', { exact: true });
+  await connected.waitFor({ timeout: 60_000 });
+  await expect
+    .poll(() => page.locator('div', { has: connected }).last().getByTestId('CheckCircleIcon').count(), {
+      timeout: 60_000,
+    })
+    .toBe(1);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await mkdir(screenshots, { recursive: true });
-  await page.mouse.move(1, 1);
-  for (const size of [
-    { width: 412, height: 823 },
-    { width: 360, height: 740 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForTimeout(800);
-      await page.screenshot({
-        path: path.join(screenshots, `${name}-${colorScheme}-${size.width}x${size.height}.png`),
-      });
-    }
-  }
-  await page.setViewportSize({ width: 412, height: 823 });
-  await page.emulateMedia({ colorScheme: 'light' });
+/** Sets up recovery with `passphrase` on the open security screen; gives the recovery key it showed once. */
+async function setUpRecovery(page: Page, passphrase: string): Promise<string> {
+  await page.getByRole('heading', { name: 'Криптографическая личность' }).waitFor({ timeout: 60_000 });
+  await page.getByLabel('Пароль восстановления').fill(passphrase);
+  await page.getByLabel('Повторите пароль').fill(passphrase);
+  await page.getByRole('button', { name: 'Настроить восстановление' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('Сохраните ключ восстановления').waitFor({ timeout: 120_000 });
+  const recoveryKey = (await dialog.getByTestId('recovery-key').textContent()) ?? '';
+  await dialog.getByRole('button', { name: 'Я сохранил ключ' }).click();
+  await snackBar(page, 'Криптографическая личность Matrix создана').waitFor({ timeout: 30_000 });
+  await keysConnected(page);
+  return recoveryKey;
 }
 
-/** The SOS button is drawn on top where it stands, and nothing of `others` lies under it. */
-async function sosInReach(page: Page, others: Locator[]): Promise<void> {
-  const sos = visible(page.getByRole('button', { name: 'SOS', exact: true }));
-  const box = await sos.boundingBox();
-  if (box === null) throw new Error('No SOS button on this page');
-  expect(
-    await sos.evaluate((button, b) => {
-      const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
-      return hit !== null && button.contains(hit);
-    }, box),
-  ).toBe(true);
-  for (const other of others) {
-    const o = await other.boundingBox();
-    if (o === null) continue;
-    const overlaps =
-      box.x < o.x + o.width && o.x < box.x + box.width && box.y < o.y + o.height && o.y < box.y + box.height;
-    expect(overlaps).toBe(false);
+/**
+ * Waits until the account's key backup holds at least `count` room keys. The app uploads new keys
+ * a few seconds after it gets them; a logout before that would lose them. Asked through a session
+ * of its own, which is ended at once.
+ */
+async function backedUpKeys(stack: StackProcess, account: DemoAccount, count: number): Promise<void> {
+  const call = async (method: 'GET' | 'POST', endpoint: string, token?: string, body?: object) => {
+    const response = await stack.fetch(`${stack.origin}/_matrix/client/v3/${endpoint}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (!response.ok) throw new Error(`${method} ${endpoint}: ${response.status}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const session = await call('POST', 'login', undefined, {
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user: account.userId },
+    password: account.password,
+  });
+  const token = String(session['access_token']);
+  try {
+    await expect
+      .poll(async () => (await call('GET', 'room_keys/version', token))['count'], { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(count);
+  } finally {
+    await call('POST', 'logout', token, {});
   }
 }
 
@@ -179,7 +107,7 @@ describe('chat hub', () => {
   it('from the chat tab into an encrypted direct chat with a colleague and back', async () => {
     const { stack, page } = flows;
     const [ivanov, smirnova] = await crewAccounts(stack);
-    const peer = await colleague(stack, smirnova);
+    const peer = await matrixDevice(stack, smirnova);
     try {
       await activate(page, stack, 'Экипаж 12');
       await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Чаты' }).click();
@@ -193,6 +121,12 @@ describe('chat hub', () => {
       await login(page, ivanov);
       await shoot(page, 'chat-hub-rooms');
       await sosInReach(page, [page.getByRole('button', { name: 'Новый чат' })]);
+
+      // Recovery, set up from the room list before the first message, so that the key backup gets
+      // every room key of the chat.
+      await page.getByRole('button', { name: 'Безопасность чатов' }).click();
+      const recoveryKey = await setUpRecovery(page, 'ночной патруль 12');
+      await visible(page.getByRole('button', { name: 'Назад' })).click();
 
       // A new direct chat with the colleague opens at once, encrypted.
       await page.getByRole('button', { name: 'Новый чат' }).click();
@@ -281,8 +215,10 @@ describe('chat hub', () => {
       await shoot(page, 'chat-hub-search');
       await visible(page.getByRole('button', { name: 'Закрыть поиск' })).click();
 
-      // Back to the list, log out through the dialog, and log in again.
+      // Back to the list, log out through the dialog once the backup has the keys of both sides, and
+      // log in again: a new device, which has none of them.
       await visible(page.getByRole('button', { name: 'Назад' })).click();
+      await backedUpKeys(stack, ivanov, 2);
       await visible(page.getByRole('button', { name: 'Меню' })).click();
       await page.getByRole('menuitem', { name: 'Выйти из Matrix' }).click();
       await page.getByRole('dialog').getByText('Выйти из Matrix?').waitFor();
@@ -293,6 +229,24 @@ describe('chat hub', () => {
       await login(page, ivanov);
       await visible(page.getByTestId('room-row')).first().waitFor({ timeout: 60_000 });
       expect(page.url()).not.toContain(encodeURIComponent(ivanov.password));
+
+      // The new device joins the identity with the recovery key through the security screen, and the
+      // earlier history of the chat opens decrypted.
+      await page.getByRole('button', { name: 'Безопасность чатов' }).click();
+      const secret = page.getByLabel('Recovery key или пароль');
+      await secret.waitFor({ timeout: 60_000 });
+      await secret.fill(recoveryKey);
+      await page.getByRole('button', { name: 'Восстановить ключи' }).click();
+      await snackBar(page, 'Криптографические ключи восстановлены').waitFor({ timeout: 120_000 });
+      await keysConnected(page);
+      expect(await page.getByLabel('Recovery key или пароль').count()).toBe(0);
+      await shoot(page, 'chat-hub-keys-restored');
+      await visible(page.getByRole('button', { name: 'Назад' })).click();
+      await visible(page.getByTestId('room-row')).first().click();
+      await bubble(page, 'Принято, выезжаем').waitFor({ timeout: 60_000 });
+      await bubble(page, 'Вас понял, жду на месте').waitFor({ timeout: 30_000 });
+      await bubble(page, 'schema.txt').waitFor({ timeout: 30_000 });
+      expect(page.url()).not.toContain(recoveryKey.slice(0, 9));
     } finally {
       peer.stopClient();
     }

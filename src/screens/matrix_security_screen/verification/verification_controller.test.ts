@@ -165,11 +165,20 @@ describe('the states of a verification', () => {
     expect(screen.state().state).toBe('askedForSecretStorage');
   });
 
-  it('shows the header from the request', () => {
-    const screen = screenFor();
-    expect(screen.state()).toMatchObject({ otherUserId: '@vera:localhost', otherDeviceId: 'VERADEVICE' });
-    screen.request.update({ otherDeviceId: undefined });
-    expect(screen.state().otherDeviceId).toBeUndefined();
+  it('shows the header from the request: the device once known, also after the library forgets it at the end', () => {
+    const request = new ScriptedRequest();
+    request.otherDeviceId = undefined;
+    request.initiatedByMe = true;
+    const screen = screenFor(request);
+    expect(screen.state()).toMatchObject({ otherUserId: '@vera:localhost', otherDeviceId: undefined });
+    screen.request.update({ phase: VerificationPhase.Ready, otherDeviceId: 'VERADEVICE' });
+    expect(screen.state().otherDeviceId).toBe('VERADEVICE');
+    screen.request.update({
+      phase: VerificationPhase.Cancelled,
+      cancellationCode: 'm.user',
+      otherDeviceId: undefined,
+    });
+    expect(screen.state()).toMatchObject({ state: 'failed', otherDeviceId: 'VERADEVICE' });
   });
 });
 

@@ -180,6 +180,8 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     const read = readRequest(this.request);
     this.patch({
       ...read,
+      // The library forgets the other device once the verification has ended; the header keeps it.
+      otherDeviceId: read.otherDeviceId ?? current.otherDeviceId,
       // Unchanged lists stay the same objects, so a change elsewhere does not redraw the comparison.
       emoji: shareUnchanged(current.emoji, read.emoji),
       decimal: shareUnchanged(current.decimal, read.decimal),

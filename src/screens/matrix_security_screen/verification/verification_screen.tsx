@@ -284,6 +284,12 @@ export function sasShown(state: Pick<VerificationSnapshot, 'emoji' | 'decimal'>)
   };
 }
 
+/**
+ * Large, but the eighteen characters of the numbers fit on one line of a narrow phone: about 0.6 em
+ * each, in the width the page and card paddings leave, with a margin inside the panel.
+ */
+const decimalFontSize = 'min(28px, calc((100vw - 88px) / 11.5))';
+
 function SasComparison({ controller, state }: StepProps) {
   const shown = sasShown(state);
   return (
@@ -320,7 +326,12 @@ function SasComparison({ controller, state }: StepProps) {
         >
           <Typography
             data-testid="sas-decimal"
-            sx={{ fontFamily: 'monospace', fontSize: 28, whiteSpace: 'pre', textAlign: 'center' }}
+            sx={{
+              fontFamily: 'monospace',
+              fontSize: decimalFontSize,
+              whiteSpace: 'pre',
+              textAlign: 'center',
+            }}
           >
             {state.decimal?.join('   ')}
           </Typography>
