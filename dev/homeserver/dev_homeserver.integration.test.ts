@@ -14,12 +14,34 @@ afterEach(async () => {
 });
 
 async function passwordLogin(server: DevHomeserver, user: string, password: string): Promise<number> {
-  const answer = await fetch(`${server.url}/_matrix/client/v3/login`, {
+  return (await loginAnswer(server, user, password)).status;
+}
+
+function loginAnswer(server: DevHomeserver, user: string, password: string): Promise<Response> {
+  return fetch(`${server.url}/_matrix/client/v3/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'm.login.password', identifier: { type: 'm.id.user', user }, password }),
   });
-  return answer.status;
+}
+
+/** The device ids of the user's sessions, as the login `password` opens a new one. */
+async function deviceIdsAfterLogin(server: DevHomeserver, user: string, password: string): Promise<string[]> {
+  const { access_token: token, device_id: own } = (await (
+    await loginAnswer(server, user, password)
+  ).json()) as {
+    access_token: string;
+    device_id: string;
+  };
+  const listed = (await (
+    await fetch(`${server.url}/_matrix/client/v3/devices`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as { devices: { device_id: string }[] };
+  await fetch(`${server.url}/_matrix/client/v3/logout`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  return listed.devices.map((device) => (device.device_id === own ? 'this login' : device.device_id));
 }
 
 it('serves the demo users and the origin as well-known base URL, and keeps both across a restart', async () => {
@@ -30,6 +52,10 @@ it('serves the demo users and the origin as well-known base URL, and keeps both 
   expect(users.every((user) => /[а-яё]/i.test(user.displayName))).toBe(true);
   const wellKnown = (await (await fetch(`${running.url}/.well-known/matrix/client`)).json()) as unknown;
   expect(wellKnown).toEqual({ 'm.homeserver': { base_url: 'https://localhost:8443/' } });
+  // Registering leaves no session behind that the app would list as an old device without keys.
+  const crew = users[0];
+  if (crew === undefined) throw new Error('no demo users');
+  expect(await deviceIdsAfterLogin(running, crew.userId, crew.password)).toEqual(['this login']);
   for (const user of users) expect(await passwordLogin(running, user.userId, user.password)).toBe(200);
 
   await running.stop();

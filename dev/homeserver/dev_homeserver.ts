@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultDevDataDir } from './dev_data_dir.ts';
+import { requestJson } from './http_json.ts';
 import { RegistrationError } from './synapse_registration.ts';
 import { startSynapse } from './synapse_server.ts';
 
@@ -57,7 +58,18 @@ export async function startDevHomeserver(options: DevHomeserverOptions): Promise
     for (const demo of DEMO_USERS) {
       const password = passwords[demo.localpart] ?? '';
       try {
-        await synapse.registerUser({ localpart: demo.localpart, password, displayName: demo.displayName });
+        const registered = await synapse.registerUser({
+          localpart: demo.localpart,
+          password,
+          displayName: demo.displayName,
+        });
+        // Registration logs the user in on a device of its own, which never publishes keys; left
+        // behind, it shows in the app's device list as an old session without keys.
+        await requestJson(new URL('/_matrix/client/v3/logout', synapse.url).href, {
+          method: 'POST',
+          accessToken: registered.accessToken,
+          body: {},
+        });
       } catch (error) {
         if (!(error instanceof RegistrationError && error.errcode === 'M_USER_IN_USE')) throw error;
       }
