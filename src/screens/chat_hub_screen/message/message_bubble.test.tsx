@@ -112,13 +112,15 @@ describe('_MessageBubble', () => {
     fireEvent.click(within(element).getByRole('button', { name: 'Ветка · 1' }));
     expect(onOpenThread).toHaveBeenCalledWith(event);
     expect(onTap).not.toHaveBeenCalled();
-    const chips = [...element.querySelectorAll('.MuiChip-label')].map((chip) => chip.textContent);
+    const chips = within(element)
+      .getAllByTestId('reaction-chip')
+      .map((chip) => chip.textContent);
     expect(chips).toEqual(['👍 2', '✅ 1']);
   });
 
   it('shows neither thread button nor chips without them', () => {
     const { element } = bubble(message());
     expect(within(element).queryByRole('button')).toBeNull();
-    expect(element.querySelector('.MuiChip-root')).toBeNull();
+    expect(within(element).queryAllByTestId('reaction-chip')).toEqual([]);
   });
 });

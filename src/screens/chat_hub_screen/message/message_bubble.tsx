@@ -1,12 +1,8 @@
-import DoneIcon from '@mui/icons-material/Done';
-import ScheduleIcon from '@mui/icons-material/Schedule';
-import Box from '@mui/material/Box';
-import type { Theme } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { ChatMessage } from '../../../services/matrix_service/chat_records';
 import { formatTimeOfDay } from '../../../shared/display_time';
-import { AttachmentRow, ReactionChips, ReplyMark, ThreadButton } from './message_parts';
+import { BubbleRow, partClass } from './bubble_styles';
+import { AttachmentRow, PlainIcon, ReactionChips, ReplyMark, ThreadButton } from './message_parts';
 
 export interface MessageBubbleProps {
   readonly event: ChatMessage;
@@ -18,8 +14,6 @@ export interface MessageBubbleProps {
   readonly reactions: ReadonlyMap<string, number>;
   readonly onTap?: (event: ChatMessage) => void;
 }
-
-export const bubbleMaxWidth = 340;
 
 /**
  * One message: own ones at the right in the primary container colour, others at the left in the high
@@ -36,10 +30,14 @@ export const _MessageBubble = memo(function MessageBubble({
   onTap,
 }: MessageBubbleProps) {
   const own = event.own;
+  let bubbleClass: string = partClass.bubble;
+  if (onTap !== undefined) bubbleClass += ` ${partClass.tappable}`;
+  if (onLongPress !== undefined) bubbleClass += ` ${partClass.pressable}`;
   return (
-    <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', px: 1 }}>
-      <Box
+    <BubbleRow className={own ? partClass.own : undefined}>
+      <div
         data-testid="message-bubble"
+        className={bubbleClass}
         role={onTap === undefined ? undefined : 'button'}
         tabIndex={onTap === undefined ? undefined : 0}
         onClick={
@@ -68,47 +66,20 @@ export const _MessageBubble = memo(function MessageBubble({
                 onLongPress(event);
               }
         }
-        sx={(theme: Theme) => ({
-          maxWidth: bubbleMaxWidth,
-          boxSizing: 'border-box',
-          marginTop: '4px',
-          marginBottom: '4px',
-          padding: '8px 10px 7px 12px',
-          borderRadius: '14px',
-          backgroundColor: own ? theme.palette.primaryContainer : theme.palette.surfaceContainerHigh,
-          color: own ? theme.palette.onPrimaryContainer : theme.palette.onSurface,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 0.5,
-          cursor: onTap === undefined ? undefined : 'pointer',
-          userSelect: onLongPress === undefined ? undefined : 'none',
-          WebkitTouchCallout: 'none',
-        })}
       >
-        {own ? null : (
-          <Typography variant="caption" component="div" sx={{ fontWeight: 600, opacity: 0.85 }}>
-            {event.senderName}
-          </Typography>
-        )}
+        {own ? null : <div className={partClass.name}>{event.senderName}</div>}
         {event.replyToEventId === undefined ? null : <ReplyMark />}
         {event.attachment === undefined ? (
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {event.body}
-          </Typography>
+          <p className={partClass.body}>{event.body}</p>
         ) : (
           <AttachmentRow name={event.body} />
         )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, opacity: 0.7 }}>
-          <Typography variant="caption">{formatTimeOfDay(event.timestamp, uses24HourClock)}</Typography>
+        <div className={partClass.meta}>
+          <span className={partClass.caption}>{formatTimeOfDay(event.timestamp, uses24HourClock)}</span>
           {own ? (
-            event.sent ? (
-              <DoneIcon sx={{ fontSize: 14 }} />
-            ) : (
-              <ScheduleIcon sx={{ fontSize: 14 }} />
-            )
+            <PlainIcon name={event.sent ? 'Done' : 'Schedule'} className={partClass.smallSymbol} />
           ) : null}
-        </Box>
+        </div>
         {threadCount > 0 ? (
           <ThreadButton
             count={threadCount}
@@ -122,7 +93,7 @@ export const _MessageBubble = memo(function MessageBubble({
           />
         ) : null}
         {reactions.size > 0 ? <ReactionChips reactions={reactions} /> : null}
-      </Box>
-    </Box>
+      </div>
+    </BubbleRow>
   );
 });

@@ -1,32 +1,57 @@
-import DownloadIcon from '@mui/icons-material/Download';
 import ForumIcon from '@mui/icons-material/Forum';
-import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
-import ReplyIcon from '@mui/icons-material/Reply';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import Typography from '@mui/material/Typography';
+import { partClass } from './bubble_styles';
+
+// The parts a bubble shows on nearly every row are plain elements whose looks come from the one style
+// sheet of the bubble row (bubble_styles.ts): a list scrolled quickly mounts a row or two every frame,
+// and a styled component per part (a Typography, an SvgIcon, a Chip) cost more than the frame had.
+
+/** Material symbols as plain SVG, sized by the font size of the class they are given. */
+const iconPaths = {
+  Done: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+  Schedule:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+  Reply: 'M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11',
+  InsertDriveFile:
+    'M6 2c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm7 7V3.5L18.5 9z',
+  Download: 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z',
+} as const;
+
+export type IconName = keyof typeof iconPaths;
+
+/** One symbol; `data-testid` carries its name as MUI's icons do, so tests find it the same way. */
+export function PlainIcon({ name, className }: { readonly name: IconName; readonly className: string }) {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      focusable="false"
+      aria-hidden="true"
+      data-testid={`${name}Icon`}
+    >
+      <path d={iconPaths[name]} />
+    </svg>
+  );
+}
 
 /** Above the body of a message that answers another. */
 export function ReplyMark() {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, opacity: 0.8 }}>
-      <ReplyIcon sx={{ fontSize: 14 }} />
-      <Typography variant="caption">Ответ</Typography>
-    </Box>
+    <div className={partClass.replyMark}>
+      <PlainIcon name="Reply" className={partClass.smallSymbol} />
+      <span className={partClass.caption}>Ответ</span>
+    </div>
   );
 }
 
 /** A file message: its name between a file and a download symbol. */
 export function AttachmentRow({ name }: { readonly name: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      <InsertDriveFileIcon fontSize="small" />
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {name}
-      </Typography>
-      <DownloadIcon fontSize="small" />
-    </Box>
+    <div className={partClass.attachment}>
+      <PlainIcon name="InsertDriveFile" className={partClass.fileSymbol} />
+      <p className={partClass.attachmentName}>{name}</p>
+      <PlainIcon name="Download" className={partClass.fileSymbol} />
+    </div>
   );
 }
 
@@ -41,20 +66,24 @@ export function ThreadButton({ count, onOpen }: { readonly count: number; readon
         onOpen?.();
       }}
       disabled={onOpen === undefined}
-      sx={{ alignSelf: 'flex-start', minHeight: 0, px: 1, py: 0.25 }}
+      sx={threadButtonSx}
     >
       {`Ветка · ${count}`}
     </Button>
   );
 }
 
+const threadButtonSx = { alignSelf: 'flex-start', minHeight: 0, px: 1, py: 0.25 } as const;
+
 /** One compact chip per reaction key, in the order the map gives. */
 export function ReactionChips({ reactions }: { readonly reactions: ReadonlyMap<string, number> }) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px' }}>
+    <div className={partClass.chips}>
       {[...reactions].map(([key, count]) => (
-        <Chip key={key} size="small" label={`${key} ${count}`} />
+        <div key={key} className={partClass.chip} data-testid="reaction-chip">
+          <span className={partClass.chipLabel}>{`${key} ${count}`}</span>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

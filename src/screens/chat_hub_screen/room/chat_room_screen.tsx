@@ -253,6 +253,9 @@ function SosClearance() {
   return <Box aria-hidden sx={{ height: composerSosClearance }} />;
 }
 
+/** Pixels of rows drawn beyond the visible part in the direction of scrolling, about five rows. */
+const listOverscan = { main: 400, reverse: 400 };
+
 /**
  * Where the list's first item stands in a count that only ever grows at the top, so that earlier
  * messages put above the oldest keep the visible ones in place.
@@ -293,6 +296,9 @@ function MessageList({
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
+      // A quick flick brings a new row or two every frame; preparing a few rows ahead at a time
+      // spares the list a re-render, a measuring pass and a layout in most of those frames.
+      overscan={listOverscan}
       followOutput="auto"
       computeItemKey={(_, event) => event.eventId}
       components={listComponents}
