@@ -421,7 +421,10 @@ describe('timers and platform triggers', () => {
     // The sync sends the command, then reloads: one bootstrap more, and the count back to 0.
     await t.tick(30_000, 3);
     expect(t.backEnd.applied.size).toBe(1);
-    expect(t.state()._pendingCount).toBe(0);
+    // The count is read from the queue after the reload's answer, so it may land a turn later.
+    await vi.waitFor(() => {
+      expect(t.state()._pendingCount).toBe(0);
+    });
     expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди', 'Синхронизировано: 1']);
   });
 
