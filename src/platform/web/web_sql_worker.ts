@@ -75,7 +75,9 @@ async function startEngine(): Promise<Engine> {
     },
   });
   const wasmReadyAt = wallClock();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  // A new pool starts with room for one database and its journal: each slot is a file made one
+  // after the other, a good part of a first start. Each open makes the room its file needs.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: SLOTS_PER_DATABASE });
   const poolReadyAt = wallClock();
   const capi: object = sqlite3.capi;
   if (!hasCipherApi(capi)) throw new Error('This SQLite build has no cipher support');
@@ -88,8 +90,28 @@ async function startEngine(): Promise<Engine> {
   return { sqlite3, pool, vfs, times: { scriptAt, wasmStartAt, wasmReadyAt, poolReadyAt } };
 }
 
+/** A database file and its rollback journal; temporary files stay in memory in this build. */
+const SLOTS_PER_DATABASE = 2;
+
+/**
+ * Makes sure the pool has a slot for each file that the open databases and `fileName` may come to
+ * need, their journals included, beside the files already there.
+ */
+async function makeRoomForDatabase(current: Engine, fileName: string): Promise<void> {
+  const { pool } = current;
+  const present = new Set(pool.getFileNames());
+  const open = new Set([...databaseFiles.values(), fileName]);
+  const toCome = [...open]
+    .flatMap((name) => [`/${name}`, `/${name}-journal`])
+    .filter((path) => !present.has(path));
+  const missing = present.size + toCome.length - pool.getCapacity();
+  if (missing > 0) await pool.addCapacity(missing);
+}
+
 let engine: Promise<Engine> | undefined;
 const databases = new Map<number, Database>();
+/** The file name of each open database, by handle. */
+const databaseFiles = new Map<number, string>();
 let nextHandle = 1;
 
 function openKeyed(current: Engine, fileName: string, key: string): number {
@@ -109,6 +131,7 @@ function openKeyed(current: Engine, fileName: string, key: string): number {
   }
   const handle = nextHandle++;
   databases.set(handle, db);
+  databaseFiles.set(handle, fileName);
   return handle;
 }
 
@@ -244,6 +267,7 @@ async function answer(
     case 'start':
       return current.times;
     case 'open':
+      await makeRoomForDatabase(current, request.fileName);
       return openKeyed(current, request.fileName, request.key);
     case 'run':
       return run(current, database(request.handle), request.sql, request.params);
@@ -252,6 +276,7 @@ async function answer(
     case 'close':
       database(request.handle).close();
       databases.delete(request.handle);
+      databaseFiles.delete(request.handle);
       return null;
     case 'delete':
       // The journal goes too, so that a later file of the same name does not replay it.
