@@ -210,12 +210,30 @@ describe.skipIf(!existsSync(browserPath))('WebSqlDatabases in Chromium', { timeo
           (error: unknown) => String(error),
         );
         await outside;
+        // A batch is one message to the worker: one transaction, undone by a failing step.
+        const batched = await db.batch([
+          { run: "INSERT INTO t VALUES ('batched')" },
+          { query: "SELECT count(*) AS n FROM t WHERE v = 'batched'" },
+        ]);
+        const failedBatch = await db
+          .batch([{ run: "INSERT INTO t VALUES ('undone')" }, { query: 'SELECT missing FROM t' }])
+          .then(
+            () => 'resolved',
+            (error: unknown) => String(error),
+          );
         const all = await db.query('SELECT v FROM t ORDER BY rowid');
-        return [outcome, ...all.map((row) => row.v)];
+        return [outcome, JSON.stringify(batched), failedBatch, ...all.map((row) => row.v)];
       },
       { key },
     );
-    expect(rows).toEqual(['Error: abandoned', 'committed', 'outside']);
+    expect(rows).toEqual([
+      'Error: abandoned',
+      '[1,[{"n":1}]]',
+      expect.stringContaining('no such column: missing'),
+      'committed',
+      'outside',
+      'batched',
+    ]);
   });
 
   it('makes room in its file pool for every open database and its journal; sorts need no file', async () => {

@@ -8,7 +8,7 @@ import {
   sqlTextLiteral,
   wrongKeyMessage,
 } from '../common/sqlcipher_engine';
-import type { SqlRow, SqlValue } from '../sql_database';
+import type { SqlRow, SqlStep, SqlValue } from '../sql_database';
 import type {
   SqlEngineTimes,
   SqlWorkerFailure,
@@ -214,6 +214,23 @@ function query(current: Engine, db: Database, sql: string, params: readonly SqlV
   }
 }
 
+/** The steps in order; the first failure stops them, and the caller rolls back what is open. */
+function batch(
+  current: Engine,
+  db: Database,
+  steps: readonly SqlStep[],
+  transaction: boolean,
+): (number | SqlRow[])[] {
+  if (transaction) run(current, db, 'BEGIN', []);
+  const results = steps.map((step) =>
+    'run' in step
+      ? run(current, db, step.run, step.params ?? [])
+      : query(current, db, step.query, step.params ?? []),
+  );
+  if (transaction) run(current, db, 'COMMIT', []);
+  return results;
+}
+
 function toValue(value: unknown): SqlValue {
   if (typeof value === 'bigint') return normaliseInteger(value);
   if (value instanceof Uint8Array) return value;
@@ -273,6 +290,8 @@ async function answer(
       return run(current, database(request.handle), request.sql, request.params);
     case 'query':
       return query(current, database(request.handle), request.sql, request.params);
+    case 'batch':
+      return batch(current, database(request.handle), request.steps, request.transaction);
     case 'close':
       database(request.handle).close();
       databases.delete(request.handle);

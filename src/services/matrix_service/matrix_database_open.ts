@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlDatabases, SqlExecutor, SqlValue } from '../../platform/sql_database';
+import type { SqlDatabase, SqlDatabases, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
 import { FormatError } from '../../shared/errors';
 import { startClock, markStep, timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
@@ -27,48 +27,72 @@ const TABLES = ['tarvik_matrix_meta', 'tarvik_matrix_session', 'tarvik_matrix_sy
  * the new state and never a mixture.
  */
 const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_session (
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  },
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_session (
      id INTEGER PRIMARY KEY CHECK (id = 1),
      homeserver TEXT NOT NULL,
      user_id TEXT NOT NULL,
      device_id TEXT NOT NULL,
      access_token TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_sync (
+  },
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_sync (
      id INTEGER PRIMARY KEY CHECK (id = 1),
      next_batch TEXT NOT NULL,
      rooms TEXT NOT NULL,
      account_data TEXT NOT NULL)`,
-];
+  },
+] as const;
 
-const VERSION_QUERY = `SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`;
+const TABLES_QUERY = {
+  query: `SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES.map(() => '?').join(', ')})`,
+  params: TABLES,
+} as const;
+const VERSION_QUERY = {
+  query: `SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`,
+} as const;
+const SESSION_QUERY = {
+  query: `SELECT homeserver, user_id, device_id, access_token FROM tarvik_matrix_session WHERE id = 1`,
+} as const;
+const INSERT_VERSION = {
+  run: `INSERT INTO tarvik_matrix_meta (name, value) VALUES ('schema_version', ?)`,
+  params: [String(SCHEMA_VERSION)],
+} as const;
 
 /**
  * Creates the tables on first use and refuses a file written by a newer app, which it would damage.
- * A file that has them all and its version is only read: every start after the first costs two
- * reads and writes nothing.
+ * A file that has them all and its version is only read and never written. A new file gets its
+ * tables in one call to the engine.
  */
 export async function prepareMatrixDatabase(db: SqlDatabase): Promise<void> {
-  const present = await db.query(
-    `SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES.map(() => '?').join(', ')})`,
-    TABLES,
-  );
-  if (Number(present[0]?.['tables']) === TABLES.length) {
-    const stored = (await db.query(VERSION_QUERY))[0]?.['value'];
+  await prepareTables(db);
+}
+
+/** Whether the file was new: its tables were made just now, so they are empty. */
+async function prepareTables(db: SqlDatabase): Promise<'new' | 'ready'> {
+  const present = await db.query(TABLES_QUERY.query, TABLES_QUERY.params);
+  const tables = Number(present[0]?.['tables']);
+  if (tables === 0) {
+    await db.batch([...SCHEMA, INSERT_VERSION]);
+    return 'new';
+  }
+  if (tables === TABLES.length) {
+    const stored = (await db.query(VERSION_QUERY.query))[0]?.['value'];
     if (stored !== undefined) {
       checkSchemaVersion(stored);
-      return;
+      return 'ready';
     }
   }
   await db.transaction(async (tx) => {
-    for (const statement of SCHEMA) await tx.run(statement);
-    const stored = (await tx.query(VERSION_QUERY))[0]?.['value'];
-    if (stored === undefined) {
-      await tx.run(`INSERT INTO tarvik_matrix_meta (name, value) VALUES ('schema_version', ?)`, [
-        String(SCHEMA_VERSION),
-      ]);
-    } else checkSchemaVersion(stored);
+    const [, , , version] = await tx.batch([...SCHEMA, VERSION_QUERY]);
+    const stored = version[0]?.['value'];
+    if (stored === undefined) await tx.batch([INSERT_VERSION]);
+    else checkSchemaVersion(stored);
   });
+  return 'ready';
 }
 
 function checkSchemaVersion(stored: SqlValue): void {
@@ -77,10 +101,30 @@ function checkSchemaVersion(stored: SqlValue): void {
   }
 }
 
+/**
+ * The tables and the stored session. On every start but the first, one read finds them all in
+ * place: each call to the SQL worker waits for a free turn of the main thread, which start-up
+ * keeps busy. Anything else (a new file, a missing table, a file of another version) goes the
+ * long way of `prepareMatrixDatabase`, which also reports what is wrong with the file.
+ */
+async function prepareAndReadSession(db: SqlDatabase): Promise<StoredMatrixSession | undefined> {
+  const found = await db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).catch(() => undefined);
+  if (found !== undefined) {
+    const [tables, version, session] = found;
+    const stored = version[0]?.['value'];
+    if (Number(tables[0]?.['tables']) === TABLES.length && stored !== undefined) {
+      checkSchemaVersion(stored);
+      return sessionOf(session);
+    }
+  }
+  return (await prepareTables(db)) === 'new' ? undefined : readSession(db);
+}
+
 export async function readSession(db: SqlExecutor): Promise<StoredMatrixSession | undefined> {
-  const rows = await db.query(
-    `SELECT homeserver, user_id, device_id, access_token FROM tarvik_matrix_session WHERE id = 1`,
-  );
+  return sessionOf(await db.query(SESSION_QUERY.query));
+}
+
+function sessionOf(rows: readonly SqlRow[]): StoredMatrixSession | undefined {
   const row = rows[0];
   if (row === undefined) return undefined;
   const homeserver = row['homeserver'];
@@ -136,8 +180,7 @@ export async function openMatrixDatabase(
   if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
   const db = await timeStep('database_open', databases.open(matrixDatabaseFileName, key));
   try {
-    await timeStep('database_schema', prepareMatrixDatabase(db));
-    const session = await timeStep('database_session', readSession(db));
+    const session = await timeStep('database_schema', prepareAndReadSession(db));
     return { db, storageKey, session };
   } catch (error) {
     await db.close().catch(() => undefined);
