@@ -56,6 +56,13 @@ async function main(): Promise<void> {
   // database with the key. A failed key is the open's to report.
   await matrixKey.catch(() => undefined);
   const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
+  // A phone with a session will show the home screen, a chunk of its own: it is evaluated right
+  // after the root's, while the database opens. Step 6 still asks, and decides, for itself.
+  const homeScreen = quietly(
+    Promise.all([rootModule, storage.hasSession()]).then(([root, activated]) =>
+      activated ? timeStep('home_module', root.loadHomeScreen()) : undefined,
+    ),
+  );
   try {
     matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
   } catch (error) {
@@ -71,6 +78,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   const { showRoot } = await rootModule;
+  // Without it, the root shows the page's background until the home screen has loaded.
+  if (initiallyActivated) await homeScreen.catch(() => undefined);
   showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
 }
 
