@@ -49,6 +49,14 @@ export async function startUp(platform: Platform): Promise<void> {
   const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
   // A phone with a session will show the home screen, a chunk of its own: it is evaluated right
   // after the root's, while the database opens. Step 6 still asks, and decides, for itself.
+  // What of the first render can be done ahead is done while the database opens; a chunk that
+  // failed to load is step 7's to report.
+  void rootModule.then(
+    (root) => {
+      root.prepareRoot();
+    },
+    () => undefined,
+  );
   const homeScreen = quietly(
     Promise.all([rootModule, storage.hasSession()]).then(([root, activated]) =>
       activated ? timeStep('home_module', root.loadHomeScreen()) : undefined,

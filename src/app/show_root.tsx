@@ -8,11 +8,17 @@ import type { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
 import { HomeScreenFromChunk, loadHomeScreen } from './home_screen_chunk';
+import { prepareTarvikTheme } from './theme/theme_root';
 import { TarvikAppController } from './tarvik_app_controller';
 import { TarvikAppView, type RootScreens } from './tarvik_app_view';
 
 /** Loads the home screen's chunk, for a start that will show it. */
 export { loadHomeScreen } from './home_screen_chunk';
+
+/** What of the first render can be done before it, while start-up waits for the database. */
+export function prepareRoot(): void {
+  prepareTarvikTheme();
+}
 
 /** What start-up has made by the time the root is shown. */
 export interface StartedApp {

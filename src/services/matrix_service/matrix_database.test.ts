@@ -159,16 +159,16 @@ describe('Matrix database', () => {
   it('opens a new file with empty tables, and later finds the session it stored', async () => {
     await db.close();
     await databases.deleteFile(matrixDatabaseFileName);
-    const first = await openMatrixDatabase(databases, key);
+    const first = await openMatrixDatabase(databases, { key, isNew: true });
     expect(first.session).toBeUndefined();
     expect(await first.db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([{ value: '1' }]);
     const session = { homeserver: 'https://m.example', userId: '@a:x', deviceId: 'D1', accessToken: 't' };
     await writeSession(first.db, session);
     await first.db.close();
-    db = (await openMatrixDatabase(databases, key)).db;
+    db = (await openMatrixDatabase(databases, { key, isNew: false })).db;
     expect(await readSession(db)).toEqual(session);
     await db.close();
-    expect((await openMatrixDatabase(databases, key)).session).toEqual(session);
+    expect((await openMatrixDatabase(databases, { key, isNew: false })).session).toEqual(session);
   });
 
   it.each([
@@ -194,7 +194,7 @@ describe('Matrix database', () => {
     for (const change of changes) await db.run(change);
     const before = await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`);
     await db.close();
-    await expect(openMatrixDatabase(databases, key)).rejects.toThrow(message);
+    await expect(openMatrixDatabase(databases, { key, isNew: false })).rejects.toThrow(message);
     db = await databases.open(matrixDatabaseFileName, key);
     expect(await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`)).toEqual(before);
     expect(await db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([

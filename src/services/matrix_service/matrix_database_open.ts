@@ -103,12 +103,18 @@ function checkSchemaVersion(stored: SqlValue): void {
 
 /**
  * The tables and the stored session. On every start but the first, one read finds them all in
- * place: each call to the SQL worker waits for a free turn of the main thread, which start-up
+ * place (`isNew`: the key was made just now, so the file is too, and that read is skipped): each call to the SQL worker waits for a free turn of the main thread, which start-up
  * keeps busy. Anything else (a new file, a missing table, a file of another version) goes the
  * long way of `prepareMatrixDatabase`, which also reports what is wrong with the file.
  */
-async function prepareAndReadSession(db: SqlDatabase): Promise<StoredMatrixSession | undefined> {
-  const found = await db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).catch(() => undefined);
+async function prepareAndReadSession(
+  db: SqlDatabase,
+  isNew: boolean,
+): Promise<StoredMatrixSession | undefined> {
+  // Under a key made just now there is no file yet, so there is nothing to find.
+  const found = isNew
+    ? undefined
+    : await db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).catch(() => undefined);
   if (found !== undefined) {
     const [tables, version, session] = found;
     const stored = version[0]?.['value'];
@@ -174,13 +180,13 @@ export interface OpenedMatrixDatabase {
  */
 export async function openMatrixDatabase(
   databases: SqlDatabases,
-  key: string,
+  { key, isNew }: MatrixDatabaseKey,
 ): Promise<OpenedMatrixDatabase> {
   const storageKey = base64ToBytes(key);
   if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
   const db = await timeStep('database_open', databases.open(matrixDatabaseFileName, key));
   try {
-    const session = await timeStep('database_schema', prepareAndReadSession(db));
+    const session = await timeStep('database_schema', prepareAndReadSession(db, isNew));
     return { db, storageKey, session };
   } catch (error) {
     await db.close().catch(() => undefined);
@@ -209,6 +215,12 @@ async function retireDataOfLostKey(
   await clearCryptoStore();
 }
 
+/** The database key, and whether it was made just now: then no database file exists for it yet. */
+export interface MatrixDatabaseKey {
+  readonly key: string;
+  readonly isNew: boolean;
+}
+
 /**
  * The database key, made on first use (`retireDataOfLostKey` runs first then). Together with
  * `openMatrixDatabase` this is the first half of opening the Matrix service, which needs nothing of
@@ -219,13 +231,17 @@ export async function matrixDatabaseKey(
   storage: AppStorage,
   databases: SqlDatabases,
   clearCryptoStore: () => Promise<void>,
-): Promise<string> {
+): Promise<MatrixDatabaseKey> {
   const start = startClock();
+  let isNew = false;
   const key = await storage.ensureMatrixDatabaseKey({
-    beforeCreating: () => retireDataOfLostKey(databases, clearCryptoStore),
+    beforeCreating: async () => {
+      await retireDataOfLostKey(databases, clearCryptoStore);
+      isNew = true;
+    },
   });
   markStep('database_key', start);
-  return key;
+  return { key, isNew };
 }
 
 /** The key, then the database opened with it. */
