@@ -168,7 +168,13 @@ describe('Matrix database', () => {
     db = (await openMatrixDatabase(databases, { key, isNew: false })).db;
     expect(await readSession(db)).toEqual(session);
     await db.close();
-    expect((await openMatrixDatabase(databases, { key, isNew: false })).session).toEqual(session);
+    // A file found where a new key expects none (a new key is made only after the old file was
+    // moved aside) is read as any other.
+    for (const isNew of [false, true]) {
+      const opened = await openMatrixDatabase(databases, { key, isNew });
+      expect(opened.session).toEqual(session);
+      await opened.db.close();
+    }
   });
 
   it.each([
@@ -191,14 +197,16 @@ describe('Matrix database', () => {
       'The stored Matrix session is incomplete',
     ],
   ])('refuses to open a file %s, closes it and leaves it as it is', async (_case, changes, message) => {
-    for (const change of changes) await db.run(change);
-    const before = await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`);
-    await db.close();
-    await expect(openMatrixDatabase(databases, { key, isNew: false })).rejects.toThrow(message);
-    db = await databases.open(matrixDatabaseFileName, key);
-    expect(await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`)).toEqual(before);
-    expect(await db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([
-      { value: changes[0]?.startsWith('UPDATE') ? '2' : '1' },
-    ]);
+    for (const isNew of [false, true]) {
+      if (!isNew) for (const change of changes) await db.run(change);
+      const before = await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`);
+      await db.close();
+      await expect(openMatrixDatabase(databases, { key, isNew })).rejects.toThrow(message);
+      db = await databases.open(matrixDatabaseFileName, key);
+      expect(await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`)).toEqual(before);
+      expect(await db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([
+        { value: changes[0]?.startsWith('UPDATE') ? '2' : '1' },
+      ]);
+    }
   });
 });

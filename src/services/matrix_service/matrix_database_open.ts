@@ -102,26 +102,29 @@ function checkSchemaVersion(stored: SqlValue): void {
 }
 
 /**
- * The tables and the stored session. On every start but the first, one read finds them all in
- * place (`isNew`: the key was made just now, so the file is too, and that read is skipped): each call to the SQL worker waits for a free turn of the main thread, which start-up
- * keeps busy. Anything else (a new file, a missing table, a file of another version) goes the
- * long way of `prepareMatrixDatabase`, which also reports what is wrong with the file.
+ * The tables and the stored session, in one call to the SQL worker on every start: each call waits
+ * for a free turn of the main thread, which start-up keeps busy. After the first start, one read
+ * finds them all in place; under a key made just now (`isNew`) the file is new as well, and one
+ * batch makes its tables. Anything else (a missing table, a file of another version, a file where
+ * none was expected) goes the long way of `prepareTables`, which also reports what is wrong with it.
  */
 async function prepareAndReadSession(
   db: SqlDatabase,
   isNew: boolean,
 ): Promise<StoredMatrixSession | undefined> {
-  // Under a key made just now there is no file yet, so there is nothing to find.
-  const found = isNew
-    ? undefined
-    : await db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).catch(() => undefined);
+  // A failed batch has changed nothing: its transaction was undone.
+  const found = await (
+    isNew
+      ? db.batch([...SCHEMA, INSERT_VERSION, SESSION_QUERY]).then(([, , , , session]) => ({ session }))
+      : db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).then(([tables, version, session]) => {
+          const stored = version[0]?.['value'];
+          const complete = Number(tables[0]?.['tables']) === TABLES.length && stored !== undefined;
+          return complete ? { stored, session } : undefined;
+        })
+  ).catch(() => undefined);
   if (found !== undefined) {
-    const [tables, version, session] = found;
-    const stored = version[0]?.['value'];
-    if (Number(tables[0]?.['tables']) === TABLES.length && stored !== undefined) {
-      checkSchemaVersion(stored);
-      return sessionOf(session);
-    }
+    if ('stored' in found) checkSchemaVersion(found.stored);
+    return sessionOf(found.session);
   }
   return (await prepareTables(db)) === 'new' ? undefined : readSession(db);
 }
