@@ -9,11 +9,12 @@ import { appPolicyPlugin } from './dev/stack/app_policy.ts';
 const root = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * The chunks that every start imports at its steps (main.tsx): fetched and compiled from the page's
- * first moment, run only when imported. The Matrix SDK is not among them: only a start with a stored
+ * The chunks that a start imports at its steps (main.tsx): fetched and compiled from the page's
+ * first moment, run only when imported. The home screen is one: a start with a session runs it
+ * at once, one without when the first screen is up. The Matrix SDK is not among them: only a start with a stored
  * Matrix session needs it, and that start asks for it as soon as it knows.
  */
-const startChunks = ['src/app/show_root.tsx'];
+const startChunks = ['src/start_up.ts', 'src/app/show_root.tsx', 'src/screens/home_screen/home_screen.tsx'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

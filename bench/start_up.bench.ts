@@ -1,7 +1,8 @@
 // Start-up of the production build, served over HTTPS as the development origin serves dist/, in
 // Chromium slowed down four times at the phone's size, each run in a fresh browser context. The
 // yardstick is a blank React + MUI page (bench/start_up_blank) built and served the same way; app
-// and blank page take turns, and each ratio divides the medians.
+// and blank page run in pairs, taking turns at going first, and each ratio is the median of the
+// pairs' ratios. Every figure reads `name: median (min–max)` over the runs.
 //
 //   start_first_screen_ratio        first usable activation screen (code field shown and enabled)
 //   start_initial_js_gzip_kb        every script fetched before that screen (worker included), gzip
@@ -21,6 +22,7 @@ import { fetchTrusting } from '../dev/stack/https_fetch.ts';
 import { startStack, type RunningStack } from '../dev/stack/stack.ts';
 import { freePort } from '../e2e/stack_process.ts';
 import { tarvikViteConfig } from '../vite.config.ts';
+import { figureLine, spread } from './paired_runs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -43,15 +45,6 @@ declare global {
   interface Window {
     __startReady?: Partial<Record<Ready, number>>;
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /**
@@ -285,35 +278,37 @@ try {
     () => bench.blankPage(),
   );
 
-  const appMs = median(firstScreen.a.map((figures) => figures.readyMs));
-  const blankMs = median([...firstScreen.b, ...activated.b].map((figures) => figures.readyMs));
-  const homeMs = median(activated.a.map((figures) => figures.readyMs));
+  const ms = (runs: readonly RunFigures[]) => runs.map((figures) => figures.readyMs);
+  const ratios = (subject: readonly RunFigures[], baseline: readonly RunFigures[]) =>
+    subject.map((figures, i) => figures.readyMs / (baseline[i]?.readyMs ?? Number.NaN));
   const js = await Promise.all(firstScreen.a.map((figures) => bench.gzipKb(figures.scripts)));
   const blankJs = await Promise.all(firstScreen.b.map((figures) => bench.gzipKb(figures.scripts)));
-  const lines: [string, number][] = [
-    ['start_first_screen_ms', appMs],
-    ['start_blank_first_screen_ms', blankMs],
-    ['start_first_screen_ratio', appMs / blankMs],
-    ['start_initial_js_gzip_kb', median(js)],
-    ['start_blank_initial_js_gzip_kb', median(blankJs)],
-    ['start_wasm_files_before_first_screen', median(firstScreen.a.map((figures) => figures.wasm))],
-    ['start_activated_home_ms', homeMs],
-    ['start_activated_home_ms_ratio', homeMs / blankMs],
+  const lines = [
+    figureLine('start_first_screen_ms', spread(ms(firstScreen.a)), 1),
+    figureLine('start_blank_first_screen_ms', spread(ms([...firstScreen.b, ...activated.b])), 1),
+    figureLine('start_first_screen_ratio', spread(ratios(firstScreen.a, firstScreen.b))),
+    figureLine('start_initial_js_gzip_kb', spread(js), 1),
+    figureLine('start_blank_initial_js_gzip_kb', spread(blankJs), 1),
+    figureLine(
+      'start_wasm_files_before_first_screen',
+      spread(firstScreen.a.map((figures) => figures.wasm)),
+      0,
+    ),
+    figureLine('start_activated_home_ms', spread(ms(activated.a)), 1),
+    figureLine('start_activated_home_ms_ratio', spread(ratios(activated.a, activated.b))),
   ];
-  const markNames = new Set(firstScreen.a.flatMap((figures) => Object.keys(figures.marks)));
-  for (const name of [...markNames].sort()) {
-    const values = firstScreen.a.flatMap((figures) => figures.marks[name] ?? []);
-    lines.push([`start_marks_${name}`, median(values)]);
-  }
-  const homeMarks = new Set(activated.a.flatMap((figures) => Object.keys(figures.marks)));
-  for (const name of [...homeMarks].sort()) {
-    const values = activated.a.flatMap((figures) => figures.marks[name] ?? []);
-    lines.push([`start_marks_activated_${name}`, median(values)]);
-  }
-  for (const [name, value] of lines) {
-    const digits = name.endsWith('_ratio') ? 2 : 1;
-    console.info(`${name}: ${value.toFixed(digits)}`);
-  }
+  const markLines = (prefix: string, runs: readonly RunFigures[]) => {
+    const names = new Set(runs.flatMap((figures) => Object.keys(figures.marks)));
+    return [...names].sort().map((name) => {
+      const values = runs.flatMap((figures) => figures.marks[name] ?? []);
+      return figureLine(`${prefix}${name}`, spread(values), 1);
+    });
+  };
+  lines.push(
+    ...markLines('start_marks_', firstScreen.a),
+    ...markLines('start_marks_activated_', activated.a),
+  );
+  for (const line of lines) console.info(line);
 } finally {
   await browser?.close();
   for (const stack of stacks) await stack.close();

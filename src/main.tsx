@@ -2,82 +2,21 @@ import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
-import { ApiClient } from './services/api_client/api_client';
-import { AppStorage } from './services/app_storage/app_storage';
-import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
-import { matrixDatabaseKey, openMatrixDatabase } from './services/matrix_service/matrix_database_open';
-import { clearCryptoStore, loadMatrixSdk, MatrixService } from './services/matrix_service/matrix_service';
-import { OfflineQueue } from './services/offline_queue/offline_queue';
-import { buildSettings } from './shared/build_settings';
-import { markStep, startClock, timeStep } from './shared/start_marks';
+import { markStep } from './shared/start_marks';
 
 /**
- * Start-up, strictly in this order, each step waiting for the one before. What a later step will
- * wait for is begun first, so that the step finds it done or under way: the SQL engine and the
- * Matrix database start at once, and the root's code, a chunk of its own, is fetched and compiled
- * from the page's first moment (index.html preloads it). The Matrix SDK and its crypto engine are
- * needed only to restore a stored Matrix session: they are fetched as soon as the database shows
- * one, and not at all on a phone without one. None of that changes when a step runs or what it
- * waits for.
+ * The page's entry: the first step of start-up, the platform, and its SQL engine, whose worker,
+ * WebAssembly and file pool are what step 4 waits for longest. Only then is the rest of start-up
+ * evaluated (start_up.tsx, a chunk that index.html preloads), which holds the main thread for a
+ * while the worker gets on with its own start.
  */
-async function main(): Promise<void> {
+function main(): void {
   markStep('main', 0);
-
   // 1. The toolkit and the platform: from here on, platform calls can be made.
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
   platform.sqlDatabases.warmUp();
-  // 2. The one store of secrets and per-session data.
-  const storage = new AppStorage(platform.secureStore);
-  const matrixKey = quietly(matrixDatabaseKey(storage, platform.sqlDatabases, () => clearCryptoStore()));
-  const matrixDatabase = quietly(matrixKey.then((key) => openMatrixDatabase(platform.sqlDatabases, key)));
-  void matrixDatabase.then(
-    (opened) => {
-      if (opened.session === undefined) return;
-      // Failures here are met again, and reported, by the open of step 4, which tries once more.
-      void quietly(initialiseCryptoLibrary());
-      void quietly(loadMatrixSdk());
-    },
-    () => undefined,
-  );
-  // 3. The back-end client, which asks the host for the app's version.
-  const api = await timeStep(
-    'api_client',
-    ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
-      officialHost: buildSettings.officialHost,
-    }),
-  );
-  // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
-  let matrix: MatrixService | undefined;
-  let matrixError: string | undefined;
-  const matrixStart = startClock();
-  // Running the root's big chunk holds the main thread for a while. The database key needs only a
-  // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
-  // database with the key. A failed key is the open's to report.
-  await matrixKey.catch(() => undefined);
-  const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
-  try {
-    matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
-  } catch (error) {
-    matrixError = String(error);
-  }
-  markStep('matrix_open', matrixStart);
-  // 5. The command queue, its legacy migration not yet run in this process.
-  const queue = new OfflineQueue(storage, platform.plainPreferences);
-  // 6. Which first screen to show.
-  const initiallyActivated = await timeStep('has_session', storage.hasSession());
-
-  // 7. The root.
-  const container = document.getElementById('root');
-  if (container === null) throw new Error('The page has no #root element');
-  const { showRoot } = await rootModule;
-  showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
+  void import('./start_up').then(({ startUp }) => startUp(platform));
 }
 
-/** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */
-function quietly<T>(work: Promise<T>): Promise<T> {
-  work.catch(() => undefined);
-  return work;
-}
-
-void main();
+main();

@@ -106,4 +106,16 @@ describe('the production build', () => {
     expect(ours).toContain('src/services/matrix_service/matrix_service.ts');
     expect(ours).toContain('src/services/matrix_service/matrix_client_handle.ts');
   });
+
+  it('keeps the home screen out of the chunk of the root: preloaded, evaluated only when imported', () => {
+    const ours = (chunk: OutputChunk | undefined) =>
+      (chunk?.moduleIds ?? []).map((id) => path.relative(root, id).split(path.sep).join('/'));
+    const chunks = [...app.chunks.values()];
+    const showRoot = chunks.find((chunk) => ours(chunk).includes('src/app/show_root.tsx'));
+    const home = chunks.find((chunk) => ours(chunk).includes('src/screens/home_screen/home_screen.tsx'));
+    expect(ours(showRoot)).toContain('src/screens/activation_screen/activation_screen.tsx');
+    expect(home?.isDynamicEntry).toBe(true);
+    expect(ours(showRoot).filter((id) => id.startsWith('src/screens/home_screen/'))).toEqual([]);
+    expect(startFiles(app)).toContain(home?.fileName);
+  });
 });

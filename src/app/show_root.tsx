@@ -2,15 +2,24 @@ import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/platform';
 import { ActivationScreen } from '../screens/activation_screen/activation_screen';
-import { HomeScreen } from '../screens/home_screen/home_screen';
 import type { ApiClient } from '../services/api_client/api_client';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
 import { chatHubOpener } from './chat_pages';
+import { HomeScreenFromChunk, loadHomeScreen } from './home_screen_chunk';
+import { prepareTarvikTheme } from './theme/theme_root';
 import { TarvikAppController } from './tarvik_app_controller';
 import { TarvikAppView, type RootScreens } from './tarvik_app_view';
+
+/** Loads the home screen's chunk, for a start that will show it. */
+export { loadHomeScreen } from './home_screen_chunk';
+
+/** What of the first render can be done before it, while start-up waits for the database. */
+export function prepareRoot(): void {
+  prepareTarvikTheme();
+}
 
 /** What start-up has made by the time the root is shown. */
 export interface StartedApp {
@@ -39,7 +48,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
   const screens: RootScreens = {
     activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
     home: ({ onDeactivate, host }) => (
-      <HomeScreen
+      <HomeScreenFromChunk
         api={api}
         queue={queue}
         matrix={matrix}
@@ -58,6 +67,11 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       <TarvikAppView controller={controller} screens={screens} />
     </StrictMode>,
   );
+  // An activation then finds the home screen ready: it is evaluated once the first screen has been
+  // drawn. A failure here is met again, and shown, by the switch to it.
+  if (!initiallyActivated) {
+    platform.timers.afterNextFrame(() => void loadHomeScreen().catch(() => undefined));
+  }
   // Development only, and left out of the production bundle: a way straight into a chat room.
   if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
     runDetached(

@@ -1,10 +1,27 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
+/** One statement of a batch: a `run` gives the number of changed rows, a `query` the rows. */
+export type SqlStep =
+  | { readonly run: string; readonly params?: readonly SqlValue[] }
+  | { readonly query: string; readonly params?: readonly SqlValue[] };
+
+/** What each step of a batch gave, in the order of the steps. */
+export type SqlStepResults<S extends readonly SqlStep[]> = {
+  -readonly [I in keyof S]: S[I] extends { readonly query: string } ? readonly SqlRow[] : number;
+};
+
 export interface SqlExecutor {
   /** Runs a statement with bound parameters; returns the number of changed rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  /**
+   * Runs the steps one after another, in one call to the engine where the engine allows it, and
+   * gives what each one gave. The first failure stops the batch and fails it. On the database the
+   * steps form a transaction of their own, undone as a whole by that failure; inside a transaction
+   * they are part of it, which the failure then ends when it reaches the transaction's work.
+   */
+  batch<const S extends readonly SqlStep[]>(steps: S): Promise<SqlStepResults<S>>;
 }
 
 export interface SqlDatabase extends SqlExecutor {

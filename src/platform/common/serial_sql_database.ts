@@ -1,18 +1,56 @@
 import { StateError } from '../../shared/errors';
-import type { SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../sql_database';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlStep, SqlStepResults, SqlValue } from '../sql_database';
 import { checkParams } from './sqlcipher_engine';
 
 // The SqlDatabase of all three SQLCipher engines (WASM worker, Android plugin, Node): it serialises all
 // work on a connection so that nobody else's statement can land inside someone's transaction.
 
+/** What a batch step gives: changed rows for a `run`, the rows for a `query`. */
+export type SqlStepResult = number | readonly SqlRow[];
+
 /** One engine connection, driven by `SerialSqlDatabase` one call at a time. */
 export interface SqlConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<number>;
   query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]>;
+  /**
+   * The steps in one call to the engine, stopping at the first failure; with `transaction`,
+   * between a BEGIN and a COMMIT of their own (a failure leaves the rollback to the caller). An
+   * engine without it gets the steps one call at a time.
+   */
+  batch?(steps: readonly SqlStep[], transaction: boolean): Promise<SqlStepResult[]>;
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The steps one call at a time, for an engine that cannot take them in one. */
+async function stepByStep(
+  connection: SqlConnection,
+  steps: readonly SqlStep[],
+  transaction: boolean,
+): Promise<SqlStepResult[]> {
+  if (connection.batch !== undefined) return connection.batch(steps, transaction);
+  if (transaction) await connection.begin();
+  const results: SqlStepResult[] = [];
+  for (const step of steps) {
+    results.push(
+      'run' in step
+        ? await connection.run(step.run, step.params ?? [])
+        : await connection.query(step.query, step.params ?? []),
+    );
+  }
+  if (transaction) await connection.commit();
+  return results;
+}
+
+/** The steps with their parameters checked, before anything reaches the engine. */
+function checkedSteps(steps: readonly SqlStep[]): SqlStep[] {
+  return steps.map((step) =>
+    'run' in step
+      ? { run: step.run, params: checkParams(step.params) }
+      : { query: step.query, params: checkParams(step.params) },
+  );
 }
 
 /** A work queue: each task starts when the one before it has settled, whatever its outcome. */
@@ -46,6 +84,13 @@ class TransactionExecutor implements SqlExecutor {
 
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
     return this.push(() => this.connection.query(sql, checkParams(params)));
+  }
+
+  batch<const S extends readonly SqlStep[]>(steps: S): Promise<SqlStepResults<S>> {
+    return this.push(async () => {
+      const checked = checkedSteps(steps);
+      return (await stepByStep(this.connection, checked, false)) as SqlStepResults<S>;
+    });
   }
 
   /** Waits for statements the work started but did not wait for, then refuses any more. */
@@ -84,6 +129,19 @@ export class SerialSqlDatabase implements SqlDatabase {
 
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly SqlRow[]> {
     return this.push(() => this.connection.query(sql, checkParams(params)));
+  }
+
+  batch<const S extends readonly SqlStep[]>(steps: S): Promise<SqlStepResults<S>> {
+    return this.push(async () => {
+      const checked = checkedSteps(steps);
+      try {
+        return (await stepByStep(this.connection, checked, true)) as SqlStepResults<S>;
+      } catch (error) {
+        // Whether the failure came before the BEGIN, inside or at the COMMIT, nothing stays open.
+        await this.rollBack();
+        throw error;
+      }
+    });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

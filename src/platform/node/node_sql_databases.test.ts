@@ -215,6 +215,33 @@ describe('NodeSqlDatabases transactions', () => {
     expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
   });
 
+  it('runs a batch as a transaction of its own, or as part of the one it is in', async () => {
+    const db = await open();
+    const results = await db.batch([
+      { run: 'CREATE TABLE t (v TEXT)' },
+      { run: 'INSERT INTO t VALUES (?), (?)', params: ['a', 'b'] },
+      { query: 'SELECT v FROM t ORDER BY v' },
+    ]);
+    expect(results).toEqual([0, 2, [{ v: 'a' }, { v: 'b' }]]);
+
+    // A failing step undoes the steps before it; a bad parameter stops the batch before it starts.
+    await expect(
+      db.batch([{ run: "INSERT INTO t VALUES ('c')" }, { query: 'SELECT missing FROM t' }]),
+    ).rejects.toThrow('no such column');
+    await expect(db.batch([{ run: 'INSERT INTO t VALUES (?)', params: [true as never] }])).rejects.toThrow(
+      'Unsupported SQL parameter',
+    );
+    await expect(
+      db.transaction(async (tx) => {
+        expect(
+          await tx.batch([{ run: "INSERT INTO t VALUES ('d')" }, { query: 'SELECT count(*) AS n FROM t' }]),
+        ).toEqual([1, [{ n: 3 }]]);
+        throw new Error('work failed');
+      }),
+    ).rejects.toThrow('work failed');
+    expect(await db.query('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }]);
+  });
+
   it('makes calls from outside wait instead of joining a transaction that then rolls back', async () => {
     const db = await open();
     await db.run('CREATE TABLE t (v TEXT)');

@@ -210,12 +210,75 @@ describe.skipIf(!existsSync(browserPath))('WebSqlDatabases in Chromium', { timeo
           (error: unknown) => String(error),
         );
         await outside;
+        // A batch is one message to the worker: one transaction, undone by a failing step.
+        const batched = await db.batch([
+          { run: "INSERT INTO t VALUES ('batched')" },
+          { query: "SELECT count(*) AS n FROM t WHERE v = 'batched'" },
+        ]);
+        const failedBatch = await db
+          .batch([{ run: "INSERT INTO t VALUES ('undone')" }, { query: 'SELECT missing FROM t' }])
+          .then(
+            () => 'resolved',
+            (error: unknown) => String(error),
+          );
         const all = await db.query('SELECT v FROM t ORDER BY rowid');
-        return [outcome, ...all.map((row) => row.v)];
+        return [outcome, JSON.stringify(batched), failedBatch, ...all.map((row) => row.v)];
       },
       { key },
     );
-    expect(rows).toEqual(['Error: abandoned', 'committed', 'outside']);
+    expect(rows).toEqual([
+      'Error: abandoned',
+      '[1,[{"n":1}]]',
+      expect.stringContaining('no such column: missing'),
+      'committed',
+      'outside',
+      'batched',
+    ]);
+  });
+
+  it('makes room in its file pool for every open database and its journal; sorts need no file', async () => {
+    const result = await page.evaluate(
+      async ({ key }) => {
+        const w = window as unknown as TestWindow;
+        const names = ['room-1.db', 'room-2.db', 'room-3.db', 'room-4.db'];
+        for (const name of names) await w.databases.deleteFile(name);
+        const databases = await Promise.all(names.map((name) => w.databases.open(name, key)));
+        // Each transaction waits until all have written, so that all four journals exist at once.
+        let written = 0;
+        let allWritten = (): void => undefined;
+        const gate = new Promise<void>((resolve) => (allWritten = resolve));
+        const outcomes = await Promise.all(
+          databases.map((db, index) =>
+            db
+              .transaction(async (tx: SqlExecutor) => {
+                await tx.run('CREATE TABLE t (v TEXT)');
+                await tx.run('INSERT INTO t VALUES (?)', [`db ${index}`]);
+                written += 1;
+                if (written === databases.length) allWritten();
+                await gate;
+              })
+              .then(
+                () => 'committed',
+                (error: unknown) => String(error),
+              ),
+          ),
+        );
+        // Far more than the page cache holds: the engine sorts it without a temporary file.
+        const sorted = await databases[0]?.query(
+          `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 300000)
+           SELECT count(*) AS rows FROM (SELECT hex(randomblob(32)) AS v FROM n ORDER BY v)`,
+        );
+        const kept = await Promise.all(databases.map((db) => db.query('SELECT v FROM t')));
+        for (const db of databases) await db.close();
+        return { outcomes, sorted, kept: kept.map((rows) => rows[0]?.v) };
+      },
+      { key },
+    );
+    expect(result).toEqual({
+      outcomes: ['committed', 'committed', 'committed', 'committed'],
+      sorted: [{ rows: 300000 }],
+      kept: ['db 0', 'db 1', 'db 2', 'db 3'],
+    });
   });
 
   it('reports engine errors as errors and stays usable', async () => {

@@ -1,7 +1,12 @@
-import { OpenFiles, SerialSqlDatabase, type SqlConnection } from '../common/serial_sql_database';
+import {
+  OpenFiles,
+  SerialSqlDatabase,
+  type SqlConnection,
+  type SqlStepResult,
+} from '../common/serial_sql_database';
 import { markStep } from '../../shared/start_marks';
 import { asError, checkDatabaseFileName, checkDatabaseKey, movedAsideName } from '../common/sqlcipher_engine';
-import type { SqlDatabase, SqlDatabases, SqlRow, SqlValue } from '../sql_database';
+import type { SqlDatabase, SqlDatabases, SqlRow, SqlStep, SqlValue } from '../sql_database';
 import type {
   SqlWorkerFailure,
   SqlWorkerFields,
@@ -152,6 +157,11 @@ class WorkerConnection implements SqlConnection {
 
   query(sql: string, params: readonly SqlValue[]): Promise<readonly SqlRow[]> {
     return this.client.call('query', { handle: this.handle, sql, params });
+  }
+
+  /** One message for all the steps: each round trip to the worker waits for a free main thread. */
+  batch(steps: readonly SqlStep[], transaction: boolean): Promise<SqlStepResult[]> {
+    return this.client.call('batch', { handle: this.handle, steps, transaction });
   }
 
   async begin(): Promise<void> {

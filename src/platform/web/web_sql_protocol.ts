@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from '../sql_database';
+import type { SqlRow, SqlStep, SqlValue } from '../sql_database';
 
 // Messages between the page and the SQL worker. Every request carries an id that its one response
 // repeats; failures come back as messages, never as uncaught errors in the worker. Values cross as
@@ -17,6 +17,14 @@ export type SqlWorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly fileName: string; readonly key: string }
   | Statement<'run'>
   | Statement<'query'>
+  | {
+      readonly id: number;
+      readonly op: 'batch';
+      readonly handle: number;
+      readonly steps: readonly SqlStep[];
+      /** Between a BEGIN and a COMMIT of the batch's own. */
+      readonly transaction: boolean;
+    }
   | { readonly id: number; readonly op: 'close'; readonly handle: number }
   | { readonly id: number; readonly op: 'delete'; readonly fileName: string }
   | { readonly id: number; readonly op: 'moveAside'; readonly fileName: string; readonly target: string };
@@ -46,6 +54,8 @@ export interface SqlWorkerResults {
   /** Changed rows. */
   readonly run: number;
   readonly query: readonly SqlRow[];
+  /** Per step: changed rows for a `run`, the rows for a `query`. */
+  readonly batch: (number | readonly SqlRow[])[];
   readonly close: null;
   readonly delete: null;
   /** Whether there was a file to move. */

@@ -8,7 +8,7 @@ import {
   sqlTextLiteral,
   wrongKeyMessage,
 } from '../common/sqlcipher_engine';
-import type { SqlRow, SqlValue } from '../sql_database';
+import type { SqlRow, SqlStep, SqlValue } from '../sql_database';
 import type {
   SqlEngineTimes,
   SqlWorkerFailure,
@@ -75,7 +75,9 @@ async function startEngine(): Promise<Engine> {
     },
   });
   const wasmReadyAt = wallClock();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  // A new pool starts with room for one database and its journal: each slot is a file made one
+  // after the other, a good part of a first start. Each open makes the room its file needs.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: SLOTS_PER_DATABASE });
   const poolReadyAt = wallClock();
   const capi: object = sqlite3.capi;
   if (!hasCipherApi(capi)) throw new Error('This SQLite build has no cipher support');
@@ -88,8 +90,28 @@ async function startEngine(): Promise<Engine> {
   return { sqlite3, pool, vfs, times: { scriptAt, wasmStartAt, wasmReadyAt, poolReadyAt } };
 }
 
+/** A database file and its rollback journal; temporary files stay in memory in this build. */
+const SLOTS_PER_DATABASE = 2;
+
+/**
+ * Makes sure the pool has a slot for each file that the open databases and `fileName` may come to
+ * need, their journals included, beside the files already there.
+ */
+async function makeRoomForDatabase(current: Engine, fileName: string): Promise<void> {
+  const { pool } = current;
+  const present = new Set(pool.getFileNames());
+  const open = new Set([...databaseFiles.values(), fileName]);
+  const toCome = [...open]
+    .flatMap((name) => [`/${name}`, `/${name}-journal`])
+    .filter((path) => !present.has(path));
+  const missing = present.size + toCome.length - pool.getCapacity();
+  if (missing > 0) await pool.addCapacity(missing);
+}
+
 let engine: Promise<Engine> | undefined;
 const databases = new Map<number, Database>();
+/** The file name of each open database, by handle. */
+const databaseFiles = new Map<number, string>();
 let nextHandle = 1;
 
 function openKeyed(current: Engine, fileName: string, key: string): number {
@@ -109,6 +131,7 @@ function openKeyed(current: Engine, fileName: string, key: string): number {
   }
   const handle = nextHandle++;
   databases.set(handle, db);
+  databaseFiles.set(handle, fileName);
   return handle;
 }
 
@@ -191,6 +214,23 @@ function query(current: Engine, db: Database, sql: string, params: readonly SqlV
   }
 }
 
+/** The steps in order; the first failure stops them, and the caller rolls back what is open. */
+function batch(
+  current: Engine,
+  db: Database,
+  steps: readonly SqlStep[],
+  transaction: boolean,
+): (number | SqlRow[])[] {
+  if (transaction) run(current, db, 'BEGIN', []);
+  const results = steps.map((step) =>
+    'run' in step
+      ? run(current, db, step.run, step.params ?? [])
+      : query(current, db, step.query, step.params ?? []),
+  );
+  if (transaction) run(current, db, 'COMMIT', []);
+  return results;
+}
+
 function toValue(value: unknown): SqlValue {
   if (typeof value === 'bigint') return normaliseInteger(value);
   if (value instanceof Uint8Array) return value;
@@ -244,14 +284,18 @@ async function answer(
     case 'start':
       return current.times;
     case 'open':
+      await makeRoomForDatabase(current, request.fileName);
       return openKeyed(current, request.fileName, request.key);
     case 'run':
       return run(current, database(request.handle), request.sql, request.params);
     case 'query':
       return query(current, database(request.handle), request.sql, request.params);
+    case 'batch':
+      return batch(current, database(request.handle), request.steps, request.transaction);
     case 'close':
       database(request.handle).close();
       databases.delete(request.handle);
+      databaseFiles.delete(request.handle);
       return null;
     case 'delete':
       // The journal goes too, so that a later file of the same name does not replay it.

@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDatabases } from '../../platform/node/node_sql_databases';
 import type { SqlDatabase } from '../../platform/sql_database';
 import { SqlSyncStore } from './matrix_database';
-import { prepareMatrixDatabase, readSession, writeSession } from './matrix_database_open';
+import {
+  matrixDatabaseFileName,
+  openMatrixDatabase,
+  prepareMatrixDatabase,
+  readSession,
+  writeSession,
+} from './matrix_database_open';
 
 const key = 'k'.repeat(43) + '=';
 let directory: string;
@@ -148,5 +154,59 @@ describe('Matrix database', () => {
     await expect(prepareMatrixDatabase(db)).rejects.toThrow('Unsupported Matrix database schema version 99');
     const rows = await db.query(`SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`);
     expect(rows).toEqual([{ value: '99' }]);
+  });
+
+  it('opens a new file with empty tables, and later finds the session it stored', async () => {
+    await db.close();
+    await databases.deleteFile(matrixDatabaseFileName);
+    const first = await openMatrixDatabase(databases, { key, isNew: true });
+    expect(first.session).toBeUndefined();
+    expect(await first.db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([{ value: '1' }]);
+    const session = { homeserver: 'https://m.example', userId: '@a:x', deviceId: 'D1', accessToken: 't' };
+    await writeSession(first.db, session);
+    await first.db.close();
+    db = (await openMatrixDatabase(databases, { key, isNew: false })).db;
+    expect(await readSession(db)).toEqual(session);
+    await db.close();
+    // A file found where a new key expects none (a new key is made only after the old file was
+    // moved aside) is read as any other.
+    for (const isNew of [false, true]) {
+      const opened = await openMatrixDatabase(databases, { key, isNew });
+      expect(opened.session).toEqual(session);
+      await opened.db.close();
+    }
+  });
+
+  it.each([
+    [
+      'of a newer schema',
+      [`UPDATE tarvik_matrix_meta SET value = '2' WHERE name = 'schema_version'`],
+      'version 2',
+    ],
+    [
+      'of a newer schema without one of these tables',
+      [
+        `UPDATE tarvik_matrix_meta SET value = '2' WHERE name = 'schema_version'`,
+        `DROP TABLE tarvik_matrix_sync`,
+      ],
+      'version 2',
+    ],
+    [
+      'with an incomplete session',
+      [`INSERT INTO tarvik_matrix_session VALUES (1, 'https://m.example', '@a:x', '', 't')`],
+      'The stored Matrix session is incomplete',
+    ],
+  ])('refuses to open a file %s, closes it and leaves it as it is', async (_case, changes, message) => {
+    for (const isNew of [false, true]) {
+      if (!isNew) for (const change of changes) await db.run(change);
+      const before = await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`);
+      await db.close();
+      await expect(openMatrixDatabase(databases, { key, isNew })).rejects.toThrow(message);
+      db = await databases.open(matrixDatabaseFileName, key);
+      expect(await db.query(`SELECT type, name, sql FROM sqlite_master ORDER BY name`)).toEqual(before);
+      expect(await db.query(`SELECT value FROM tarvik_matrix_meta`)).toEqual([
+        { value: changes[0]?.startsWith('UPDATE') ? '2' : '1' },
+      ]);
+    }
   });
 });

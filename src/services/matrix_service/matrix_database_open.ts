@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlDatabases, SqlExecutor, SqlValue } from '../../platform/sql_database';
+import type { SqlDatabase, SqlDatabases, SqlExecutor, SqlRow, SqlValue } from '../../platform/sql_database';
 import { FormatError } from '../../shared/errors';
 import { startClock, markStep, timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
@@ -27,48 +27,72 @@ const TABLES = ['tarvik_matrix_meta', 'tarvik_matrix_session', 'tarvik_matrix_sy
  * the new state and never a mixture.
  */
 const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_session (
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  },
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_session (
      id INTEGER PRIMARY KEY CHECK (id = 1),
      homeserver TEXT NOT NULL,
      user_id TEXT NOT NULL,
      device_id TEXT NOT NULL,
      access_token TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS tarvik_matrix_sync (
+  },
+  {
+    run: `CREATE TABLE IF NOT EXISTS tarvik_matrix_sync (
      id INTEGER PRIMARY KEY CHECK (id = 1),
      next_batch TEXT NOT NULL,
      rooms TEXT NOT NULL,
      account_data TEXT NOT NULL)`,
-];
+  },
+] as const;
 
-const VERSION_QUERY = `SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`;
+const TABLES_QUERY = {
+  query: `SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES.map(() => '?').join(', ')})`,
+  params: TABLES,
+} as const;
+const VERSION_QUERY = {
+  query: `SELECT value FROM tarvik_matrix_meta WHERE name = 'schema_version'`,
+} as const;
+const SESSION_QUERY = {
+  query: `SELECT homeserver, user_id, device_id, access_token FROM tarvik_matrix_session WHERE id = 1`,
+} as const;
+const INSERT_VERSION = {
+  run: `INSERT INTO tarvik_matrix_meta (name, value) VALUES ('schema_version', ?)`,
+  params: [String(SCHEMA_VERSION)],
+} as const;
 
 /**
  * Creates the tables on first use and refuses a file written by a newer app, which it would damage.
- * A file that has them all and its version is only read: every start after the first costs two
- * reads and writes nothing.
+ * A file that has them all and its version is only read and never written. A new file gets its
+ * tables in one call to the engine.
  */
 export async function prepareMatrixDatabase(db: SqlDatabase): Promise<void> {
-  const present = await db.query(
-    `SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' AND name IN (${TABLES.map(() => '?').join(', ')})`,
-    TABLES,
-  );
-  if (Number(present[0]?.['tables']) === TABLES.length) {
-    const stored = (await db.query(VERSION_QUERY))[0]?.['value'];
+  await prepareTables(db);
+}
+
+/** Whether the file was new: its tables were made just now, so they are empty. */
+async function prepareTables(db: SqlDatabase): Promise<'new' | 'ready'> {
+  const present = await db.query(TABLES_QUERY.query, TABLES_QUERY.params);
+  const tables = Number(present[0]?.['tables']);
+  if (tables === 0) {
+    await db.batch([...SCHEMA, INSERT_VERSION]);
+    return 'new';
+  }
+  if (tables === TABLES.length) {
+    const stored = (await db.query(VERSION_QUERY.query))[0]?.['value'];
     if (stored !== undefined) {
       checkSchemaVersion(stored);
-      return;
+      return 'ready';
     }
   }
   await db.transaction(async (tx) => {
-    for (const statement of SCHEMA) await tx.run(statement);
-    const stored = (await tx.query(VERSION_QUERY))[0]?.['value'];
-    if (stored === undefined) {
-      await tx.run(`INSERT INTO tarvik_matrix_meta (name, value) VALUES ('schema_version', ?)`, [
-        String(SCHEMA_VERSION),
-      ]);
-    } else checkSchemaVersion(stored);
+    const [, , , version] = await tx.batch([...SCHEMA, VERSION_QUERY]);
+    const stored = version[0]?.['value'];
+    if (stored === undefined) await tx.batch([INSERT_VERSION]);
+    else checkSchemaVersion(stored);
   });
+  return 'ready';
 }
 
 function checkSchemaVersion(stored: SqlValue): void {
@@ -77,10 +101,39 @@ function checkSchemaVersion(stored: SqlValue): void {
   }
 }
 
+/**
+ * The tables and the stored session, in one call to the SQL worker on every start: each call waits
+ * for a free turn of the main thread, which start-up keeps busy. After the first start, one read
+ * finds them all in place; under a key made just now (`isNew`) the file is new as well, and one
+ * batch makes its tables. Anything else (a missing table, a file of another version, a file where
+ * none was expected) goes the long way of `prepareTables`, which also reports what is wrong with it.
+ */
+async function prepareAndReadSession(
+  db: SqlDatabase,
+  isNew: boolean,
+): Promise<StoredMatrixSession | undefined> {
+  // A failed batch has changed nothing: its transaction was undone.
+  const found = await (
+    isNew
+      ? db.batch([...SCHEMA, INSERT_VERSION, SESSION_QUERY]).then(([, , , , session]) => ({ session }))
+      : db.batch([TABLES_QUERY, VERSION_QUERY, SESSION_QUERY]).then(([tables, version, session]) => {
+          const stored = version[0]?.['value'];
+          const complete = Number(tables[0]?.['tables']) === TABLES.length && stored !== undefined;
+          return complete ? { stored, session } : undefined;
+        })
+  ).catch(() => undefined);
+  if (found !== undefined) {
+    if ('stored' in found) checkSchemaVersion(found.stored);
+    return sessionOf(found.session);
+  }
+  return (await prepareTables(db)) === 'new' ? undefined : readSession(db);
+}
+
 export async function readSession(db: SqlExecutor): Promise<StoredMatrixSession | undefined> {
-  const rows = await db.query(
-    `SELECT homeserver, user_id, device_id, access_token FROM tarvik_matrix_session WHERE id = 1`,
-  );
+  return sessionOf(await db.query(SESSION_QUERY.query));
+}
+
+function sessionOf(rows: readonly SqlRow[]): StoredMatrixSession | undefined {
   const row = rows[0];
   if (row === undefined) return undefined;
   const homeserver = row['homeserver'];
@@ -130,14 +183,13 @@ export interface OpenedMatrixDatabase {
  */
 export async function openMatrixDatabase(
   databases: SqlDatabases,
-  key: string,
+  { key, isNew }: MatrixDatabaseKey,
 ): Promise<OpenedMatrixDatabase> {
   const storageKey = base64ToBytes(key);
   if (storageKey.length !== 32) throw new FormatError('The Matrix database key is not 32 bytes long');
   const db = await timeStep('database_open', databases.open(matrixDatabaseFileName, key));
   try {
-    await timeStep('database_schema', prepareMatrixDatabase(db));
-    const session = await timeStep('database_session', readSession(db));
+    const session = await timeStep('database_schema', prepareAndReadSession(db, isNew));
     return { db, storageKey, session };
   } catch (error) {
     await db.close().catch(() => undefined);
@@ -166,6 +218,12 @@ async function retireDataOfLostKey(
   await clearCryptoStore();
 }
 
+/** The database key, and whether it was made just now: then no database file exists for it yet. */
+export interface MatrixDatabaseKey {
+  readonly key: string;
+  readonly isNew: boolean;
+}
+
 /**
  * The database key, made on first use (`retireDataOfLostKey` runs first then). Together with
  * `openMatrixDatabase` this is the first half of opening the Matrix service, which needs nothing of
@@ -176,13 +234,17 @@ export async function matrixDatabaseKey(
   storage: AppStorage,
   databases: SqlDatabases,
   clearCryptoStore: () => Promise<void>,
-): Promise<string> {
+): Promise<MatrixDatabaseKey> {
   const start = startClock();
+  let isNew = false;
   const key = await storage.ensureMatrixDatabaseKey({
-    beforeCreating: () => retireDataOfLostKey(databases, clearCryptoStore),
+    beforeCreating: async () => {
+      await retireDataOfLostKey(databases, clearCryptoStore);
+      isNew = true;
+    },
   });
   markStep('database_key', start);
-  return key;
+  return { key, isNew };
 }
 
 /** The key, then the database opened with it. */

@@ -1,0 +1,89 @@
+import type { Platform } from './platform/platform';
+import { ApiClient } from './services/api_client/api_client';
+import { AppStorage } from './services/app_storage/app_storage';
+import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
+import { matrixDatabaseKey, openMatrixDatabase } from './services/matrix_service/matrix_database_open';
+import { clearCryptoStore, loadMatrixSdk, MatrixService } from './services/matrix_service/matrix_service';
+import { OfflineQueue } from './services/offline_queue/offline_queue';
+import { buildSettings } from './shared/build_settings';
+import { markStep, startClock, timeStep } from './shared/start_marks';
+
+/**
+ * Start-up, strictly in this order, each step waiting for the one before; `main` has done the
+ * first step and started the SQL engine before this chunk was evaluated. What a later step will
+ * wait for is begun first, so that the step finds it done or under way: the Matrix database opens
+ * at once, and the root's code, a chunk of its own, is fetched and compiled from the page's first
+ * moment (index.html preloads it). The Matrix SDK and its crypto engine are needed only to restore
+ * a stored Matrix session: they are fetched as soon as the database shows one, and not at all on a
+ * phone without one. None of that changes when a step runs or what it waits for.
+ */
+export async function startUp(platform: Platform): Promise<void> {
+  // 2. The one store of secrets and per-session data.
+  const storage = new AppStorage(platform.secureStore);
+  const matrixKey = quietly(matrixDatabaseKey(storage, platform.sqlDatabases, () => clearCryptoStore()));
+  const matrixDatabase = quietly(matrixKey.then((key) => openMatrixDatabase(platform.sqlDatabases, key)));
+  void matrixDatabase.then(
+    (opened) => {
+      if (opened.session === undefined) return;
+      // Failures here are met again, and reported, by the open of step 4, which tries once more.
+      void quietly(initialiseCryptoLibrary());
+      void quietly(loadMatrixSdk());
+    },
+    () => undefined,
+  );
+  // 3. The back-end client, which asks the host for the app's version.
+  const api = await timeStep(
+    'api_client',
+    ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
+      officialHost: buildSettings.officialHost,
+    }),
+  );
+  // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
+  let matrix: MatrixService | undefined;
+  let matrixError: string | undefined;
+  const matrixStart = startClock();
+  // Running the root's big chunk holds the main thread for a while. The database key needs only a
+  // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
+  // database with the key. A failed key is the open's to report.
+  await matrixKey.catch(() => undefined);
+  const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
+  // A phone with a session will show the home screen, a chunk of its own: it is evaluated right
+  // after the root's, while the database opens. Step 6 still asks, and decides, for itself.
+  // What of the first render can be done ahead is done while the database opens; a chunk that
+  // failed to load is step 7's to report.
+  void rootModule.then(
+    (root) => {
+      root.prepareRoot();
+    },
+    () => undefined,
+  );
+  const homeScreen = quietly(
+    Promise.all([rootModule, storage.hasSession()]).then(([root, activated]) =>
+      activated ? timeStep('home_module', root.loadHomeScreen()) : undefined,
+    ),
+  );
+  try {
+    matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
+  } catch (error) {
+    matrixError = String(error);
+  }
+  markStep('matrix_open', matrixStart);
+  // 5. The command queue, its legacy migration not yet run in this process.
+  const queue = new OfflineQueue(storage, platform.plainPreferences);
+  // 6. Which first screen to show.
+  const initiallyActivated = await timeStep('has_session', storage.hasSession());
+
+  // 7. The root.
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  const { showRoot } = await rootModule;
+  // Without it, the root shows the page's background until the home screen has loaded.
+  if (initiallyActivated) await homeScreen.catch(() => undefined);
+  showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
+}
+
+/** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */
+function quietly<T>(work: Promise<T>): Promise<T> {
+  work.catch(() => undefined);
+  return work;
+}
