@@ -1,3 +1,4 @@
+import { homeserverRefusal } from '../../services/matrix_service/matrix_errors';
 import { FormatError } from '../../shared/errors';
 
 const matrixUserIdPattern = /^@[^:\s]+:[^\s]+$/;
@@ -12,18 +13,6 @@ export function _isMatrixUserId(text: string): boolean {
  * `data` next to its `errcode`. Read by shape, so that the views and their tests never load the SDK
  * for the sake of one `instanceof`.
  */
-interface HomeserverRefusal {
-  readonly errcode?: unknown;
-  readonly data: Readonly<Record<string, unknown>>;
-}
-
-function homeserverRefusal(failure: unknown): HomeserverRefusal | undefined {
-  if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
-  const data = failure.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  return { errcode: failure.errcode, data: data as Record<string, unknown> };
-}
-
 /** The text a chat screen shows for a failed Matrix operation. */
 export function _matrixError(failure: unknown): string {
   const refusal = homeserverRefusal(failure);

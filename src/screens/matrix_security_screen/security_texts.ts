@@ -1,3 +1,4 @@
+import { homeserverRefusal } from '../../services/matrix_service/matrix_errors';
 import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
 
 export const screenTitle = 'Безопасность Matrix';
@@ -45,20 +46,9 @@ export function _validatePassphraseConfirmation(
   return undefined;
 }
 
-/**
- * The SDK's MatrixError as this screen reads it: an error carrying the homeserver's body in `data`
- * next to its `errcode`. Read by shape, so that the view and its tests never load the SDK.
- */
-function homeserverBody(failure: unknown): { errcode: unknown; data: Record<string, unknown> } | undefined {
-  if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
-  const data = failure.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  return { errcode: failure.errcode, data: data as Record<string, unknown> };
-}
-
 /** The text this screen shows for a failed load, backup reload or verification start. */
 export function _matrixError(failure: unknown): string {
-  const refusal = homeserverBody(failure);
+  const refusal = homeserverRefusal(failure);
   if (refusal !== undefined) {
     const { data } = refusal;
     const text =

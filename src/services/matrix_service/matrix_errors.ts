@@ -28,3 +28,20 @@ export const syncTimeoutMessage = 'Matrix не ответил при синхр�
 
 // Error
 export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
+
+/** A refusal of the homeserver: its `errcode` and the body it sent. */
+export interface HomeserverRefusal {
+  readonly errcode?: unknown;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The SDK's `MatrixError` read by its shape (an error carrying the homeserver's body in `data` beside
+ * its `errcode`), so that the screens' texts and their tests never load the SDK.
+ */
+export function homeserverRefusal(failure: unknown): HomeserverRefusal | undefined {
+  if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
+  const data = failure.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  return { errcode: failure.errcode, data: data as Record<string, unknown> };
+}
