@@ -7,7 +7,14 @@ import { bytesToBase64Url } from '../app_storage/base64';
 import { httpsRequiredMessage, invalidAddressMessage, noPasswordLoginMessage } from './matrix_errors';
 import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
 import type { MatrixService } from './matrix_service';
-import { eventually, matrixTestBed, newUser, nextSync, testHomeserver } from './testing/homeserver_fixture';
+import {
+  eventually,
+  matrixTestBed,
+  newUser,
+  nextSync,
+  testHomeserver,
+  untilDeviceKnown,
+} from './testing/homeserver_fixture';
 import { forwardTcp } from './testing/tcp_forwarder';
 
 const bed = matrixTestBed();
@@ -203,7 +210,7 @@ describe('MatrixService verification requests', () => {
     // The device of the user's first login plays the user's other phone.
     const otherPhone = await bed.peer(user);
     const crypto = otherPhone.getCrypto();
-    await crypto?.getUserDeviceInfo([user.userId], true);
+    await untilDeviceKnown(otherPhone, user.userId, deviceId);
     const outgoing = await crypto?.requestDeviceVerification(user.userId, deviceId);
     const incoming = await eventually(() => requests[0]);
     expect(requests).toHaveLength(1);

@@ -11,6 +11,7 @@ import {
   eventually,
   matrixTestBed,
   newUser,
+  untilDeviceKnown,
 } from '../../../services/matrix_service/testing/homeserver_fixture';
 import { MatrixVerificationController, type VerificationState } from './verification_controller';
 
@@ -83,7 +84,7 @@ describe('SAS verification with the screen', () => {
     // A shared room makes each side track the other's devices, as users who talk do.
     const { peerClient: peer } = await bed.encryptedDirectChat(phone, other);
     const myDevice = phone.client.getDeviceId() ?? '';
-    await peer.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(peer, me.userId, myDevice);
     const outgoing = await peer.getCrypto()?.requestDeviceVerification(me.userId, myDevice);
     if (outgoing === undefined) throw new Error('No request sent');
 
@@ -126,7 +127,8 @@ describe('SAS verification with the screen', () => {
     const otherRequests = requestsTo(otherPhone);
 
     // The other phone must know this one's device before a request from it can reach it.
-    await otherPhone.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
+    await untilDeviceKnown(phone.client, me.userId, me.deviceId);
     const request = await phone.service.startDeviceVerification(me.deviceId);
     const screen = openScreen(phone.service, request);
     expect(screen.controller.getSnapshot().state).toBe('waitingForAcceptance');
@@ -152,7 +154,7 @@ describe('SAS verification with the screen', () => {
     const phone = await bed.loggedIn(me);
     const requests = incomingRequests(phone.service);
     const otherPhone = await bed.peer(me);
-    await otherPhone.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
     const outgoing = await otherPhone
       .getCrypto()
       ?.requestDeviceVerification(me.userId, phone.client.getDeviceId() ?? '');
@@ -177,7 +179,7 @@ describe('SAS verification with the screen', () => {
     const phone = await bed.loggedIn(me);
     const requests = incomingRequests(phone.service);
     const otherPhone = await bed.peer(me);
-    await otherPhone.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
     const outgoing = await otherPhone
       .getCrypto()
       ?.requestDeviceVerification(me.userId, phone.client.getDeviceId() ?? '');
@@ -197,7 +199,8 @@ describe('SAS verification with the screen', () => {
     const phone = await bed.loggedIn(me);
     const otherPhone = await bed.peer(me);
     const otherRequests = requestsTo(otherPhone);
-    await otherPhone.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
+    await untilDeviceKnown(phone.client, me.userId, me.deviceId);
     const screen = openScreen(phone.service, await phone.service.startDeviceVerification(me.deviceId), {
       cancel: true,
     });
@@ -221,7 +224,8 @@ describe('SAS verification with the screen', () => {
     const otherPhone = await bed.peer(me);
     const otherRequests = requestsTo(otherPhone);
     // The other phone must know this one's device before a request from it can reach it.
-    await otherPhone.getCrypto()?.getUserDeviceInfo([me.userId], true);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
+    await untilDeviceKnown(phone.client, me.userId, me.deviceId);
     const request = await phone.service.startDeviceVerification(me.deviceId);
     const incoming = await eventually(() => otherRequests[0]);
     await incoming.accept();

@@ -241,3 +241,20 @@ export async function untilEncryptionConfigured(client: MatrixClient, roomId: st
     (await client.getCrypto()?.isEncryptionEnabledInRoom(roomId)) === true ? true : undefined,
   );
 }
+
+/**
+ * Waits until `client` knows `deviceId` of `userId` with its keys. A device publishes its keys
+ * shortly after its login, and the crypto refuses a verification request to a device it does not
+ * know ("Not a known device").
+ */
+export async function untilDeviceKnown(
+  client: MatrixClient,
+  userId: string,
+  deviceId: string,
+): Promise<void> {
+  await eventually(async () =>
+    (await client.getCrypto()?.getUserDeviceInfo([userId], true))?.get(userId)?.has(deviceId)
+      ? true
+      : undefined,
+  );
+}
