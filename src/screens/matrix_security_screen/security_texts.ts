@@ -1,4 +1,4 @@
-import { homeserverRefusal } from '../../services/matrix_service/matrix_errors';
+import { homeserverRefusalText } from '../../services/matrix_service/matrix_errors';
 import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
 
 export const screenTitle = 'Безопасность Matrix';
@@ -48,24 +48,8 @@ export function _validatePassphraseConfirmation(
 
 /** The text this screen shows for a failed load, backup reload or verification start. */
 export function _matrixError(failure: unknown): string {
-  const refusal = homeserverRefusal(failure);
-  if (refusal !== undefined) {
-    const { data } = refusal;
-    const text =
-      typeof data.error === 'string'
-        ? data.error
-        : 'flows' in data
-          ? 'Require additional authentication'
-          : 'Unknown error';
-    if (text !== '') return text;
-    const errcode =
-      typeof refusal.errcode === 'string'
-        ? refusal.errcode
-        : typeof data.errcode === 'string'
-          ? data.errcode
-          : 'M_UNKNOWN';
-    return `Ошибка Matrix: ${errcode}`;
-  }
+  const refusal = homeserverRefusalText(failure);
+  if (refusal !== undefined) return refusal;
   if (
     failure instanceof MatrixTimeoutError ||
     failure instanceof StateError ||

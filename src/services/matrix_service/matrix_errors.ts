@@ -29,19 +29,30 @@ export const syncTimeoutMessage = 'Matrix не ответил при синхр�
 // Error
 export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
 
-/** A refusal of the homeserver: its `errcode` and the body it sent. */
-export interface HomeserverRefusal {
-  readonly errcode?: unknown;
-  readonly data: Readonly<Record<string, unknown>>;
-}
-
 /**
- * The SDK's `MatrixError` read by its shape (an error carrying the homeserver's body in `data` beside
- * its `errcode`), so that the screens' texts and their tests never load the SDK.
+ * The text of a refusal of the homeserver: the body's "error"; without one, "Require additional
+ * authentication" for an authentication challenge, else "Unknown error"; an empty "error" gives
+ * "Ошибка Matrix: {errcode}". None when `failure` is no such refusal. The SDK's `MatrixError` is
+ * read by its shape (an error carrying the body in `data` beside its `errcode`), so that the
+ * screens' texts and their tests never load the SDK.
  */
-export function homeserverRefusal(failure: unknown): HomeserverRefusal | undefined {
+export function homeserverRefusalText(failure: unknown): string | undefined {
   if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
-  const data = failure.data;
+  const data: unknown = failure.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
-  return { errcode: failure.errcode, data: data as Record<string, unknown> };
+  const body = data as Readonly<Record<string, unknown>>;
+  const text =
+    typeof body.error === 'string'
+      ? body.error
+      : 'flows' in body
+        ? 'Require additional authentication'
+        : 'Unknown error';
+  if (text !== '') return text;
+  const errcode =
+    typeof failure.errcode === 'string'
+      ? failure.errcode
+      : typeof body.errcode === 'string'
+        ? body.errcode
+        : 'M_UNKNOWN';
+  return `Ошибка Matrix: ${errcode}`;
 }

@@ -7,7 +7,7 @@ const categoryRank: Readonly<Record<ChatRoomCategory, number>> = {
   lowPriority: 3,
 };
 
-/** The tag names of the Matrix specification that place a room in the list. */
+/** The standard Matrix room tags (account data "m.tag") that place a room in the list. */
 export const favouriteTag = 'm.favourite';
 export const lowPriorityTag = 'm.lowpriority';
 
