@@ -160,7 +160,13 @@ describe('MatrixClientHandle unread count', () => {
     await bobClient.sendTextMessage(chatId, 'Второе');
     await bobClient.sendTextMessage(spaceId, 'В пространстве');
 
-    await eventually(() => (client.getRoom(spaceId)?.getUnreadNotificationCount() === 1 ? true : undefined));
-    await eventually(() => (service.client.unreadNotificationCount() === 2 ? true : undefined));
-  });
+    // Synapse works out notification counts after it has stored the events, which a loaded machine
+    // can hold up well beyond a sync round.
+    const countsDueMs = 60_000;
+    await eventually(
+      () => (client.getRoom(spaceId)?.getUnreadNotificationCount() === 1 ? true : undefined),
+      countsDueMs,
+    );
+    await eventually(() => (service.client.unreadNotificationCount() === 2 ? true : undefined), countsDueMs);
+  }, 150_000);
 });
