@@ -1,6 +1,8 @@
 // The chat room screen with 10,000 loaded events, in Chromium slowed down four times at 412×823:
-// how long opening takes until the first bubbles are drawn, the frame times while scrolling back
-// through 2,000 events, and how many bubbles one changed event draws again.
+// how long opening takes until the message list is filled from its top edge down to the newest
+// message, the frame times while scrolling back through 2,000 events (and, beside them, those of a
+// plain box of bubbles that no list code touches), and how many bubbles one changed event draws
+// again.
 //
 // The room is the screens' fake chat service, not Synapse: building a homeserver room of 10,000
 // encrypted events would take far longer than the measurement, and the screen sees the same
@@ -17,6 +19,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, '.cache', 'bench-chat-room');
 const opens = 7;
 const scrolledEvents = 2000;
+/**
+ * The floor under the scrolling figure: this many bubbles drawn once in a plain box and scrolled the
+ * same way for at most this many frames, so that the browser's own work per frame shows apart from
+ * the list's.
+ */
+const plainBoxRows = 600;
+const plainBoxFrames = 450;
 /** Pixels per frame: a quick flick through the history, about 6,000 px a second at 60 frames. */
 const scrollStep = 100;
 
@@ -83,10 +92,20 @@ try {
     { events: scrolledEvents, step: scrollStep },
   );
 
+  await page.evaluate(() => window.__closeRoom?.());
+  await page.evaluate((count) => window.__openPlainBox?.(count), plainBoxRows);
+  const plainFrames = await page.evaluate(
+    ({ frames, step }) => window.__scrollPlainBox?.(frames, step) ?? Promise.reject(new Error('No page')),
+    { frames: plainBoxFrames, step: scrollStep },
+  );
+
   console.info(`room_open_ms_10k: ${median(openMs).toFixed(1)}`);
   console.info(`room_scroll_p95_frame_ms_10k: ${percentile(frames.deltas, 95).toFixed(1)}`);
   console.info(`room_scroll_median_frame_ms_10k: ${median(frames.deltas).toFixed(1)}`);
   console.info(`room_scroll_frames_10k: ${String(frames.deltas.length)} (${String(frames.passed)} events)`);
+  console.info(
+    `room_scroll_p95_frame_ms_plain_box_${String(plainBoxRows)}: ${percentile(plainFrames, 95).toFixed(1)}`,
+  );
   console.info(`room_sync_one_event_bubbles_rebuilt: ${String(rebuilt)}`);
 } finally {
   await browser.close();
@@ -99,6 +118,8 @@ declare global {
     __closeRoom?: () => Promise<void>;
     __changeOneEvent?: () => Promise<number>;
     __scrollBack?: (events: number, step: number) => Promise<{ deltas: number[]; passed: number }>;
+    __openPlainBox?: (count: number) => Promise<void>;
+    __scrollPlainBox?: (frames: number, step: number) => Promise<number[]>;
     __chatReady?: boolean;
   }
 }

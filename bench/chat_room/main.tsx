@@ -6,6 +6,7 @@ import { TarvikThemeRoot } from '../../src/app/theme/theme_root';
 import { MemoryClock } from '../../src/platform/memory/memory_clock';
 import { MemoryFiles } from '../../src/platform/memory/memory_files';
 import type { ChatMessage } from '../../src/services/matrix_service/chat_records';
+import { _MessageBubble } from '../../src/screens/chat_hub_screen/message/message_bubble';
 import { _ChatRoomScreen } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
 import {
   encryptedRoom,
@@ -20,6 +21,8 @@ declare global {
     __closeRoom?: () => Promise<void>;
     __changeOneEvent?: () => Promise<number>;
     __scrollBack?: (events: number, step: number) => Promise<{ deltas: number[]; passed: number }>;
+    __openPlainBox?: (count: number) => Promise<void>;
+    __scrollPlainBox?: (frames: number, step: number) => Promise<number[]>;
     __chatReady?: boolean;
   }
 }
@@ -72,6 +75,22 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/**
+ * The message list shows bubbles from its top edge down to the newest message: what a user sees
+ * when the room has opened, not merely a first bubble that the rest of the screen follows later.
+ */
+function screenFilled(): boolean {
+  const scroller = document.querySelector('[data-testid="message-list"]');
+  const bubbles = document.querySelectorAll('[data-testid="message-bubble"]');
+  if (scroller === null || bubbles.length === 0) return false;
+  const list = scroller.getBoundingClientRect();
+  const newest = bubbles[bubbles.length - 1]?.getBoundingClientRect();
+  const topmost = [...bubbles].reduce((top, b) => Math.min(top, b.getBoundingClientRect().top), Infinity);
+  return (
+    newest !== undefined && topmost <= list.top && newest.bottom <= list.bottom && newest.bottom > list.top
+  );
+}
+
 /** From handing the screen to React until the frame that shows the first bubbles has been drawn. */
 window.__openRoom = async () => {
   const opened = new FakeChatRoomService(encryptedRoom, prepared);
@@ -84,7 +103,7 @@ window.__openRoom = async () => {
       <_ChatRoomScreen service={opened} roomId={encryptedRoom.roomId} host={host} platform={platform} />
     </TarvikThemeRoot>,
   );
-  while (document.querySelector('[data-testid="message-bubble"]') === null) await nextFrame();
+  while (!screenFilled()) await nextFrame();
   await nextFrame();
   return performance.now() - start;
 };
@@ -120,7 +139,7 @@ window.__changeOneEvent = async () => {
  * gives the time between frames (requestAnimationFrame to requestAnimationFrame).
  */
 window.__scrollBack = async (events, step) => {
-  const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+  const scroller = document.querySelector('[data-testid="message-list"]');
   if (scroller === null) throw new Error('No message list');
   const shown = () =>
     [...document.querySelectorAll<HTMLElement>('[data-item-index]')].map((e) =>
@@ -141,6 +160,57 @@ window.__scrollBack = async (events, step) => {
     last = now;
   }
   return { deltas, passed: bottom - Math.min(...shown()) };
+};
+
+/**
+ * The newest `count` bubbles drawn once, in a plain scrolling box under the same theme, with no
+ * list around them: scrolling it shows what the browser itself needs a frame, with no rows drawn,
+ * measured or let go of.
+ */
+window.__openPlainBox = async (count) => {
+  const rows = prepared.slice(-count);
+  root.render(
+    <TarvikThemeRoot>
+      <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <div data-testid="plain-box" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {rows.map((event) => (
+            <_MessageBubble
+              key={event.eventId}
+              event={event}
+              uses24HourClock
+              threadCount={event.threadCount}
+              reactions={event.reactions}
+            />
+          ))}
+        </div>
+      </div>
+    </TarvikThemeRoot>,
+  );
+  await nextFrame();
+  const box = document.querySelector('[data-testid="plain-box"]');
+  if (box === null) throw new Error('No plain box');
+  box.scrollTop = box.scrollHeight;
+  await nextFrame();
+  await nextFrame();
+};
+
+/** Scrolls the plain box towards its top by `step` pixels a frame for `frames` frames. */
+window.__scrollPlainBox = async (frames, step) => {
+  const box = document.querySelector('[data-testid="plain-box"]');
+  if (box === null) throw new Error('No plain box');
+  const frame = () =>
+    new Promise<number>((resolve) => {
+      requestAnimationFrame(resolve);
+    });
+  const deltas: number[] = [];
+  let last = await frame();
+  for (let i = 0; i < frames && box.scrollTop > 0; i++) {
+    box.scrollTop -= step;
+    const now = await frame();
+    deltas.push(now - last);
+    last = now;
+  }
+  return deltas;
 };
 
 window.__chatReady = true;

@@ -2,8 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
 import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
@@ -14,29 +13,60 @@ import { _ChatRoomScreen, unencryptedBanner } from './chat_room_screen';
 
 afterEach(cleanup);
 
-// jsdom does not scroll; the list scrolls to its last item before it shows any, so scrolling here
-// moves the position and tells the list, as a browser would.
+// jsdom lays nothing out: here the message list is 4000 px high and each of its rows 80 px, so the
+// list draws what a phone of that height would, and scrolls no further than its content.
+const rowHeight = 80;
+const listHeight = 4000;
+const isList = (element: HTMLElement) => element.dataset['testid'] === 'message-list';
+const rowCount = (element: HTMLElement) => element.querySelectorAll('[data-item-index]').length;
+const scrolled = new WeakMap<HTMLElement, number>();
+const layout: Record<string, PropertyDescriptor> = {
+  clientHeight: {
+    get(this: HTMLElement) {
+      return isList(this) ? listHeight : 0;
+    },
+  },
+  scrollHeight: {
+    get(this: HTMLElement) {
+      return isList(this) ? Math.max(listHeight, rowCount(this) * rowHeight) : 0;
+    },
+  },
+  scrollTop: {
+    get(this: HTMLElement) {
+      return scrolled.get(this) ?? 0;
+    },
+    set(this: HTMLElement, to: number) {
+      scrolled.set(this, Math.max(0, Math.min(to, this.scrollHeight - this.clientHeight)));
+    },
+  },
+  offsetHeight: {
+    get(this: HTMLElement) {
+      return this.dataset['itemIndex'] === undefined ? 0 : rowHeight;
+    },
+  },
+  offsetTop: {
+    get(this: HTMLElement) {
+      if (this.dataset['itemIndex'] === undefined || this.parentElement === null) return 0;
+      return [...this.parentElement.children].indexOf(this) * rowHeight;
+    },
+  },
+};
+const jsdomLayout = new Map<string, PropertyDescriptor | undefined>();
 beforeAll(() => {
-  const scroll = function (this: Element, to: number) {
-    this.scrollTop = to;
-    queueMicrotask(() => this.dispatchEvent(new Event('scroll')));
-  };
-  Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
-    scroll.call(this, typeof options === 'object' ? (options.top ?? this.scrollTop) : (options ?? 0));
-  };
-  Element.prototype.scrollBy = function (this: Element, options?: ScrollToOptions | number) {
-    scroll.call(this, this.scrollTop + (typeof options === 'object' ? (options.top ?? 0) : (options ?? 0)));
-  };
+  for (const [name, descriptor] of Object.entries(layout)) {
+    jsdomLayout.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...descriptor });
+  }
+});
+afterAll(() => {
+  for (const [name, descriptor] of jsdomLayout) {
+    if (descriptor === undefined) Reflect.deleteProperty(HTMLElement.prototype, name);
+    else Object.defineProperty(HTMLElement.prototype, name, descriptor);
+  }
 });
 
 function themed(children: ReactNode) {
-  return (
-    <ThemeProvider theme={chatTheme}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 80 }}>
-        {children}
-      </VirtuosoMockContext.Provider>
-    </ThemeProvider>
-  );
+  return <ThemeProvider theme={chatTheme}>{children}</ThemeProvider>;
 }
 
 async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = []) {
@@ -56,22 +86,25 @@ async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = 
   return { service, host };
 }
 
-/** The timeline opens and the list, which positions itself over a few frames, draws its items. */
+/** The timeline opens and the list draws its rows. */
 async function settle() {
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 3; i++) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   }
 }
 
-/**
- * The list keeps its items invisible until it has scrolled to the newest, which jsdom never finishes,
- * so its buttons are found by their text rather than their accessible name.
- */
-function listButton(text: string): HTMLButtonElement {
-  const button = screen.getByText(text).closest('button');
-  if (button === null) throw new Error(`"${text}" is not on a button`);
-  return button;
+/** Scrolls to the top until the list has drawn its oldest message and nothing above it. */
+async function scrollToOldest() {
+  const list = screen.getByTestId('message-list');
+  for (let i = 0; i < 20 && list.scrollTop > 0; i++) {
+    fireEvent.scroll(list, { target: { scrollTop: 0 } });
+    await settle();
+  }
+  fireEvent.scroll(list, { target: { scrollTop: 0 } });
+  await settle();
 }
+
+const listButton = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 
 const field = () => screen.getByRole('textbox', { name: 'Зашифрованное сообщение' });
 const attach = () => screen.getByRole('button', { name: 'Прикрепить файл (до 20 МБ)' });
@@ -129,11 +162,15 @@ describe('_ChatRoomScreen', () => {
       ),
     );
     await settle();
+    await scrollToOldest();
     const gate = service.hold('loadHistory');
     fireEvent.click(listButton('Загрузить ранние сообщения'));
     expect(listButton('Загрузка…').disabled).toBe(true);
     gate.resolve();
     await settle();
+    // The earlier messages came in above the one that was in view, which stays where it was.
+    expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
+    await scrollToOldest();
     expect(listButton('Загрузить ранние сообщения').disabled).toBe(false);
     expect(service.timeline.historyRequests).toEqual([60, 30]);
 

@@ -20,8 +20,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore } from 'react';
-import { Virtuoso, type Components } from 'react-virtuoso';
+import { useSyncExternalStore } from 'react';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
 import type { ChatMessage, ChatRoomService } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
@@ -37,6 +36,7 @@ import {
   type ChatRoomSnapshot,
   type MessageAction,
 } from './chat_room_controller';
+import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
 
 export const unencryptedBanner =
@@ -245,32 +245,10 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
   );
 }
 
-// One object for the list's whole life: a new one would make the list remount its header.
-const listComponents: Components<ChatMessage, ListContext> = { Header: HistoryEntry, Footer: SosClearance };
-
 /** Below the newest message: the SOS button floats over this space, not over a message. */
-function SosClearance() {
-  return <Box aria-hidden sx={{ height: composerSosClearance }} />;
-}
+const sosClearance = <Box aria-hidden sx={{ height: composerSosClearance }} />;
 
-/** Pixels of rows drawn beyond the visible part in the direction of scrolling, about five rows. */
-const listOverscan = { main: 400, reverse: 400 };
-
-/**
- * Where the list's first item stands in a count that only ever grows at the top, so that earlier
- * messages put above the oldest keep the visible ones in place.
- */
-const firstIndexStart = 1_000_000_000;
-
-function useFirstItemIndex(items: readonly ChatMessage[]): number {
-  const first = items[0]?.eventId;
-  const [anchor, setAnchor] = useState({ first, index: firstIndexStart });
-  if (anchor.first === first) return anchor.index;
-  const previous = anchor.first === undefined ? -1 : items.findIndex((e) => e.eventId === anchor.first);
-  const next = { first, index: previous > 0 ? anchor.index - previous : anchor.index };
-  setAnchor(next);
-  return next.index;
-}
+const eventKey = (event: ChatMessage) => event.eventId;
 
 /** Builds only the bubbles on screen; starts at the bottom and follows new messages there. */
 function MessageList({
@@ -282,27 +260,19 @@ function MessageList({
 }) {
   // Oldest first for the list, so that the newest stands lowest.
   const items = controller._visibleEvents().reverse();
-  const firstItemIndex = useFirstItemIndex(items);
   const context: ListContext = {
     canLoadHistory: state.canLoadHistory,
     loadingHistory: state._loadingHistory,
     loadHistory: controller.loadHistory,
   };
   return (
-    <Virtuoso<ChatMessage, ListContext>
-      style={{ flex: 1 }}
-      data={items}
-      context={context}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      // A quick flick brings a new row or two every frame; preparing a few rows ahead at a time
-      // spares the list a re-render, a measuring pass and a layout in most of those frames.
-      overscan={listOverscan}
-      followOutput="auto"
-      computeItemKey={(_, event) => event.eventId}
-      components={listComponents}
-      itemContent={(_, event) => (
+    <BottomAnchoredList<ChatMessage>
+      testId="message-list"
+      items={items}
+      keyOf={eventKey}
+      header={<HistoryEntry context={context} />}
+      footer={sosClearance}
+      renderItem={(event) => (
         <_MessageBubble
           event={event}
           uses24HourClock={state.uses24HourClock}
@@ -337,6 +307,18 @@ function ReplyBar({ target, onCancel }: { readonly target: ChatMessage; readonly
     </Box>
   );
 }
+
+/** One line of MUI's input is 1.4375em high; the field grows to five lines and then scrolls. */
+const composerFieldSx = {
+  '& .MuiInputBase-input': {
+    height: 'auto',
+    minHeight: '1.4375em',
+    maxHeight: `${5 * 1.4375}em`,
+    resize: 'none',
+    overflowY: 'auto',
+    fieldSizing: 'content',
+  },
+} as const;
 
 function Composer({
   controller,
@@ -375,14 +357,15 @@ function Composer({
           }
         }}
         placeholder="Зашифрованное сообщение"
-        multiline
-        minRows={1}
-        maxRows={5}
         disabled={!canWrite}
         size="small"
         fullWidth
+        // A plain text area that grows with its text (one to five lines) by itself: MUI's
+        // multiline field measures its text with a forced layout on every mount and change.
+        sx={composerFieldSx}
         slotProps={{
-          htmlInput: { 'aria-label': 'Зашифрованное сообщение', autoCapitalize: 'sentences' },
+          input: { inputComponent: 'textarea' },
+          htmlInput: { 'aria-label': 'Зашифрованное сообщение', autoCapitalize: 'sentences', rows: 1 },
         }}
       />
       <Tooltip title="Отправить">
