@@ -111,6 +111,18 @@ function visibleRow(at: ListPlace): string {
 }
 
 describe('the message list', () => {
+  it('puts a short history at the bottom, under the header', async () => {
+    await openList(3);
+    const list = await page.getByTestId('list').boundingBox();
+    const newest = await page.locator('[data-row="12999"]').boundingBox();
+    const header = await page.getByTestId('list-header').boundingBox();
+    expect((newest?.y ?? 0) + (newest?.height ?? 0)).toBeCloseTo(
+      (list?.y ?? 0) + (list?.height ?? 0) - 24,
+      0,
+    );
+    expect(header?.y ?? 0).toBeGreaterThan(300);
+  });
+
   it('opens at the newest row and draws only the rows in or near view', async () => {
     await openList();
     const at = await place();

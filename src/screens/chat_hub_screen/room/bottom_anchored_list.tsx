@@ -147,15 +147,20 @@ export function BottomAnchoredList<T>({
       onScroll={onScroll}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', position: 'relative' }}
     >
-      {start === 0 ? header : null}
-      <div ref={rowBox}>
-        {shown.map((item, i) => (
-          <div key={keyOf(item)} data-item-index={start + i}>
-            {renderItem(item)}
-          </div>
-        ))}
+      {/* A few items stand at the bottom, over the empty part of the box. */}
+      <div
+        style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      >
+        {start === 0 ? header : null}
+        <div ref={rowBox}>
+          {shown.map((item, i) => (
+            <div key={keyOf(item)} data-item-index={start + i}>
+              {renderItem(item)}
+            </div>
+          ))}
+        </div>
+        {footer}
       </div>
-      {footer}
     </div>
   );
 }
