@@ -140,6 +140,18 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether two boxes on the page share any of their area. */
+export function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 /** The SOS button is drawn on top where it stands, and nothing of `others` lies under it. */
 export async function sosInReach(page: Page, others: Locator[]): Promise<void> {
   const sos = visible(page.getByRole('button', { name: 'SOS', exact: true }));
@@ -154,8 +166,6 @@ export async function sosInReach(page: Page, others: Locator[]): Promise<void> {
   for (const other of others) {
     const o = await other.boundingBox();
     if (o === null) continue;
-    const overlaps =
-      box.x < o.x + o.width && o.x < box.x + box.width && box.y < o.y + o.height && o.y < box.y + box.height;
-    expect(overlaps).toBe(false);
+    expect(overlaps(box, o)).toBe(false);
   }
 }

@@ -1,62 +1,19 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { activate, consoleApi, snackBar } from './home_app.ts';
+import { activate, snackBar } from './home_app.ts';
+import { crewAccounts, screenshots, shoot, sosInReach } from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
-import type { StackProcess } from './stack_process.ts';
 
 // The security screen in the browser, reached through the development entry until the room list
 // offers it: a demo crew member sets up recovery, copies the recovery key and sees the keys connected.
 
 const flows = phoneFlows({ matrix: true });
 
-/** Where the screenshots for a look by eye go; git ignores the folder. */
-const screenshots =
-  process.env['TARVIK_SCREENSHOTS'] ??
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.cache', 'e2e-screenshots');
-
-interface DemoAccount {
-  readonly role: string;
-  readonly userId: string;
-  readonly password?: string;
-}
-
-interface ConsoleState {
-  readonly homeserver: { readonly status: string; readonly accounts: DemoAccount[] };
-}
-
-async function crewAccount(stack: StackProcess): Promise<DemoAccount & { readonly password: string }> {
-  let state: ConsoleState | undefined;
-  await expect
-    .poll(
-      async () => {
-        state = await consoleApi<ConsoleState>(stack, 'GET', 'state');
-        return state.homeserver.status;
-      },
-      { timeout: 180_000, interval: 1000 },
-    )
-    .toBe('running');
-  const crew = state?.homeserver.accounts.find((a) => a.role === 'crew');
-  if (crew?.password === undefined) throw new Error('No demo crew account');
-  return { ...crew, password: crew.password };
-}
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
 describe('Matrix security', () => {
   it('a crew member sets up recovery, copies the key once shown and sees the keys connected', async () => {
     const { stack, page } = flows;
-    const crew = await crewAccount(stack);
+    const [crew] = await crewAccounts(stack);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin });
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
@@ -122,23 +79,10 @@ describe('Matrix security', () => {
     expect(stored).not.toContain(recoveryKey.slice(0, 9));
     expect(logged.join('\n')).not.toContain(recoveryKey.slice(0, 9));
 
-    await page.mouse.move(1, 1);
-    for (const size of [
-      { width: 412, height: 823 },
-      { width: 360, height: 740 },
-    ]) {
-      await page.setViewportSize(size);
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(400);
-        await page.screenshot({
-          path: path.join(screenshots, `matrix-security-${colorScheme}-${size.width}x${size.height}.png`),
-        });
-      }
-    }
+    await shoot(page, 'matrix-security');
 
     // SOS stays in reach and on top; scrolled to the end, the last card ends above it.
-    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 360, height: 740 });
     const sos = page.getByRole('button', { name: 'SOS', exact: true });
     await sos.waitFor();
     const list = page.getByRole('region', { name: 'Безопасность Matrix' });
@@ -147,16 +91,12 @@ describe('Matrix security', () => {
     });
     await page.waitForTimeout(200);
     await page.screenshot({ path: path.join(screenshots, 'matrix-security-end-360x740.png') });
+    const lastCard = page.getByTestId('device-card').last();
+    await sosInReach(page, [lastCard]);
     const sosBox = await sos.boundingBox();
-    const lastCard = await page.getByTestId('device-card').last().boundingBox();
-    if (sosBox === null || lastCard === null) throw new Error('The SOS button or the last card has no box');
-    expect(
-      await sos.evaluate((button, box) => {
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-        return hit !== null && button.contains(hit);
-      }, sosBox),
-    ).toBe(true);
-    expect(overlaps(sosBox, lastCard)).toBe(false);
+    if (sosBox === null || (await lastCard.boundingBox()) === null) {
+      throw new Error('The SOS button or the last card has no box');
+    }
     const viewport = page.viewportSize();
     expect(sosBox.y + sosBox.height).toBeLessThanOrEqual(viewport?.height ?? 0);
   });
