@@ -2,7 +2,7 @@ import { KnownMembership, MsgType, RelationType, type MatrixClient, type MatrixE
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { downloadAttachmentContent } from '../src/services/matrix_service/media.ts';
-import { reactionKey } from '../src/services/matrix_service/send.ts';
+import { reactionKey } from '../src/services/matrix_service/chat_room_items.ts';
 import { activate, snackBar } from './home_app.ts';
 import {
   crewAccounts,

@@ -76,14 +76,15 @@ function DevChatEntryPage({
         roomId.trim() === ''
           ? (await matrix.createDirectChat(peer.trim())).roomId
           : await knownRoom(matrix, roomId.trim());
-      const service = matrix.chatRooms();
+      const room = matrix.openChatRoom(target);
       void host.navigator.push(
         (pop) => (
           <_ChatRoomScreen
-            service={service}
-            roomId={target}
+            room={room}
             host={host}
             platform={platform}
+            // The shortcut has no security screen to lead to.
+            openSecurity={() => Promise.resolve()}
             onBack={() => {
               pop();
             }}

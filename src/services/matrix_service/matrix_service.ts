@@ -15,7 +15,7 @@ import {
   type CryptoIdentityState,
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
-import type { ChatRoomService } from './chat_records';
+import type { ChatRoom } from './chat_records';
 import { parseHomeserverAddress } from './homeserver_address';
 import { MatrixClientHandle } from './matrix_client_handle';
 import {
@@ -25,7 +25,12 @@ import {
   type OpenedMatrixDatabase,
   type StoredMatrixSession,
 } from './matrix_database_open';
-import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import {
+  chatServerSilentMessage,
+  roomNotSyncedMessage,
+  sessionAlreadyActiveMessage,
+  sessionInactiveMessage,
+} from './matrix_errors';
 import type { SdkSession } from './sdk_session';
 import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
@@ -41,6 +46,8 @@ import { withTimeout } from './with_timeout';
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
+/** A login whose homeserver stops answering ends after this long. */
+export const loginLimitMs = 30_000;
 
 /** The Matrix SDK and the service's work with it. */
 export type MatrixSdkModule = typeof import('./sdk_session');
@@ -117,6 +124,8 @@ export class MatrixService {
   private session: SdkSession | undefined;
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
+  /** The composers' texts by room, for the life of the session. */
+  private readonly drafts = new Map<string, string>();
   private closed = false;
 
   private constructor(db: SqlDatabase, storageKey: Uint8Array, options: MatrixServiceOptions) {
@@ -169,10 +178,15 @@ export class MatrixService {
     await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
-      const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: initialDeviceDisplayName,
-        cryptoDatabasePrefix: this.databaseName,
-      });
+      // The discovery and the login requests each have their own bounds; this bounds them together.
+      const session = await this._withTimeout(
+        sdk.passwordLogin(address, password, userId, {
+          deviceDisplayName: initialDeviceDisplayName,
+          cryptoDatabasePrefix: this.databaseName,
+        }),
+        loginLimitMs,
+        chatServerSilentMessage,
+      );
       await writeSession(this.db, session);
       try {
         await this.startSession(session);
@@ -234,10 +248,10 @@ export class MatrixService {
     return sdk.sendEncryptedMessage(client, roomId, content, threadId);
   }
 
-  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
-  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
+  /** Sends a reaction, its key in the clear as every client reads it; refused in a room without encryption. */
+  async sendReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
     const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
+    return sdk.sendReaction(client, roomId, eventId, key);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -248,12 +262,13 @@ export class MatrixService {
   }
 
   /**
-   * The room and thread screens' operations, bound to the client of the current session; a
-   * later login needs a new one. Fails with a `StateError` while nobody is logged in.
+   * One room for the room and thread screens, bound to the client of the current session (a later
+   * login needs a new one); the caller closes it. A room the client does not know yet is given all
+   * the same and picked up when it arrives. Fails with a `StateError` while nobody is logged in.
    */
-  chatRooms(): ChatRoomService {
+  openChatRoom(roomId: string): ChatRoom {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client);
+    return new sdk.MatrixChatRoom(client, roomId, this.drafts);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
@@ -371,6 +386,7 @@ export class MatrixService {
     session?.stop();
     this.client.detach();
     this.session = undefined;
+    this.drafts.clear();
     try {
       await session?.clear();
       await deleteSessionAndSync(this.db);

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
-import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
-import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import type { ChatItem, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoom, message, plainRoom, threadReply } from '../testing/fake_chat';
 import { RecordingHost } from '../testing/recording_host';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
 import { _ChatRoomScreen, unencryptedBanner } from './chat_room_screen';
@@ -69,15 +69,15 @@ function themed(children: ReactNode) {
   return <ThemeProvider theme={chatTheme}>{children}</ThemeProvider>;
 }
 
-async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = []) {
-  const service = new FakeChatRoomService(room, events);
+async function showRoom(room: ChatRoomSummary, events: readonly ChatItem[] = []) {
+  const service = new FakeChatRoom(room, events);
   const host = new RecordingHost();
   render(
     themed(
       <_ChatRoomScreen
-        service={service}
-        roomId={room.roomId}
+        room={service}
         host={host}
+        openSecurity={() => Promise.resolve()}
         platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
       />,
     ),
@@ -136,11 +136,7 @@ describe('_ChatRoomScreen', () => {
 
   it('lists messages oldest at the top, leaves out thread replies and marks their root', async () => {
     const root = message({ body: 'Корень' });
-    await showRoom(encryptedRoom, [
-      root,
-      message({ body: 'Позже' }),
-      message({ body: 'В ветке', relationType: 'm.thread', threadRootId: root.eventId }),
-    ]);
+    await showRoom(encryptedRoom, [root, message({ body: 'Позже' }), threadReply(root, { body: 'В ветке' })]);
     const bodies = screen.getAllByTestId('message-bubble').map((b) => b.textContent);
     expect(bodies.map((text) => text.includes('Корень'))).toEqual([true, false]);
     expect(screen.queryByText('В ветке')).toBeNull();
@@ -148,15 +144,15 @@ describe('_ChatRoomScreen', () => {
   });
 
   it('offers earlier messages only while the homeserver has them', async () => {
-    const service = new FakeChatRoomService(encryptedRoom, [message()]);
-    service.timeline.holdEarlier(...Array.from({ length: 100 }, () => message()));
+    const service = new FakeChatRoom(encryptedRoom, [message()]);
+    service.holdEarlier(...Array.from({ length: 100 }, () => message()));
     const host = new RecordingHost();
     render(
       themed(
         <_ChatRoomScreen
-          service={service}
-          roomId={encryptedRoom.roomId}
+          room={service}
           host={host}
+          openSecurity={() => Promise.resolve()}
           platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
         />,
       ),
@@ -172,10 +168,10 @@ describe('_ChatRoomScreen', () => {
     expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
     await scrollToOldest();
     expect(listButton('Загрузить ранние сообщения').disabled).toBe(false);
-    expect(service.timeline.historyRequests).toEqual([60, 30]);
+    expect(service.historyRequests).toEqual([60, 30]);
 
     cleanup();
-    await showRoom(encryptedRoom, [message({ type: 'm.room.create', body: '' }), message()]);
+    await showRoom(encryptedRoom, [message({ kind: 'unknown', body: 'm.room.create' }), message()]);
     expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
   });
 
@@ -227,14 +223,14 @@ describe('_ChatRoomScreen', () => {
     const root = message({ body: 'Корень' });
     const { host, service } = await showRoom(encryptedRoom, [
       root,
-      message({ body: 'Ответ в ветке', relationType: 'm.thread', threadRootId: root.eventId }),
+      threadReply(root, { body: 'Ответ в ветке' }),
     ]);
     fireEvent.click(listButton('Ветка · 1'));
     const page = host.pages.at(-1);
     cleanup();
     render(themed(page?.content));
     expect(await screen.findByText('Ответ в ветке')).toBeTruthy();
-    expect(service.timeline.threadFetches).toEqual([root.eventId]);
+    expect(service.threadFetches).toEqual([root.eventId]);
     expect(within(screen.getByRole('banner')).getByText('Ветка обсуждения')).toBeTruthy();
   });
 });

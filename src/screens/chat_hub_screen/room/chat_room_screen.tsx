@@ -22,12 +22,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
-import type { ChatMessage, ChatRoomService } from '../../../services/matrix_service/chat_records';
+import KeyIcon from '@mui/icons-material/Key';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import Badge from '@mui/material/Badge';
+import Fab from '@mui/material/Fab';
+import type { ChatItem, ChatRoom } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
-import { isEncrypted } from '../room_encryption';
+import { chatTexts } from '../chat_texts';
 import { _ThreadScreen } from '../thread/thread_screen';
 import {
   ChatRoomController,
@@ -38,31 +42,37 @@ import {
 } from './chat_room_controller';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
+import { itemText } from '../message/item_text';
 
 export const unencryptedBanner =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
 export interface ChatRoomScreenProps {
-  readonly service: ChatRoomService;
-  readonly roomId: string;
+  /** Opened for this screen, which closes it. */
+  readonly room: ChatRoom;
   readonly host: ScreenHost;
   readonly platform: ChatRoomPlatform;
+  /** Pushes the security screen, where the keys are restored. */
+  readonly openSecurity: () => Promise<void>;
   /** The page's own back arrow; the system back closes the page without it. */
   readonly onBack?: () => void;
 }
 
 /** The sheet and the thread page of the room screen, opened through the root's host. */
-export function chatRoomPages(host: ScreenHost, service: ChatRoomService): ChatRoomPages {
+export function chatRoomPages(host: ScreenHost, openSecurity: () => Promise<void>): ChatRoomPages {
   return {
-    messageActions: () =>
-      host.overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
-    openThread: async ({ room, timeline, root, uses24HourClock }) => {
+    messageActions: (item) =>
+      host.overlays.open<MessageAction>('bottomSheet', (close) => (
+        <MessageActionsSheet close={close} given={item.ownReactions} />
+      )),
+    openSecurity,
+    openThread: async ({ room, summary, thread, root, uses24HourClock }) => {
       await host.navigator.push(
         (pop) => (
           <_ThreadScreen
-            service={service}
             room={room}
-            timeline={timeline}
+            summary={summary}
+            thread={thread}
             root={root}
             host={host}
             uses24HourClock={uses24HourClock}
@@ -79,20 +89,19 @@ export function chatRoomPages(host: ScreenHost, service: ChatRoomService): ChatR
 
 /** One Matrix room: its messages newest at the bottom, and the composer. */
 export const _ChatRoomScreen = function ChatRoomScreen({
-  service,
-  roomId,
+  room,
   host,
   platform,
+  openSecurity,
   onBack,
 }: ChatRoomScreenProps) {
   const controller = useScreenController(
     () =>
       new ChatRoomController({
-        service,
-        roomId,
+        room,
         snackBars: host.snackBars,
         platform,
-        pages: chatRoomPages(host, service),
+        pages: chatRoomPages(host, openSecurity),
       }),
   );
   return <ChatRoomView controller={controller} {...(onBack === undefined ? {} : { onBack })} />;
@@ -106,7 +115,7 @@ export function ChatRoomView({
   readonly onBack?: () => void;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const encrypted = isEncrypted(state.room);
+  const encrypted = state.room.encryptionAlgorithm !== undefined;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RoomAppBar controller={controller} state={state} encrypted={encrypted} onBack={onBack} />
@@ -133,7 +142,8 @@ export function ChatRoomView({
         />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {encrypted ? null : <UnencryptedBanner />}
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {state.keysMissing ? <RestoreKeysBanner onOpen={controller.openSecurity} /> : null}
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             {state._timelineOpen ? (
               <MessageList controller={controller} state={state} />
             ) : (
@@ -146,7 +156,7 @@ export function ChatRoomView({
           {state._replyTarget === undefined ? null : (
             <ReplyBar target={state._replyTarget} onCancel={controller.cancelReply} />
           )}
-          <Composer controller={controller} state={state} encrypted={encrypted} />
+          <Composer controller={controller} state={state} canSend={state.room.canSend} />
         </Box>
       </Box>
     </Box>
@@ -168,7 +178,7 @@ function RoomAppBar({
     <AppBar position="static" color="inherit">
       <Toolbar sx={{ gap: 1 }}>
         {onBack === undefined ? null : (
-          <Tooltip title="Назад">
+          <Tooltip title={chatTexts.back}>
             <IconButton edge="start" onClick={onBack}>
               <ArrowBackIcon />
             </IconButton>
@@ -183,8 +193,8 @@ function RoomAppBar({
               onChange={(e) => {
                 controller.setSearchText(e.target.value);
               }}
-              placeholder="Поиск по загруженным сообщениям"
-              inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
+              placeholder={chatTexts.searchHint}
+              inputProps={{ 'aria-label': chatTexts.searchHint }}
             />
           ) : (
             <Typography variant="h6" component="h1" noWrap>
@@ -192,7 +202,7 @@ function RoomAppBar({
             </Typography>
           )}
         </Box>
-        <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
+        <Tooltip title={state._searching ? chatTexts.closeSearch : chatTexts.search}>
           <IconButton onClick={controller.toggleSearch}>
             {state._searching ? <CloseIcon /> : <SearchIcon />}
           </IconButton>
@@ -204,6 +214,29 @@ function RoomAppBar({
         )}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** Leads to the security screen, where this device connects to the identity and reads the backup. */
+function RestoreKeysBanner({ onOpen }: { readonly onOpen: () => void }) {
+  return (
+    <Button
+      onClick={onOpen}
+      startIcon={<KeyIcon />}
+      color="inherit"
+      sx={(theme: Theme) => ({
+        justifyContent: 'flex-start',
+        textAlign: 'start',
+        borderRadius: 0,
+        px: 2,
+        py: 1.5,
+        backgroundColor: theme.palette.tertiaryContainer,
+        color: theme.palette.onTertiaryContainer,
+        textTransform: 'none',
+      })}
+    >
+      {chatTexts.restoreKeysBanner}
+    </Button>
   );
 }
 
@@ -239,7 +272,7 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
       <Button startIcon={<HistoryIcon />} onClick={context.loadHistory} disabled={context.loadingHistory}>
-        {context.loadingHistory ? 'Загрузка…' : 'Загрузить ранние сообщения'}
+        {context.loadingHistory ? chatTexts.loading : chatTexts.loadHistory}
       </Button>
     </Box>
   );
@@ -248,7 +281,15 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
 /** Below the newest message: the SOS button floats over this space, not over a message. */
 const sosClearance = <Box aria-hidden sx={{ height: composerSosClearance }} />;
 
-const eventKey = (event: ChatMessage) => event.eventId;
+const eventKey = (event: ChatItem) => event.eventId;
+
+function UnreadDivider() {
+  return (
+    <Divider data-testid="unread-divider" sx={{ my: 1, color: 'primary.main', typography: 'caption' }}>
+      {chatTexts.newMessages}
+    </Divider>
+  );
+}
 
 /** Builds only the bubbles on screen; starts at the bottom and follows new messages there. */
 function MessageList({
@@ -258,48 +299,78 @@ function MessageList({
   readonly controller: ChatRoomController;
   readonly state: ChatRoomSnapshot;
 }) {
-  // Oldest first for the list, so that the newest stands lowest.
-  const items = controller._visibleEvents().reverse();
+  const items = controller._shownItems();
   const context: ListContext = {
     canLoadHistory: state.canLoadHistory,
     loadingHistory: state._loadingHistory,
     loadHistory: controller.loadHistory,
   };
   return (
-    <BottomAnchoredList<ChatMessage>
-      testId="message-list"
-      items={items}
-      keyOf={eventKey}
-      header={<HistoryEntry context={context} />}
-      footer={sosClearance}
-      renderItem={(event) => (
-        <_MessageBubble
-          event={event}
-          uses24HourClock={state.uses24HourClock}
-          onLongPress={controller.messageActions}
-          threadCount={event.threadCount}
-          {...(event.threadCount >= 1 ? { onOpenThread: controller.openThread } : {})}
-          reactions={controller._reactions(event)}
-          {...(event.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
-        />
-      )}
-    />
+    <>
+      <BottomAnchoredList<ChatItem>
+        testId="message-list"
+        items={items}
+        keyOf={eventKey}
+        header={<HistoryEntry context={context} />}
+        footer={sosClearance}
+        onAtEndChange={controller.setAtNewest}
+        {...(state._scrollRequest === undefined ? {} : { scrollRequest: state._scrollRequest })}
+        renderItem={(event) => (
+          <>
+            {event.eventId === state._firstUnreadId ? <UnreadDivider /> : null}
+            <_MessageBubble
+              event={event}
+              uses24HourClock={state.uses24HourClock}
+              onLongPress={controller.messageActions}
+              threadCount={event.threadCount}
+              {...(event.threadCount >= 1 ? { onOpenThread: controller.openThread } : {})}
+              reactions={event.reactions}
+              {...(event.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
+              onOpenQuote={controller.showOriginal}
+              onRetry={controller.retry}
+              onDiscard={controller.discard}
+              highlighted={event.eventId === state._highlightedId}
+            />
+          </>
+        )}
+      />
+      {state._atNewest ? null : <JumpToNewest count={state._newCount} onJump={controller.jumpToNewest} />}
+    </>
   );
 }
 
-function ReplyBar({ target, onCancel }: { readonly target: ChatMessage; readonly onCancel: () => void }) {
+/** While the reader is scrolled up: the count of messages that came since, and the way down to them. */
+function JumpToNewest({ count, onJump }: { readonly count: number; readonly onJump: () => void }) {
+  return (
+    <Tooltip title={chatTexts.jumpToNewest}>
+      <Fab
+        size="small"
+        color="primary"
+        aria-label={chatTexts.jumpToNewest}
+        onClick={onJump}
+        sx={{ position: 'absolute', left: 16, bottom: 12 }}
+      >
+        <Badge badgeContent={count} color="error" max={99}>
+          <KeyboardArrowDownIcon />
+        </Badge>
+      </Fab>
+    </Tooltip>
+  );
+}
+
+function ReplyBar({ target, onCancel }: { readonly target: ChatItem; readonly onCancel: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 0.5 }}>
       <ReplyIcon color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" noWrap>
-          {`Ответ: ${target.senderName}`}
+          {chatTexts.replyTo(target.senderName)}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {target.body}
+          {itemText(target)}
         </Typography>
       </Box>
-      <Tooltip title="Отменить ответ">
+      <Tooltip title={chatTexts.cancelReply}>
         <IconButton onClick={onCancel}>
           <CloseIcon />
         </IconButton>
@@ -323,20 +394,20 @@ const composerFieldSx = {
 function Composer({
   controller,
   state,
-  encrypted,
+  canSend,
 }: {
   readonly controller: ChatRoomController;
   readonly state: ChatRoomSnapshot;
-  readonly encrypted: boolean;
+  readonly canSend: boolean;
 }) {
-  const canAttach = encrypted && !state._uploading;
-  const canWrite = encrypted && !state._sending;
+  const canAttach = canSend && !state._uploading;
+  const canWrite = canSend && !state._sending;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-      <Tooltip title="Прикрепить файл (до 20 МБ)">
+      <Tooltip title={chatTexts.attach}>
         <span>
           <IconButton
-            aria-label="Прикрепить файл (до 20 МБ)"
+            aria-label={chatTexts.attach}
             disabled={!canAttach}
             onClick={controller.pickAndSendFile}
           >
@@ -356,7 +427,7 @@ function Composer({
             controller.send();
           }
         }}
-        placeholder="Зашифрованное сообщение"
+        placeholder={chatTexts.messageHint}
         disabled={!canWrite}
         size="small"
         fullWidth
@@ -365,12 +436,17 @@ function Composer({
         sx={composerFieldSx}
         slotProps={{
           input: { inputComponent: 'textarea' },
-          htmlInput: { 'aria-label': 'Зашифрованное сообщение', autoCapitalize: 'sentences', rows: 1 },
+          htmlInput: { 'aria-label': chatTexts.messageHint, autoCapitalize: 'sentences', rows: 1 },
         }}
       />
-      <Tooltip title="Отправить">
+      <Tooltip title={chatTexts.send}>
         <span>
-          <IconButton aria-label="Отправить" color="primary" disabled={!canWrite} onClick={controller.send}>
+          <IconButton
+            aria-label={chatTexts.send}
+            color="primary"
+            disabled={!canWrite}
+            onClick={controller.send}
+          >
             {state._sending ? <CircularProgress size={20} /> : <SendIcon />}
           </IconButton>
         </span>

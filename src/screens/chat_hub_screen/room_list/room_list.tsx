@@ -26,14 +26,15 @@ import Typography from '@mui/material/Typography';
 import { memo, useState, useSyncExternalStore } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type {
+  ChatRoom,
   ChatRoomListEntry,
-  ChatRoomService,
   RoomListService,
 } from '../../../services/matrix_service/chat_records';
 import type { ScreenHost } from '../../../shared/navigation';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { HubAppBar } from '../hub/hub_app_bar';
 import type { ChatRoomPlatform } from '../room/chat_room_controller';
+import { previewText } from '../message/item_text';
 import { _ChatRoomScreen } from '../room/chat_room_screen';
 import { _NewChatDialog } from './new_chat_dialog';
 import type { _NewChatRequest } from './new_chat_dialog_controller';
@@ -53,7 +54,7 @@ export function unverifiedDevicesText(count: number): string {
 }
 
 /** The Matrix service as the room list and the rooms it opens use it. */
-export type RoomListScreenMatrix = RoomListMatrix & { chatRooms(): ChatRoomService };
+export type RoomListScreenMatrix = RoomListMatrix & { openChatRoom(roomId: string): ChatRoom };
 
 export interface RoomListProps {
   readonly matrix: RoomListScreenMatrix;
@@ -77,14 +78,14 @@ export function roomListPages(
     confirmLogout: async () =>
       (await host.overlays.open<boolean>('dialog', (close) => <LogoutConfirmation close={close} />)) === true,
     openRoom: async (roomId) => {
-      const service = matrix.chatRooms();
+      const room = matrix.openChatRoom(roomId);
       await host.navigator.push(
         (pop) => (
           <_ChatRoomScreen
-            service={service}
-            roomId={roomId}
+            room={room}
             host={host}
             platform={platform}
+            openSecurity={openSecurity}
             onBack={() => {
               pop();
             }}
@@ -301,7 +302,13 @@ const RoomRow = memo(function RoomRow({
       <ListItemText
         sx={{ minWidth: 0 }}
         primary={entry.name}
-        secondary={invited ? invitationLine : (entry.lastMessage ?? noMessagesLine)}
+        secondary={
+          invited
+            ? invitationLine
+            : entry.lastMessage === undefined
+              ? noMessagesLine
+              : previewText(entry.lastMessage)
+        }
         slotProps={{
           primary: { noWrap: true, sx: { fontWeight: entry.unreadCount > 0 ? 700 : 500 } },
           secondary: { noWrap: true },

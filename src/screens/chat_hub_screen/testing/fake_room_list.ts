@@ -1,9 +1,18 @@
-import type { ChatRoomListEntry, RoomListService } from '../../../services/matrix_service/chat_records';
+import type {
+  ChatPreview,
+  ChatRoomListEntry,
+  RoomListService,
+} from '../../../services/matrix_service/chat_records';
 import type { _NewChatRequest } from '../room_list/new_chat_dialog_controller';
 import type { RoomListMatrix, RoomListPages } from '../room_list/room_list_controller';
 import { Gate } from './fake_chat';
 
 let nextRoom = 1;
+
+/** A last message of another crew member that reads as `body`. */
+export function preview(body: string, fields: Partial<ChatPreview> = {}): ChatPreview {
+  return { kind: 'message', senderName: 'Анна', body, ...fields };
+}
 
 /** A joined, encrypted room with no unread messages unless the fields say otherwise. */
 export function listEntry(fields: Partial<ChatRoomListEntry> = {}): ChatRoomListEntry {
@@ -13,7 +22,7 @@ export function listEntry(fields: Partial<ChatRoomListEntry> = {}): ChatRoomList
     name: `Комната ${n}`,
     membership: 'join',
     category: 'normal',
-    lastMessage: `Сообщение ${n}`,
+    lastMessage: preview(`Сообщение ${n}`),
     lastActivity: n,
     encryptionAlgorithm: 'm.megolm.v1.aes-sha2',
     unreadCount: 0,

@@ -13,23 +13,25 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type {
-  ChatMessage,
-  ChatRoomService,
+  ChatItem,
+  ChatRoom,
   ChatRoomSummary,
-  ChatTimeline,
+  ChatThread,
 } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
-import { isEncrypted } from '../room_encryption';
+import { chatTexts } from '../chat_texts';
+import { itemText } from '../message/item_text';
 import { ThreadController } from './thread_controller';
 
 export interface ThreadScreenProps {
-  readonly service: ChatRoomService;
-  readonly room: ChatRoomSummary;
-  readonly timeline: ChatTimeline;
-  readonly root: ChatMessage;
+  /** The room screen's, which alone closes it. */
+  readonly room: ChatRoom;
+  readonly summary: ChatRoomSummary;
+  readonly thread: ChatThread;
+  readonly root: ChatItem;
   readonly host: ScreenHost;
   readonly uses24HourClock: boolean;
   readonly onBack: () => void;
@@ -71,21 +73,21 @@ export function ThreadView({
   readonly onBack?: () => void;
 }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const root = controller.root;
-  const enabled = isEncrypted(controller.room) && !state._sending;
+  const root = state.root;
+  const enabled = controller.summary.canSend && !state._sending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" color="inherit">
         <Toolbar sx={{ gap: 1 }}>
           {onBack === undefined ? null : (
-            <Tooltip title="Назад">
+            <Tooltip title={chatTexts.back}>
               <IconButton edge="start" onClick={onBack}>
                 <ArrowBackIcon />
               </IconButton>
             </Tooltip>
           )}
           <Typography variant="h6" component="h1" noWrap>
-            Ветка обсуждения
+            {chatTexts.threadTitle}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -103,7 +105,7 @@ export function ThreadView({
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="subtitle2">{root.senderName}</Typography>
           <ThreeLines variant="body2" data-testid="thread-root-body">
-            {root.body}
+            {itemText(root)}
           </ThreeLines>
         </Box>
       </Box>
@@ -114,7 +116,7 @@ export function ThreadView({
           </Centred>
         ) : state.replies.length === 0 ? (
           <Centred>
-            <Typography color="text.secondary">Ответов пока нет</Typography>
+            <Typography color="text.secondary">{chatTexts.noReplies}</Typography>
           </Centred>
         ) : (
           // The SOS button floats over the space below the newest reply, not over a reply.
@@ -126,6 +128,8 @@ export function ThreadView({
                 uses24HourClock={uses24HourClock}
                 threadCount={0}
                 reactions={noReactions}
+                onRetry={controller.retry}
+                onDiscard={controller.discard}
               />
             ))}
           </Box>
@@ -138,19 +142,19 @@ export function ThreadView({
           onChange={(e) => {
             controller.setReplyText(e.target.value);
           }}
-          placeholder="Ответить в ветке"
+          placeholder={chatTexts.threadHint}
           multiline
           minRows={1}
           maxRows={5}
           disabled={!enabled}
           size="small"
           fullWidth
-          slotProps={{ htmlInput: { 'aria-label': 'Ответить в ветке', autoCapitalize: 'sentences' } }}
+          slotProps={{ htmlInput: { 'aria-label': chatTexts.threadHint, autoCapitalize: 'sentences' } }}
         />
-        <Tooltip title="Отправить в ветку">
+        <Tooltip title={chatTexts.sendToThread}>
           <span>
             <IconButton
-              aria-label="Отправить в ветку"
+              aria-label={chatTexts.sendToThread}
               color="primary"
               disabled={!enabled}
               onClick={controller.send}
