@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { activate } from './home_app.ts';
 import {
+  coveredControls,
   crewAccounts,
   login,
   matrixDevice,
@@ -148,6 +149,7 @@ describe('SAS verification', () => {
       expect(await phone.getByTestId('sas-decimal').textContent()).toBe(sas.sas.decimal?.join('   '));
       await shoot(phone, 'verification-compare');
       await sosInReach(phone, [button('Совпадают'), button('Не совпадают')]);
+      expect(await coveredControls(phone)).toEqual([]);
       await comparisonFitsNarrowPhone(phone);
 
       await button('Совпадают').click();

@@ -90,7 +90,7 @@ function DevChatEntryPage({
             }}
           />
         ),
-        { bottomComposer: true },
+        { sosInAppBar: true },
       );
     } catch (error) {
       setFailure(String(error));

@@ -9,6 +9,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
+import { AppBarSos } from '../../shared/sos_action';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
@@ -86,7 +87,7 @@ export async function pushSecurityPage(
         }}
       />
     ),
-    { backGuard: controller.mayLeave },
+    { backGuard: controller.mayLeave, sosInAppBar: true },
   );
 }
 
@@ -124,6 +125,7 @@ export function MatrixSecurityScreen({
               </IconButton>
             </span>
           </Tooltip>
+          <AppBarSos />
         </Toolbar>
       </AppBar>
       <PullToRefresh onRefresh={controller.refresh} label={screenTitle}>

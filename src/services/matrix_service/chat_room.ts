@@ -95,8 +95,12 @@ export class MatrixChatRoom implements ChatRoom {
    */
   private readonly knownReplies = new Map<string, Map<string, MatrixEvent>>();
   private readonly threadFetches = new Map<string, Promise<void>>();
-  /** The crypto layer's answer per event id: a warning, none, or still being asked. */
-  private readonly warnings = new Map<string, ChatTrustWarning | null | 'asking'>();
+  /** The crypto layer's last answer per event id, and the round of device changes it belongs to. */
+  private readonly warnings = new Map<
+    string,
+    { readonly warning: ChatTrustWarning | undefined; readonly round: number; readonly asking: boolean }
+  >();
+  private warningRound = 0;
   /** Encrypted events listened to one by one: the client does not pass on every decryption. */
   private readonly watchedEvents = new Set<MatrixEvent>();
   private readonly releases: (() => void)[] = [];
@@ -210,9 +214,6 @@ export class MatrixChatRoom implements ChatRoom {
       const event = events[index];
       const eventId = event?.getId();
       if (event === undefined || eventId === undefined || !cameFromServer(event)) continue;
-      // Nothing to send when the homeserver already has the user there.
-      if (room.getEventReadUpTo(this.ownUserId) === eventId && room.getUnreadNotificationCount() === 0)
-        return;
       await this.client.setRoomReadMarkers(this.roomId, eventId, event);
       return;
     }
@@ -425,6 +426,11 @@ export class MatrixChatRoom implements ChatRoom {
       this.identityConnected = undefined;
       this.changedAll();
     };
+    // A sender's device may have gone or been signed since the crypto layer was asked.
+    const onDevices = () => {
+      this.warningRound += 1;
+      this.changedAll();
+    };
     const onRoom = (room: Room) => {
       if (room.roomId === this.roomId) this.attachToRoom(room);
     };
@@ -433,7 +439,9 @@ export class MatrixChatRoom implements ChatRoom {
     this.on(this.client, RoomEvent.LocalEchoUpdated, onEcho);
     this.on(this.client, CryptoEvent.KeyBackupDecryptionKeyCached, onIdentity);
     this.on(this.client, CryptoEvent.UserTrustStatusChanged, onIdentity);
+    this.on(this.client, CryptoEvent.UserTrustStatusChanged, onDevices);
     this.on(this.client, CryptoEvent.KeysChanged, onIdentity);
+    this.on(this.client, CryptoEvent.DevicesUpdated, onDevices);
     this.onEvent = onEvent;
     const room = this.client.getRoom(this.roomId);
     if (room !== null) this.attachToRoom(room);
@@ -667,26 +675,47 @@ export class MatrixChatRoom implements ChatRoom {
     return { counts, own };
   }
 
-  /** The crypto layer's warning, asked once per event; the record is made again with the answer. */
+  /**
+   * The crypto layer's warning, asked once per event and again after the devices changed; the
+   * earlier answer stands meanwhile, and the record is made again with a new one.
+   */
   private warningOf(event: MatrixEvent): ChatTrustWarning | undefined {
     const eventId = event.getId();
     const crypto = this.client.getCrypto();
     if (eventId === undefined || crypto === undefined || event.isDecryptionFailure()) return undefined;
     const known = this.warnings.get(eventId);
-    if (known !== undefined) return known === null || known === 'asking' ? undefined : known;
-    this.warnings.set(eventId, 'asking');
-    crypto.getEncryptionInfoForEvent(event).then(
-      (info) => {
-        const warning = info === null ? undefined : warningFor(info.shieldColour, info.shieldReason);
-        this.warnings.set(eventId, warning ?? null);
-        if (warning !== undefined) this.markDirty(eventId);
+    if (known !== undefined && (known.asking || known.round === this.warningRound)) return known.warning;
+    const round = this.warningRound;
+    this.warnings.set(eventId, { warning: known?.warning, round, asking: true });
+    const sender = event.getSender() ?? '';
+    const ask = async (): Promise<ChatTrustWarning | undefined> => {
+      const info = await crypto.getEncryptionInfoForEvent(event);
+      const warning = info === null ? undefined : warningFor(info.shieldColour, info.shieldReason);
+      if (warning !== 'unsignedDevice') return warning;
+      // A device that its owner has signed out since is no longer among the owner's devices.
+      const senderKey = event.getSenderKey();
+      const devices = (await crypto.getUserDeviceInfo([sender])).get(sender);
+      if (
+        devices !== undefined &&
+        ![...devices.values()].some((device) => device.getIdentityKey() === senderKey)
+      ) {
+        return 'unknownDevice';
+      }
+      // A device its owner never signed matters only where the owner's identity is verified: most
+      // crew members have set up no identity at all, and every message of theirs would be marked.
+      return (await crypto.getUserVerificationStatus(sender)).isCrossSigningVerified() ? warning : undefined;
+    };
+    ask().then(
+      (warning) => {
+        this.warnings.set(eventId, { warning, round, asking: false });
+        if (warning !== known?.warning) this.markDirty(eventId);
       },
       () => {
         // Asked again at the next rebuild.
-        this.warnings.delete(eventId);
+        this.warnings.set(eventId, { warning: known?.warning, round: round - 1, asking: false });
       },
     );
-    return undefined;
+    return known?.warning;
   }
 
   /**

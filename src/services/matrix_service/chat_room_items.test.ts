@@ -1,4 +1,4 @@
-import { createClient, MatrixEvent, Room, type IEvent } from 'matrix-js-sdk';
+import { createClient, EventTimeline, MatrixEvent, Room, type IEvent } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem } from './chat_records';
 import {
@@ -47,9 +47,12 @@ function room(encrypted: boolean): Room {
   const client = createClient({ baseUrl: 'https://localhost', userId: me });
   const created = new Room(roomId, client, me);
   if (encrypted) {
-    created.currentState.setStateEvents([
-      event({ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }),
-    ]);
+    created
+      .getLiveTimeline()
+      .getState(EventTimeline.FORWARDS)
+      ?.setStateEvents([
+        event({ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }),
+      ]);
   }
   return created;
 }

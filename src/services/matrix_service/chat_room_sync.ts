@@ -5,6 +5,11 @@ import { isCompletedSync, isFailedSync } from './matrix_vocabulary';
 
 /** Longer than the SDK's 30 s long poll, so that a quiet room still sees one sync complete. */
 export const syncOnceTimeoutMs = 40_000;
+/**
+ * When the last sync already failed, how long the retry it is told to make may take: a homeserver
+ * that is back answers at once, and one still away is reported without the whole wait.
+ */
+export const failedSyncGraceMs = 5_000;
 
 /**
  * Resolves at the next completed sync with the homeserver. A sync waiting out a back-off is told to
@@ -26,10 +31,16 @@ export function nextCompletedSync(client: MatrixClient, timeoutMs: number): Prom
         reject(new MatrixTimeoutError(syncFailedMessage, 0));
       }
     };
+    const failedBefore = isFailedSync(client.getSyncState() ?? '');
+    const limit = failedBefore ? Math.min(timeoutMs, failedSyncGraceMs) : timeoutMs;
     const timer = setTimeout(() => {
       finish();
-      reject(new MatrixTimeoutError(syncTimeoutMessage, timeoutMs));
-    }, timeoutMs);
+      reject(
+        failedBefore
+          ? new MatrixTimeoutError(syncFailedMessage, limit)
+          : new MatrixTimeoutError(syncTimeoutMessage, limit),
+      );
+    }, limit);
     client.on(ClientEvent.Sync, onSync);
     client.retryImmediately();
   });

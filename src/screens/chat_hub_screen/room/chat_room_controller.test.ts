@@ -1,5 +1,5 @@
 import { MatrixError } from 'matrix-js-sdk';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../../platform/files';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
@@ -403,5 +403,113 @@ describe('attachments', () => {
     breakIt(s);
     await s.controller._saveAttachment(event);
     expect(s.shown).toEqual([downloadingMessage, expected]);
+  });
+});
+
+describe('reading', () => {
+  it('places the divider above the first unread message of others, as read when the room opened', async () => {
+    const read = message({ body: 'прочитано' });
+    const mine = message({ own: true, body: 'моё' });
+    const unread = message({ body: 'новое' });
+    const s = setup({ events: [read, mine, unread, message()] });
+    s.service.setReadUpTo(read.eventId);
+    s.controller.mount();
+    await settle();
+    expect(s.state()._firstUnreadId).toBe(unread.eventId);
+    // All read: no divider.
+    const all = setup({ events: [read] });
+    all.service.setReadUpTo(read.eventId);
+    all.controller.mount();
+    await settle();
+    expect(all.state()._firstUnreadId).toBeUndefined();
+  });
+
+  it('reads what arrives while the newest is in view; counts it while scrolled up, until the jump', async () => {
+    const s = await opened({ events: [message()] });
+    expect(s.service.markedRead).toBe(1);
+    s.service.add(message({ body: 'при виде' }));
+    await settle();
+    expect(s.service.markedRead).toBe(2);
+
+    s.controller.setAtNewest(false);
+    s.service.add(message(), message(), message({ own: true }));
+    await settle();
+    expect(s.state()._newCount).toBe(2);
+    expect(s.service.markedRead).toBe(2);
+    s.controller.jumpToNewest();
+    expect(s.state()._scrollRequest?.key).toBeUndefined();
+    expect(s.state()._newCount).toBe(0);
+    s.controller.setAtNewest(true);
+    await settle();
+    expect(s.service.markedRead).toBe(3);
+  });
+
+  it('keeps the composer text for the room when the screen closes and opens again', async () => {
+    const s = await opened();
+    s.controller.setMessageText('Черновик');
+    s.controller.dispose();
+    const again = new ChatRoomController({
+      room: s.service,
+      snackBars: { show: () => undefined },
+      platform: { files: s.files, clock: new MemoryClock() },
+      pages: {
+        messageActions: () => Promise.resolve(undefined),
+        openThread: () => Promise.resolve(),
+        openSecurity: () => Promise.resolve(),
+      },
+    });
+    expect(again.getSnapshot()._messageText).toBe('Черновик');
+    again.setMessageText('  ');
+    await again._send();
+    expect(s.service.draft()).toBe('  ');
+  });
+});
+
+describe('replies and failed messages', () => {
+  it('a quote’s tap brings the target into view and marks it for a moment; one not loaded says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const target = message();
+      const s = setup({ events: [target] });
+      s.controller.mount();
+      await vi.runAllTimersAsync();
+      s.controller.showOriginal(target.eventId);
+      expect(s.state()).toMatchObject({
+        _highlightedId: target.eventId,
+        _scrollRequest: { key: target.eventId },
+      });
+      vi.advanceTimersByTime(2_000);
+      expect(s.state()._highlightedId).toBeUndefined();
+      s.controller.showOriginal('$gone');
+      expect(s.shown).toEqual(['Сообщение не загружено']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a message that failed on its way stays with its own retry; the text is not put back', async () => {
+    const s = await opened();
+    s.service.failSendOnTheWay();
+    s.controller.setMessageText('Выезжаем');
+    await s.controller._send();
+    expect(s.state()._messageText).toBe('');
+    expect(s.shown).toEqual(['Matrix недоступен: Error: fetch failed']);
+    const failed = s.state().items.find((item) => item.sendState === 'failed');
+    expect(failed?.body).toBe('Выезжаем');
+    if (failed === undefined) return;
+    await s.controller._retry(failed);
+    expect(s.service.retried).toEqual([failed.eventId]);
+    s.controller.discard(failed);
+    expect(s.state().items).toEqual([]);
+  });
+
+  it('the keys banner opens the security screen and reads the room anew afterwards', async () => {
+    const s = setup({ events: [message({ kind: 'undecryptable', body: '' })] });
+    s.service.setKeysMissing(true);
+    s.controller.mount();
+    await settle();
+    expect(s.state().keysMissing).toBe(true);
+    await s.controller._openSecurity();
+    expect(s.securityOpened()).toBe(1);
   });
 });

@@ -27,8 +27,8 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Badge from '@mui/material/Badge';
 import Fab from '@mui/material/Fab';
 import type { ChatItem, ChatRoom } from '../../../services/matrix_service/chat_records';
-import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
+import { AppBarSos } from '../../../shared/sos_action';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { chatTexts } from '../chat_texts';
@@ -81,7 +81,7 @@ export function chatRoomPages(host: ScreenHost, openSecurity: () => Promise<void
             }}
           />
         ),
-        { bottomComposer: true },
+        { sosInAppBar: true },
       );
     },
   };
@@ -212,6 +212,7 @@ function RoomAppBar({
         ) : (
           <LockOpenIcon sx={{ color: 'error.main' }} />
         )}
+        <AppBarSos />
       </Toolbar>
     </AppBar>
   );
@@ -278,8 +279,8 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
   );
 }
 
-/** Below the newest message: the SOS button floats over this space, not over a message. */
-const sosClearance = <Box aria-hidden sx={{ height: composerSosClearance }} />;
+/** A little room below the newest message; the SOS action is in the app bar, over nothing. */
+const listEnd = <Box aria-hidden sx={{ height: 8 }} />;
 
 const eventKey = (event: ChatItem) => event.eventId;
 
@@ -312,7 +313,7 @@ function MessageList({
         items={items}
         keyOf={eventKey}
         header={<HistoryEntry context={context} />}
-        footer={sosClearance}
+        footer={listEnd}
         onAtEndChange={controller.setAtNewest}
         {...(state._scrollRequest === undefined ? {} : { scrollRequest: state._scrollRequest })}
         renderItem={(event) => (

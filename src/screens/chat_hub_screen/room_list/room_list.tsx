@@ -91,7 +91,7 @@ export function roomListPages(
             }}
           />
         ),
-        { bottomComposer: true },
+        { sosInAppBar: true },
       );
     },
     openSecurity,

@@ -114,8 +114,8 @@ export class FakeChatRoom implements ChatRoom {
   readonly downloads: string[] = [];
   readonly attachments = new Map<string, DownloadedAttachment>();
   syncs = 0;
-  keysMissing = false;
-  readUpToEventId: string | undefined;
+  private keysMissing = false;
+  private readUpToEventId: string | undefined;
   private loaded: readonly ChatItem[] = [];
   /** Messages older than the loaded ones, oldest first. */
   private earlier: ChatItem[] = [];
@@ -170,6 +170,17 @@ export class FakeChatRoom implements ChatRoom {
 
   holdThread(...replies: ChatItem[]): void {
     this.unfetched.push(...replies);
+  }
+
+  /** Where the homeserver has the user's read position. */
+  setReadUpTo(eventId: string): void {
+    this.readUpToEventId = eventId;
+    this.changed();
+  }
+
+  setKeysMissing(missing: boolean): void {
+    this.keysMissing = missing;
+    this.changed();
   }
 
   setRoom(summary: ChatRoomSummary): void {

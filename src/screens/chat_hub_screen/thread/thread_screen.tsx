@@ -18,8 +18,8 @@ import type {
   ChatRoomSummary,
   ChatThread,
 } from '../../../services/matrix_service/chat_records';
-import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { ScreenHost } from '../../../shared/navigation';
+import { AppBarSos } from '../../../shared/sos_action';
 import { useScreenController } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { chatTexts } from '../chat_texts';
@@ -86,9 +86,10 @@ export function ThreadView({
               </IconButton>
             </Tooltip>
           )}
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {chatTexts.threadTitle}
           </Typography>
+          <AppBarSos />
         </Toolbar>
       </AppBar>
       <Box
@@ -119,8 +120,7 @@ export function ThreadView({
             <Typography color="text.secondary">{chatTexts.noReplies}</Typography>
           </Centred>
         ) : (
-          // The SOS button floats over the space below the newest reply, not over a reply.
-          <Box sx={{ pt: 1, pb: `${composerSosClearance}px` }}>
+          <Box sx={{ py: 1 }}>
             {state.replies.map((reply) => (
               <_MessageBubble
                 key={reply.eventId}

@@ -38,6 +38,6 @@ export function pushVerificationPage(
       pop = close;
       return createElement(MatrixVerificationScreen, { controller });
     },
-    { backGuard: controller._handlePopInvoked },
+    { backGuard: controller._handlePopInvoked, sosInAppBar: true },
   );
 }

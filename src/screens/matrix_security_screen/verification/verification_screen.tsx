@@ -27,6 +27,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
+import { AppBarSos } from '../../../shared/sos_action';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
@@ -68,10 +69,11 @@ export function MatrixVerificationScreen({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%' }}>
       <AppBar position="static" color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             Проверка устройства
           </Typography>
+          <AppBarSos />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
