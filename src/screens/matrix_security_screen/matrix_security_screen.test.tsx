@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatrixSecurityController } from './matrix_security_controller';
 import { MatrixSecurityScreen, pushSecurityPage, securityPages } from './matrix_security_screen';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 import {
   currentDeviceId,
   Deferred,
@@ -223,7 +224,27 @@ describe('the sign-out dialog', () => {
     expect(field.type).toBe('text');
     expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
     fireEvent.change(field, { target: { value: '  ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
+    const disconnect = screen.getByRole('button', { name: 'Отключить' });
+    // What cannot be undone is drawn in the error colour.
+    expect(disconnect.className).toMatch(/colorError/);
+    fireEvent.click(disconnect);
     expect(close).toHaveBeenCalledWith('  ');
+  });
+});
+
+describe('the account password dialog', () => {
+  it('offers to restore the keys beside replacing them, which needs a typed password', () => {
+    const close = vi.fn();
+    render(themed(<AccountPasswordDialog close={close} />));
+    const field = screen.getByLabelText<HTMLInputElement>('Пароль Matrix');
+    expect(field.type).toBe('password');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Заменить ключи' }));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: 'pw ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(close).toHaveBeenLastCalledWith({ password: 'pw ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Восстановить ключи' }));
+    expect(close).toHaveBeenLastCalledWith('restore');
   });
 });

@@ -296,9 +296,13 @@ export class MatrixService {
     return getCryptoIdentityState(this.client.current, this._withTimeout);
   }
 
-  /** Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept nowhere. */
-  initializeCryptoIdentity(passphrase: string): Promise<string> {
-    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase);
+  /**
+   * Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept
+   * nowhere. Replacing cross-signing keys the homeserver already holds needs the account password,
+   * used for this call only.
+   */
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string> {
+    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase, accountPassword);
   }
 
   /** Connects this device to the account's identity with its recovery key or passphrase. */
