@@ -523,7 +523,7 @@ describe('the device card record', () => {
     ['the published name when the list has none', { name: ' ', keys: ' Tarvik Android ' }, 'Tarvik Android'],
     ['"Matrix-устройство" without either', { keys: false }, 'Matrix-устройство'],
   ])('is named by %s', (_case, options, name) => {
-    expect(deviceCardRecord(ownDevice('DEV', options), currentDeviceId).name).toBe(name);
+    expect(deviceCardRecord(ownDevice('DEV', options), currentDeviceId, true).name).toBe(name);
   });
 
   it.each([

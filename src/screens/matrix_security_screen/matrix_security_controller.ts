@@ -92,6 +92,11 @@ export interface DeviceCardRecord {
   readonly current: boolean;
   readonly hasKeys: boolean;
   readonly verified: boolean;
+  /**
+   * This device while it does not hold the crypto identity. The library counts its own keys as
+   * verified from the start, which says nothing to the user: the card says "Ключи не подключены".
+   */
+  readonly keysNotConnected: boolean;
 }
 
 export interface SecuritySnapshot {
@@ -127,17 +132,24 @@ export function deviceActivity(lastSeenMs: number): string {
   return `Активность: ${mediumDate.format(seen)} ${hour}:${minutes} ${mark}`;
 }
 
-export function deviceCardRecord(own: MatrixOwnDevice, currentDeviceId: string | null): DeviceCardRecord {
+export function deviceCardRecord(
+  own: MatrixOwnDevice,
+  currentDeviceId: string | null,
+  identityConnected: boolean,
+): DeviceCardRecord {
   const listed = own.device.display_name?.trim() ?? '';
   const published = own.keys?.displayName?.trim() ?? '';
   const lastSeen = own.device.last_seen_ts;
+  const current = own.device.device_id === currentDeviceId;
+  const keysNotConnected = current && !identityConnected;
   return {
     deviceId: own.device.device_id,
     name: listed !== '' ? listed : published !== '' ? published : unnamedDeviceName,
     activity: typeof lastSeen === 'number' ? deviceActivity(lastSeen) : undefined,
-    current: own.device.device_id === currentDeviceId,
+    current,
     hasKeys: own.keys !== undefined,
-    verified: own.verified,
+    verified: own.verified && !keysNotConnected,
+    keysNotConnected,
   };
 }
 
@@ -248,7 +260,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     this.ownDevices = results.devices;
     this.patch({
       identity: results.identity,
-      devices: results.devices.map((d) => deviceCardRecord(d, current)),
+      devices: results.devices.map((d) => deviceCardRecord(d, current, results.identity.connected)),
       loading: false,
     });
   };

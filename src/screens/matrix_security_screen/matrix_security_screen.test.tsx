@@ -78,9 +78,8 @@ describe('the device cards', () => {
       within(withoutKeys).getByText('Старый сеанс нельзя проверить, пока то устройство не опубликует ключи.'),
     ).toBeTruthy();
     expect(within(withoutKeys).queryByRole('button', { name: /SAS/ })).toBeNull();
-    expect(
-      within(withoutKeys).getByRole('button', { name: 'Завершить сеанс на этом устройстве' }),
-    ).toBeTruthy();
+    const disconnect = within(withoutKeys).getByRole('button', { name: 'Отключить' });
+    expect(disconnect.className).toMatch(/colorError/);
     expect(within(withoutKeys).queryByText(/^Активность/)).toBeNull();
 
     expect(within(card('CHECKED')).getByText('Проверено', { selector: '.MuiChip-label' })).toBeTruthy();
@@ -92,6 +91,26 @@ describe('the device cards', () => {
     expect(screen.getByText(/^У некоторых старых сеансов нет криптографических ключей/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Перечитать резервные ключи' })).toBeTruthy();
   });
+
+  it.each([
+    ['before the identity is connected', false, 'Ключи не подключены'],
+    ['once it is', true, 'Проверено'],
+  ])(
+    'say of this device, verified by its own keys, that it is this one; %s',
+    async (_case, connected, label) => {
+      const matrix = new FakeSecurityMatrix();
+      matrix.identity = { connected, initialized: connected };
+      // The library trusts the device's own keys whether or not an identity exists.
+      matrix.devices = [ownDevice(currentDeviceId, { keys: true, verified: true })];
+      await showScreen(matrix);
+
+      const current = card(currentDeviceId);
+      const chips = within(current)
+        .getAllByText(/./, { selector: '.MuiChip-label' })
+        .map((chip) => chip.textContent);
+      expect(chips).toEqual(['Это устройство', label]);
+    },
+  );
 
   it('disable every device action while a verification starts', async () => {
     const matrix = new FakeSecurityMatrix();

@@ -16,6 +16,7 @@ import {
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import type { ChatRoomService } from './chat_records';
+import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
 import { MatrixClientHandle } from './matrix_client_handle';
 import {
@@ -170,7 +171,11 @@ export class MatrixService {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
       const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: initialDeviceDisplayName,
+        deviceDisplayName: await deviceDisplayName(
+          initialDeviceDisplayName,
+          new Date(),
+          typeof navigator === 'undefined' ? undefined : navigator,
+        ),
         cryptoDatabasePrefix: this.databaseName,
       });
       await writeSession(this.db, session);
