@@ -20,6 +20,7 @@ import { _identityCard } from './identity_card';
 import {
   MatrixSecurityController,
   type OpenVerification,
+  type AccountPasswordAnswer,
   type SecurityMatrix,
   type SecurityPages,
   type SecurityPlatform,
@@ -28,6 +29,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import { RecoveryKeyDialog } from './recovery_key_dialog';
 import { screenTitle } from './security_texts';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 
 export const devicesNote =
   'Сверяйте защитные символы на двух устройствах лично. QR-проверка в этом клиенте отключена.';
@@ -57,6 +59,8 @@ export function securityPages(host: ScreenHost, openVerification: OpenVerificati
     },
     askDevicePassword: (name) =>
       host.overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
+    askAccountPassword: () =>
+      host.overlays.open<AccountPasswordAnswer>('dialog', (close) => <AccountPasswordDialog close={close} />),
     openVerification,
   };
 }
