@@ -57,7 +57,10 @@ describe('start-up with a stored chat session', () => {
     };
     const storage = new AppStorage(platform.secureStore);
     await storage.saveSession(backEnd.apiBase, 'device-token');
-    const db = await platform.sqlDatabases.open(matrixDatabaseFileName, await storage.ensureMatrixDatabaseKey());
+    const db = await platform.sqlDatabases.open(
+      matrixDatabaseFileName,
+      await storage.ensureMatrixDatabaseKey(),
+    );
     await prepareMatrixDatabase(db);
     await writeSession(db, session);
     await db.close();
@@ -69,6 +72,12 @@ describe('start-up with a stored chat session', () => {
     fireEvent.click(within(tabs).getByText('Чаты'));
     expect(screen.getByRole('button', { name: 'Подключение к чатам…' })).toHaveProperty('disabled', true);
     // What the next start reads before anything else says only that a session is likely.
-    expect({ ...localStorage }).toEqual({ [matrixSessionHintKey]: '1' });
+    const stored = Object.fromEntries(
+      Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '').map((key) => [
+        key,
+        localStorage.getItem(key),
+      ]),
+    );
+    expect(stored).toEqual({ [matrixSessionHintKey]: '1' });
   });
 });
