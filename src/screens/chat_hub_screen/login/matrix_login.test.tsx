@@ -20,6 +20,7 @@ describe('_MatrixLogin', () => {
               calls.push(args);
               await gate.promise;
             },
+            prepareLogin: () => undefined,
           }}
           config={{ enabled: true, homeserver: 'https://matrix.tarvik.test/' }}
           snackBars={{ show: () => undefined }}
