@@ -7,7 +7,7 @@ import { markStep } from './shared/start_marks';
 /**
  * The page's entry: the first step of start-up, the platform, and its SQL engine, whose worker,
  * WebAssembly and file pool are what step 4 waits for longest. Only then is the rest of start-up
- * evaluated (start_up.tsx, a chunk that index.html preloads), which holds the main thread for a
+ * evaluated (app/start_up.ts, a chunk that index.html preloads), which holds the main thread for a
  * while the worker gets on with its own start.
  */
 function main(): void {
@@ -16,7 +16,7 @@ function main(): void {
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
   platform.sqlDatabases.warmUp();
-  void import('./start_up').then(({ startUp }) => startUp(platform));
+  void import('./app/start_up').then(({ startUp }) => startUp(platform));
 }
 
 main();

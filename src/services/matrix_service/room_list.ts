@@ -16,7 +16,7 @@ import type { ChatRoomListEntry, RoomListService } from './chat_records';
 import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_service';
 import { unverifiedOwnDeviceCount } from './own_devices';
 import { orderRoomList, roomCategory } from './room_order';
-import { encryptionAlgorithm } from './rooms';
+import { encryptionAlgorithm, joinInvitation } from './rooms';
 
 /** How long an accepted invitation may take to come back through sync before the room opens anyway. */
 export const joinArrivalTimeoutMs = 30_000;
@@ -63,7 +63,7 @@ export class MatrixRoomListService implements RoomListService {
   async joinRoom(roomId: string): Promise<void> {
     const arrived = joinedThroughSync(this.client, roomId, this.joinTimeoutMs);
     try {
-      await this.client.joinRoom(roomId);
+      await joinInvitation(this.client, roomId);
     } catch (error) {
       arrived.cancel();
       throw error;

@@ -1,12 +1,12 @@
-import type { Platform } from './platform/platform';
-import { ApiClient } from './services/api_client/api_client';
-import { AppStorage } from './services/app_storage/app_storage';
-import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
-import { matrixDatabaseKey, openMatrixDatabase } from './services/matrix_service/matrix_database_open';
-import { clearCryptoStore, loadMatrixSdk, MatrixService } from './services/matrix_service/matrix_service';
-import { OfflineQueue } from './services/offline_queue/offline_queue';
-import { buildSettings } from './shared/build_settings';
-import { markStep, startClock, timeStep } from './shared/start_marks';
+import type { Platform } from '../platform/platform';
+import { ApiClient } from '../services/api_client/api_client';
+import { AppStorage } from '../services/app_storage/app_storage';
+import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_library';
+import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
+import { clearCryptoStore, loadMatrixSdk, MatrixService } from '../services/matrix_service/matrix_service';
+import { OfflineQueue } from '../services/offline_queue/offline_queue';
+import { buildSettings } from '../shared/build_settings';
+import { markStep, startClock, timeStep } from '../shared/start_marks';
 
 /**
  * Start-up, strictly in this order, each step waiting for the one before; `main` has done the
@@ -46,7 +46,7 @@ export async function startUp(platform: Platform): Promise<void> {
   // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
   await matrixKey.catch(() => undefined);
-  const rootModule = quietly(timeStep('root_module', import('./app/show_root')));
+  const rootModule = quietly(timeStep('root_module', import('./show_root')));
   // A phone with a session will show the home screen, a chunk of its own: it is evaluated right
   // after the root's, while the database opens. Step 6 still asks, and decides, for itself.
   // What of the first render can be done ahead is done while the database opens; a chunk that
