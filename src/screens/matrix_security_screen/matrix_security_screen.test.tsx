@@ -69,7 +69,7 @@ describe('the device cards', () => {
         'Это текущий сеанс. Обновите экран после первой отправки зашифрованного сообщения.',
       ),
     ).toBeTruthy();
-    expect(within(current).getByText('Активность: Mon, Jan 5 3:07 PM')).toBeTruthy();
+    expect(within(current).getByText('Активность: 5 янв. 2026, 15:07')).toBeTruthy();
     expect(within(current).queryAllByRole('button')).toHaveLength(0);
 
     const withoutKeys = card('NOKEYS');
