@@ -67,8 +67,14 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
             navigatorReady: () => this.navigatorKey.current !== undefined,
             show: (request) => this.showVerification(matrix, request),
           });
-    // Made with the root's state, so that no request that arrives before the first frame is lost.
-    this.verifications?.subscribe();
+    // Made with the root's state, so that no request that arrives before the first frame is lost;
+    // a client still being made subscribes when it is ready, since no request can come before.
+    if (matrix?.client.openState === 'ready') this.verifications?.subscribe();
+    if (matrix?.client.openState === 'opening') {
+      matrix.client.subscribeToOpenState((state) => {
+        if (state === 'ready' && this.rootMounted) this.verifications?.subscribe();
+      });
+    }
   }
 
   get navigatorController(): NavigatorController {
@@ -84,7 +90,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     });
     const verifications = this.verifications;
     if (verifications !== undefined) {
-      verifications.subscribe();
+      if (this.app.matrix?.client.openState === 'ready') verifications.subscribe();
       this.track(() => {
         verifications.unsubscribe();
       });

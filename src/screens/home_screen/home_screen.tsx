@@ -263,7 +263,7 @@ export function _tabContent(
 ): ReactNode[] {
   switch (state._tab) {
     case 1:
-      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats);
+      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats, state.matrixOpening);
     case 2:
       return tasksTabItems(bootstrap, state.uses24HourClock, state.busyItems, controller);
     case 3:

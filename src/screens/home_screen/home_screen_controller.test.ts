@@ -1049,6 +1049,37 @@ describe('chats', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('waits for the chat client to start; a client that failed says why the chats do not open', async () => {
+    const pushed: MatrixConfig[] = [];
+    const document = bootstrapDocument({ matrix: { enabled: true } });
+    const openChatHub = (config: MatrixConfig) => {
+      pushed.push(config);
+      return Promise.resolve();
+    };
+    const ready = new FakeMatrix({ opening: true, unread: 3 });
+    const t = await home({ document, matrix: ready, openChatHub });
+    await t.open();
+    expect(t.state().matrixOpening).toBe(true);
+    await t.controller._openChats();
+    expect([pushed, t.errors]).toEqual([[], []]);
+    ready.settleOpen();
+    expect(t.state().matrixOpening).toBe(false);
+    expect(t.state().matrixUnread).toBe(3);
+    await t.controller._openChats();
+    expect(pushed).toHaveLength(1);
+
+    const failed = new FakeMatrix({ opening: true });
+    const f = await home({ document, matrix: failed, openChatHub });
+    await f.open();
+    failed.settleOpen('Error: An object failed to be decrypted while unpickling');
+    expect(f.state().matrixOpening).toBe(false);
+    await f.controller._openChats();
+    expect(f.errors).toEqual([
+      'Модуль Matrix не запустился: Error: An object failed to be decrypted while unpickling',
+    ]);
+    expect(pushed).toHaveLength(1);
+  });
+
   it('says chats are off before any bootstrap came', async () => {
     const t = await home({ matrix: new FakeMatrix() });
     t.backEnd.bootstrapAnswer = () => unreachable;

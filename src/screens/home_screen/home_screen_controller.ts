@@ -67,6 +67,12 @@ export interface HomeMatrixClient {
   subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void;
   /** Over all rooms that are not spaces; 0 while logged out. */
   unreadNotificationCount(): number;
+  /** "opening" while the client of a stored session is still being made. */
+  readonly openState: 'opening' | 'ready' | 'failed';
+  /** Why the client did not start; present in the "failed" state. */
+  readonly openFailure: string | undefined;
+  /** Once, when the open leaves "opening"; returns the unsubscribe. */
+  subscribeToOpenState(listener: () => void): () => void;
 }
 
 /**
@@ -129,6 +135,8 @@ export interface HomeSnapshot {
    * show, so that a frame never disagrees with the snapshot it was drawn from.
    */
   readonly matrixUnread: number;
+  /** The chat service is still starting its client: the chat tab says so and cannot open yet. */
+  readonly matrixOpening: boolean;
   /** SOS commands still in the offline queue: the back end has not heard of them yet. */
   readonly queuedSos?: QueuedSos;
   /**
@@ -207,6 +215,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       _tab: 0,
       uses24HourClock: true,
       matrixUnread: 0,
+      matrixOpening: inputs.matrix?.client.openState === 'opening',
       busyItems: new Map(),
       savingProfile: false,
     });
@@ -278,6 +287,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this.track(matrix.client.subscribeToDecryptions(this._checkChatMessages));
       // A logout brings no sync, but the badge must still drop to 0.
       this.track(matrix.client.subscribeToLoginState(this._checkChatMessages));
+      if (matrix.client.openState === 'opening') {
+        this.track(
+          matrix.client.subscribeToOpenState(() => {
+            if (this.isShown()) this.patch({ matrixOpening: false });
+          }),
+        );
+      } else if (this.getSnapshot().matrixOpening) {
+        // The open ended between this screen's making and its mounting.
+        this.patch({ matrixOpening: false });
+      }
       // A sync that completed before this screen subscribed (the one restored from the database,
       // usually) would otherwise leave the badge at 0 until the next one.
       this._checkChatMessages();
@@ -661,12 +680,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this._show(matrixNotConfiguredMessage, { error: true });
       return;
     }
-    if (this.matrix === undefined) {
-      this._show(`Модуль Matrix не запустился: ${this.matrixError ?? 'неизвестная ошибка'}`, {
-        error: true,
-      });
+    const failure = this.matrix === undefined ? this.matrixError : this.matrix.client.openFailure;
+    if (this.matrix === undefined || this.matrix.client.openState === 'failed') {
+      this._show(`Модуль Matrix не запустился: ${failure ?? 'неизвестная ошибка'}`, { error: true });
       return;
     }
+    // Its button waits, disabled, until the client has started.
+    if (this.matrix.client.openState === 'opening') return;
     // The first opening loads the chat screens: a second tap meanwhile must not push a second hub.
     if (this.chatHubOpen) return;
     this.chatHubOpen = true;

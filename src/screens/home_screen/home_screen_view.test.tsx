@@ -1163,6 +1163,22 @@ describe('navigation bar and chat tab', () => {
     expect(screen.getByRole('button', { name: 'Открыть защищённые чаты' })).toBeTruthy();
   });
 
+  it('says the chats are connecting while the client starts, then opens the door with the count', async () => {
+    const matrix = new FakeMatrix({ opening: true, unread: 2 });
+    await renderHome({ matrix, document: bootstrapDocument({ matrix: { enabled: true } }) });
+    openTab('Чаты');
+    expect(screen.getByRole('button', { name: 'Подключение к чатам…' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => {
+      matrix.settleOpen();
+    });
+    expect(screen.queryByText('Подключение к чатам…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Открыть чаты · непрочитанных 2' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
   it('disables the button when chats are off for this server, and lists what chats offer', async () => {
     await renderHome({ document: bootstrapDocument() });
     openTab('Чаты');

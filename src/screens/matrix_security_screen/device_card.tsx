@@ -70,7 +70,15 @@ export function _deviceCard({
           </Stack>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {device.current ? <Chip size="small" icon={<PhoneAndroidIcon />} label="Это устройство" /> : null}
-            {device.hasKeys ? (
+            {device.keysNotConnected && device.hasKeys ? (
+              <Chip
+                size="small"
+                color="warning"
+                variant="outlined"
+                icon={<KeyOffIcon />}
+                label="Ключи не подключены"
+              />
+            ) : device.hasKeys ? (
               device.verified ? (
                 <Chip
                   size="small"
@@ -113,6 +121,7 @@ export function _deviceCard({
               ) : null}
               <Button
                 color="error"
+                variant="outlined"
                 startIcon={removing ? <SmallSpinner /> : <LogoutIcon />}
                 disabled={
                   state.busy || state.verifyingDevice !== undefined || state.removingDevice !== undefined
@@ -121,7 +130,7 @@ export function _deviceCard({
                   controller.removeDevice(device.deviceId);
                 }}
               >
-                Завершить сеанс на этом устройстве
+                Отключить
               </Button>
             </Stack>
           )}

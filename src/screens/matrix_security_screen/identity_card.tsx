@@ -34,6 +34,8 @@ export function _identityCard({
   const { initialized, connected } = identity;
   const good = initialized && connected;
   const Icon = good ? VerifiedUserIcon : GppMaybeIcon;
+  // Chosen in the account password dialog: the identity on the homeserver is restored, not replaced.
+  const restoreShown = !connected && (initialized || state.restoreOffered);
   return (
     <Card variant="outlined">
       <CardContent>
@@ -46,8 +48,8 @@ export function _identityCard({
           </Stack>
           <_StateLine label="Настроена" value={initialized} />
           <_StateLine label="Ключи подключены" value={connected} />
-          {initialized ? null : <_setupForm controller={controller} state={state} />}
-          {initialized && !connected ? <_restoreForm controller={controller} state={state} /> : null}
+          {initialized || restoreShown ? null : <_setupForm controller={controller} state={state} />}
+          {restoreShown ? <_restoreForm controller={controller} state={state} /> : null}
           {connected ? (
             <Button
               variant="outlined"

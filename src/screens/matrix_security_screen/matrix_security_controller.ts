@@ -1,3 +1,4 @@
+import { formatDateTime } from '../../shared/display_time';
 import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { Device } from 'matrix-js-sdk/lib/models/device.js';
 import type { Clipboard } from '../../platform/clipboard';
@@ -6,6 +7,7 @@ import type { Timers } from '../../platform/timers';
 import type { WindowPrivacy } from '../../platform/window_privacy';
 import type { CryptoIdentityState } from '../../services/matrix_service/crypto_identity';
 import type { MatrixOwnDevice } from '../../services/matrix_service/devices';
+import { isAuthenticationChallenge, isWrongPassword } from '../../services/matrix_service/matrix_errors';
 import { describeFailure } from '../../shared/describe_failure';
 import type { SnackBars } from '../../shared/navigation';
 import { ScreenController } from '../../shared/screen_controller';
@@ -22,6 +24,7 @@ import {
   identityCreationFailedMessage,
   keyCopiedMessage,
   keysRestoredMessage,
+  wrongAccountPasswordMessage,
   restoreFailedMessage,
   restoreSecretMissingMessage,
 } from './security_texts';
@@ -33,7 +36,7 @@ export const unnamedDeviceName = 'Matrix-устройство';
 export interface SecurityMatrix {
   getCryptoIdentityState(): Promise<CryptoIdentityState>;
   getOwnDevices(): Promise<MatrixOwnDevice[]>;
-  initializeCryptoIdentity(passphrase: string): Promise<string>;
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string>;
   restoreCryptoIdentity(secret: string): Promise<void>;
   reloadBackupKeys(): Promise<void>;
   removeOwnDevice(deviceId: string, password: string): Promise<void>;
@@ -50,12 +53,20 @@ export interface RecoveryKeyDialogModel {
   readonly copy: () => void;
 }
 
+/**
+ * The answer to the homeserver's wish for the account password before it lets cross-signing keys
+ * be replaced: the password as typed, or the choice to restore the existing identity instead.
+ */
+export type AccountPasswordAnswer = { readonly password: string } | 'restore';
+
 /** The dialogs and pages of the screen, opened through the root's host. */
 export interface SecurityPages {
   /** The recovery key dialog; resolves when "Я сохранил ключ" closed it. */
   showRecoveryKey(model: RecoveryKeyDialogModel): Promise<void>;
   /** The sign-out dialog for the named device; the password as typed, or none. */
   askDevicePassword(name: string): Promise<string | undefined>;
+  /** The account password dialog of the identity creation; none when it was cancelled. */
+  askAccountPassword(): Promise<AccountPasswordAnswer | undefined>;
   openVerification: OpenVerification;
 }
 
@@ -82,6 +93,11 @@ export interface DeviceCardRecord {
   readonly current: boolean;
   readonly hasKeys: boolean;
   readonly verified: boolean;
+  /**
+   * This device while it does not hold the crypto identity. The library counts its own keys as
+   * verified from the start, which says nothing to the user: the card says "Ключи не подключены".
+   */
+  readonly keysNotConnected: boolean;
 }
 
 export interface SecuritySnapshot {
@@ -99,30 +115,36 @@ export interface SecuritySnapshot {
   readonly restoreSecret: string;
   /** The set-up form shows its field errors only once it was submitted. */
   readonly setupValidated: boolean;
+  /**
+   * The user chose to restore the identity whose keys the homeserver holds rather than replace
+   * them: the restore form stands in for the set-up form.
+   */
+  readonly restoreOffered: boolean;
 }
 
-const mediumDate = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
-
-/** "Активность: Tue, Jan 5 3:07 PM" in local time. */
+/** "Активность: 5 янв. 2026, 15:07" in the phone's time. */
 export function deviceActivity(lastSeenMs: number): string {
-  const seen = new Date(lastSeenMs);
-  const hour = seen.getHours() % 12 === 0 ? 12 : seen.getHours() % 12;
-  const minutes = String(seen.getMinutes()).padStart(2, '0');
-  const mark = seen.getHours() < 12 ? 'AM' : 'PM';
-  return `Активность: ${mediumDate.format(seen)} ${hour}:${minutes} ${mark}`;
+  return `Активность: ${formatDateTime(new Date(lastSeenMs))}`;
 }
 
-export function deviceCardRecord(own: MatrixOwnDevice, currentDeviceId: string | null): DeviceCardRecord {
+export function deviceCardRecord(
+  own: MatrixOwnDevice,
+  currentDeviceId: string | null,
+  identityConnected: boolean,
+): DeviceCardRecord {
   const listed = own.device.display_name?.trim() ?? '';
   const published = own.keys?.displayName?.trim() ?? '';
   const lastSeen = own.device.last_seen_ts;
+  const current = own.device.device_id === currentDeviceId;
+  const keysNotConnected = current && !identityConnected;
   return {
     deviceId: own.device.device_id,
     name: listed !== '' ? listed : published !== '' ? published : unnamedDeviceName,
     activity: typeof lastSeen === 'number' ? deviceActivity(lastSeen) : undefined,
-    current: own.device.device_id === currentDeviceId,
+    current,
     hasKeys: own.keys !== undefined,
-    verified: own.verified,
+    verified: own.verified && !keysNotConnected,
+    keysNotConnected,
   };
 }
 
@@ -161,6 +183,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       repeatedPassphrase: '',
       restoreSecret: '',
       setupValidated: false,
+      restoreOffered: false,
     });
     this.matrix = inputs.matrix;
     this.snackBars = inputs.snackBars;
@@ -232,7 +255,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     this.ownDevices = results.devices;
     this.patch({
       identity: results.identity,
-      devices: results.devices.map((d) => deviceCardRecord(d, current)),
+      devices: results.devices.map((d) => deviceCardRecord(d, current, results.identity.connected)),
       loading: false,
     });
   };
@@ -269,20 +292,44 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     const passphrase = state.passphrase.trim();
     this.patch({ busy: true, error: undefined });
     try {
-      const recoveryKey = await this.matrix.initializeCryptoIdentity(passphrase);
-      if (!this.isShown()) return;
+      const recoveryKey = await this.createIdentity(passphrase);
+      if (recoveryKey === undefined || !this.isShown()) return;
       this.patch({ passphrase: '', repeatedPassphrase: '', setupValidated: false });
       await this._showRecoveryKeyOnce(recoveryKey);
       if (!this.isShown()) return;
       this._show(identityCreatedMessage);
       await this._load();
-    } catch {
-      // Whatever went wrong, the user is told one thing: the fields keep what was typed for another try.
-      if (this.isShown()) this.patch({ error: identityCreationFailedMessage });
+    } catch (error) {
+      // Whatever else went wrong, the user is told one thing: the fields keep what was typed for another try.
+      if (this.isShown())
+        this.patch({
+          error: isWrongPassword(error) ? wrongAccountPasswordMessage : identityCreationFailedMessage,
+        });
     } finally {
       if (this.isShown()) this.patch({ busy: false });
     }
   };
+
+  /**
+   * The new identity's recovery key. When the homeserver already holds cross-signing keys it asks
+   * for the account password before it lets them be replaced: the password is asked once, outside
+   * the operation's time limit, and handed to that one call. None when the user cancelled or chose
+   * to restore the existing identity instead.
+   */
+  private async createIdentity(passphrase: string): Promise<string | undefined> {
+    try {
+      return await this.matrix.initializeCryptoIdentity(passphrase);
+    } catch (error) {
+      if (!isAuthenticationChallenge(error) || !this.isShown()) throw error;
+    }
+    const answer = await this.pages.askAccountPassword();
+    if (answer === undefined || !this.isShown()) return undefined;
+    if (answer === 'restore') {
+      this.patch({ restoreOffered: true });
+      return undefined;
+    }
+    return this.matrix.initializeCryptoIdentity(passphrase, answer.password);
+  }
 
   /**
    * The only time the recovery key is shown: while the dialog is open the window cannot be

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatrixSecurityController } from './matrix_security_controller';
 import { MatrixSecurityScreen, securityDialogs } from './matrix_security_screen';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 import {
   currentDeviceId,
   Deferred,
@@ -68,7 +69,7 @@ describe('the device cards', () => {
         'Это текущий сеанс. Обновите экран после первой отправки зашифрованного сообщения.',
       ),
     ).toBeTruthy();
-    expect(within(current).getByText('Активность: Mon, Jan 5 3:07 PM')).toBeTruthy();
+    expect(within(current).getByText('Активность: 5 янв. 2026, 15:07')).toBeTruthy();
     expect(within(current).queryAllByRole('button')).toHaveLength(0);
 
     const withoutKeys = card('NOKEYS');
@@ -77,9 +78,8 @@ describe('the device cards', () => {
       within(withoutKeys).getByText('Старый сеанс нельзя проверить, пока то устройство не опубликует ключи.'),
     ).toBeTruthy();
     expect(within(withoutKeys).queryByRole('button', { name: /SAS/ })).toBeNull();
-    expect(
-      within(withoutKeys).getByRole('button', { name: 'Завершить сеанс на этом устройстве' }),
-    ).toBeTruthy();
+    const disconnect = within(withoutKeys).getByRole('button', { name: 'Отключить' });
+    expect(disconnect.className).toMatch(/colorError/);
     expect(within(withoutKeys).queryByText(/^Активность/)).toBeNull();
 
     expect(within(card('CHECKED')).getByText('Проверено', { selector: '.MuiChip-label' })).toBeTruthy();
@@ -91,6 +91,26 @@ describe('the device cards', () => {
     expect(screen.getByText(/^У некоторых старых сеансов нет криптографических ключей/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Перечитать резервные ключи' })).toBeTruthy();
   });
+
+  it.each([
+    ['before the identity is connected', false, 'Ключи не подключены'],
+    ['once it is', true, 'Проверено'],
+  ])(
+    'say of this device, verified by its own keys, that it is this one; %s',
+    async (_case, connected, label) => {
+      const matrix = new FakeSecurityMatrix();
+      matrix.identity = { connected, initialized: connected };
+      // The library trusts the device's own keys whether or not an identity exists.
+      matrix.devices = [ownDevice(currentDeviceId, { keys: true, verified: true })];
+      await showScreen(matrix);
+
+      const current = card(currentDeviceId);
+      const chips = within(current)
+        .getAllByText(/./, { selector: '.MuiChip-label' })
+        .map((chip) => chip.textContent);
+      expect(chips).toEqual(['Это устройство', label]);
+    },
+  );
 
   it('disable every device action while a verification starts', async () => {
     const matrix = new FakeSecurityMatrix();
@@ -193,7 +213,27 @@ describe('the sign-out dialog', () => {
     expect(field.type).toBe('text');
     expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
     fireEvent.change(field, { target: { value: '  ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
+    const disconnect = screen.getByRole('button', { name: 'Отключить' });
+    // What cannot be undone is drawn in the error colour.
+    expect(disconnect.className).toMatch(/colorError/);
+    fireEvent.click(disconnect);
     expect(close).toHaveBeenCalledWith('  ');
+  });
+});
+
+describe('the account password dialog', () => {
+  it('offers to restore the keys beside replacing them, which needs a typed password', () => {
+    const close = vi.fn();
+    render(themed(<AccountPasswordDialog close={close} />));
+    const field = screen.getByLabelText<HTMLInputElement>('Пароль Matrix');
+    expect(field.type).toBe('password');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Заменить ключи' }));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: 'pw ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(close).toHaveBeenLastCalledWith({ password: 'pw ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Восстановить ключи' }));
+    expect(close).toHaveBeenLastCalledWith('restore');
   });
 });

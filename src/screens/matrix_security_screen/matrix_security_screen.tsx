@@ -16,11 +16,16 @@ import type { Overlays } from '../../shared/navigation';
 import { useScreen } from '../../shared/use_screen_controller';
 import { _deviceCard } from './device_card';
 import { _identityCard } from './identity_card';
-import type { MatrixSecurityController, SecurityPages } from './matrix_security_controller';
+import type {
+  AccountPasswordAnswer,
+  MatrixSecurityController,
+  SecurityPages,
+} from './matrix_security_controller';
 import { PullToRefresh } from './pull_to_refresh';
 import { RecoveryKeyDialog } from './recovery_key_dialog';
 import { screenTitle } from './security_texts';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 
 export const devicesNote =
   'Сверяйте защитные символы на двух устройствах лично. QR-проверка в этом клиенте отключена.';
@@ -50,6 +55,8 @@ export function securityDialogs(overlays: Overlays): Omit<SecurityPages, 'openVe
     },
     askDevicePassword: (name) =>
       overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
+    askAccountPassword: () =>
+      overlays.open<AccountPasswordAnswer>('dialog', (close) => <AccountPasswordDialog close={close} />),
   };
 }
 

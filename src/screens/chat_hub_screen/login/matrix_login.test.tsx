@@ -23,6 +23,7 @@ describe('MatrixLoginView', () => {
                   calls.push(args);
                   await gate.promise;
                 },
+                prepareLogin: () => undefined,
               },
               config: { enabled: true, homeserver: 'https://matrix.tarvik.test/' },
               snackBars: { show: () => undefined },
