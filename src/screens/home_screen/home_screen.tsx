@@ -269,7 +269,7 @@ export function _tabContent(
     case 3:
       return orientationsTabItems(bootstrap, state.busyItems, controller);
     case 4:
-      return profileTabItems(bootstrap, state.savingProfile, controller);
+      return profileTabItems(bootstrap, state, controller);
     default:
       return homeTabItems({ bootstrap, state, controller });
   }

@@ -86,7 +86,7 @@ export function MatrixSecurityScreen({
             <span>
               <IconButton
                 aria-label="Обновить"
-                disabled={state.loading || state.busy}
+                disabled={state._loading || state._busy}
                 onClick={controller.refresh}
               >
                 <RefreshIcon />
@@ -96,9 +96,9 @@ export function MatrixSecurityScreen({
         </Toolbar>
       </AppBar>
       <PullToRefresh onRefresh={controller.refresh} label={screenTitle}>
-        {state.loading ? <LinearProgress aria-label="Загрузка" /> : null}
+        {state._loading ? <LinearProgress aria-label="Загрузка" /> : null}
         <Stack spacing={1.5} sx={{ p: 2, pb: `${sosClearance}px` }}>
-          {state.error === undefined ? null : (
+          {state._error === undefined ? null : (
             <Card
               role="alert"
               elevation={0}
@@ -108,7 +108,7 @@ export function MatrixSecurityScreen({
               })}
             >
               <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-                <Typography>{state.error}</Typography>
+                <Typography>{state._error}</Typography>
               </CardContent>
             </Card>
           )}
@@ -136,7 +136,7 @@ export function MatrixSecurityScreen({
               </CardContent>
             </Card>
           ) : null}
-          {!state.loading && state.devices.length === 0 ? (
+          {!state._loading && state.devices.length === 0 ? (
             <Card variant="outlined">
               <CardContent sx={{ '&:last-child': { pb: 2 } }}>
                 <Typography variant="body2">{noDevicesNote}</Typography>

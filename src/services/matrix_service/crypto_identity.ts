@@ -85,7 +85,8 @@ export async function initializeCryptoIdentity(
   accountPassword?: string,
 ): Promise<string> {
   const { client, crypto, userId } = cryptoOf(current);
-  const authenticate = accountPassword === undefined ? withoutPassword : withPassword(userId, accountPassword);
+  const authenticate =
+    accountPassword === undefined ? withoutPassword : withPassword(userId, accountPassword);
   const work = async (): Promise<string> => {
     const recovery = await crypto.createRecoveryKeyFromPassphrase(passphrase);
     const recoveryKey = recovery.encodedPrivateKey;
