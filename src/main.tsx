@@ -1,10 +1,10 @@
 import { matrixSessionLikely } from './app/matrix_session_hint';
+import { preloadSessionChunks } from './app/session_chunks';
 import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
-import { loadMatrixSdk } from './services/matrix_service/matrix_sdk_loader';
 import { markStep } from './shared/start_marks';
 
 /**
@@ -20,13 +20,14 @@ function main(): void {
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
   platform.sqlDatabases.warmUp();
-  // A phone whose last run had a chat session will restore it: the SDK's chunk and the crypto
+  // A phone whose last run had a chat session will restore it: the SDK's chunks and the crypto
   // WebAssembly are fetched and compiled from now on, not once the database has shown the session.
+  // The chunks only: they run when the restore imports them, after the first screen is drawn.
   // Failures are met again, and reported, by the restore.
   void matrixSessionLikely(platform.plainPreferences).then((likely) => {
     if (!likely) return;
     initialiseCryptoLibrary().catch(() => undefined);
-    loadMatrixSdk().catch(() => undefined);
+    preloadSessionChunks(document);
   });
   void import('./app/start_up').then(({ startUp }) => startUp(platform));
 }

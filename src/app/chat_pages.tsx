@@ -2,6 +2,7 @@ import type { MatrixConfig } from '../models/matrix_config';
 import type { Platform } from '../platform/platform';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { ScreenHost } from '../shared/navigation';
+import { timeStep } from '../shared/start_marks';
 import { openMatrixSecurity } from './security_pages';
 
 export interface ChatPagesInputs {
@@ -17,7 +18,10 @@ export interface ChatPagesInputs {
 export function chatHubOpener(inputs: ChatPagesInputs): (config: MatrixConfig) => Promise<void> {
   const { host, matrix, platform } = inputs;
   return async (config) => {
-    const { ChatHubScreen } = await import('../screens/chat_hub_screen/hub/chat_hub_screen');
+    const { ChatHubScreen } = await timeStep(
+      'chat_hub_module',
+      import('../screens/chat_hub_screen/hub/chat_hub_screen'),
+    );
     await host.navigator.push((pop) => (
       <ChatHubScreen
         matrix={matrix}
