@@ -72,7 +72,10 @@ export function startChunksPlugin(
         if (sessionWanted.size > 0) {
           tags.push({
             tag: 'meta',
-            attrs: { name: sessionChunksMetaName, content: sessionFiles.map((file) => `${base}${file}`).join(' ') },
+            attrs: {
+              name: sessionChunksMetaName,
+              content: sessionFiles.map((file) => `${base}${file}`).join(' '),
+            },
             injectTo: 'head',
           });
         }
