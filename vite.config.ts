@@ -14,21 +14,14 @@ const root = path.dirname(fileURLToPath(import.meta.url));
  * at once, one without when the first screen is up. The Matrix SDK is not among them: only a start with a stored
  * Matrix session needs it (see `sessionChunks`).
  */
-const startChunks = [
-  'src/app/start_up.ts',
-  'src/app/show_root.tsx',
-  'src/screens/home_screen/home_screen.tsx',
-];
+const startChunks = ['src/app/start_up.ts', 'src/app/show_root.tsx', 'src/app/flows/home_flow.tsx'];
 
 /**
  * The chunks that restoring a stored chat session and opening its room list need: listed in the page
  * for the entry, which has them fetched and compiled from its first moment when a session is likely,
  * and not at all otherwise. They run only when imported.
  */
-const sessionChunks = [
-  'src/services/matrix_service/sdk_session.ts',
-  'src/screens/chat_hub_screen/hub/chat_hub_screen.tsx',
-];
+const sessionChunks = ['src/services/matrix_service/sdk_session.ts', 'src/app/flows/chat_flow.tsx'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

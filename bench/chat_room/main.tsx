@@ -9,7 +9,8 @@ import { MemoryClock } from '../../src/platform/memory/memory_clock';
 import { MemoryFiles } from '../../src/platform/memory/memory_files';
 import type { ChatMessage } from '../../src/services/matrix_service/chat_records';
 import { _MessageBubble } from '../../src/screens/chat_hub_screen/message/message_bubble';
-import { _ChatRoomScreen } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
+import { ChatRoomController } from '../../src/screens/chat_hub_screen/room/chat_room_controller';
+import { chatRoomSheets, ChatRoomView } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
 import {
   encryptedRoom,
   FakeChatRoomService,
@@ -103,9 +104,17 @@ window.__openRoom = async () => {
   const host = new RecordingHost();
   const platform = { files: new MemoryFiles(), clock: new MemoryClock() };
   const start = performance.now();
+  const controller = new ChatRoomController({
+    service: opened,
+    roomId: encryptedRoom.roomId,
+    snackBars: host.snackBars,
+    platform,
+    // The run opens no thread.
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve() },
+  });
   root.render(
     <TarvikThemeRoot>
-      <_ChatRoomScreen service={opened} roomId={encryptedRoom.roomId} host={host} platform={platform} />
+      <ChatRoomView controller={controller} />
     </TarvikThemeRoot>,
   );
   while (!screenFilled()) await nextFrame();

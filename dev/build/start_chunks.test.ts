@@ -127,10 +127,7 @@ describe('the production build', () => {
       'matrix-js-sdk',
     );
     expect(modules.map((id) => path.relative(root, id).split(path.sep).join('/'))).toEqual(
-      expect.arrayContaining([
-        'src/services/matrix_service/sdk_session.ts',
-        'src/screens/chat_hub_screen/hub/chat_hub_screen.tsx',
-      ]),
+      expect.arrayContaining(['src/services/matrix_service/sdk_session.ts', 'src/app/flows/chat_flow.tsx']),
     );
     const atStart = startFiles(app);
     expect(files.filter((file) => atStart.has(file))).toEqual([]);

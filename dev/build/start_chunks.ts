@@ -69,6 +69,15 @@ export function startChunksPlugin(
           if (id !== null && sessionWanted.has(id) && chunk.isDynamicEntry) add(chunk.fileName);
         }
         const sessionFiles = [...files].filter((file) => !before.has(file) && !startFiles.has(file));
+        const listed = new Set(
+          chunks.filter((chunk) => chunk.isDynamicEntry).map((chunk) => chunk.facadeModuleId),
+        );
+        const unlisted = [...sessionWanted].filter((id) => !listed.has(id));
+        if (unlisted.length > 0) {
+          throw new Error(
+            `No chunk of its own for ${unlisted.map((id) => path.relative(root, id)).join(', ')}`,
+          );
+        }
         if (sessionWanted.size > 0) {
           tags.push({
             tag: 'meta',

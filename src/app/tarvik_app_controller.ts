@@ -7,6 +7,7 @@ import { SosRelay } from '../shared/sos_relay';
 import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
+import { openVerificationPage } from './flows/matrix_flow';
 import type { RootMatrixService, RootVerificationRequest, TarvikApp } from './tarvik_app';
 import { VerificationQueue } from './verification_queue';
 
@@ -105,9 +106,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   ): Promise<unknown> {
     const replaced = this.app.showVerification;
     if (replaced !== undefined) return replaced(this.host, request);
-    const { pushVerificationPage } =
-      await import('../screens/matrix_security_screen/verification/verification_page');
-    return pushVerificationPage({ host: this.host, services: matrix, timers: this.timers }, request);
+    return openVerificationPage({ host: this.host, matrix, timers: this.timers }, request);
   }
 
   /** The navigator's view exists from now on (see `navigatorKey`). */

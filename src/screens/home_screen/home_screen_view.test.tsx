@@ -26,7 +26,7 @@ import {
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
-import { HomeScreen, HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
+import { HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
 import { updateRefusedText } from './home_tab_rules';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
@@ -1204,23 +1204,25 @@ describe('screen lifetime', () => {
     const host = new MemoryHostChannels()
       .answer(notifications, 'requestPermission', true)
       .answer(notifications, 'show', true);
+    const controller = new HomeScreenController({
+      api,
+      queue,
+      matrix,
+      onDeactivate: () => Promise.resolve(),
+      host: inertHost(),
+      platform: {
+        connectivity,
+        lifecycle: new MemoryLifecycle(),
+        timers,
+        host,
+        clock: new MemoryClock({ timers }),
+      },
+      dialogs: dismissedDialogs(),
+    });
     const view = render(
       <StrictMode>
         <ThemeProvider theme={theme}>
-          <HomeScreen
-            api={api}
-            queue={queue}
-            matrix={matrix}
-            onDeactivate={() => Promise.resolve()}
-            host={inertHost()}
-            platform={{
-              connectivity,
-              lifecycle: new MemoryLifecycle(),
-              timers,
-              host,
-              clock: new MemoryClock({ timers }),
-            }}
-          />
+          <HomeScreenView controller={controller} />
         </ThemeProvider>
       </StrictMode>,
     );

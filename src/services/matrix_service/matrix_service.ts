@@ -16,6 +16,7 @@ import {
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import type { ChatRoomService } from './chat_records';
+import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
 import { initialiseCryptoLibrary } from './crypto_library';
 import { MatrixClientHandle } from './matrix_client_handle';
@@ -211,7 +212,11 @@ export class MatrixService {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
       const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: initialDeviceDisplayName,
+        deviceDisplayName: await deviceDisplayName(
+          initialDeviceDisplayName,
+          new Date(),
+          typeof navigator === 'undefined' ? undefined : navigator,
+        ),
         cryptoDatabasePrefix: this.databaseName,
       });
       await writeSession(this.db, session);
@@ -343,9 +348,13 @@ export class MatrixService {
     return getCryptoIdentityState(this.client.current, this._withTimeout);
   }
 
-  /** Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept nowhere. */
-  initializeCryptoIdentity(passphrase: string): Promise<string> {
-    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase);
+  /**
+   * Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept
+   * nowhere. Replacing cross-signing keys the homeserver already holds needs the account password,
+   * used for this call only.
+   */
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string> {
+    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase, accountPassword);
   }
 
   /** Connects this device to the account's identity with its recovery key or passphrase. */

@@ -75,7 +75,10 @@ describe('MatrixService login', () => {
     expect(client?.getHomeserverUrl()).toBe(testHomeserver().url);
     const deviceId = client?.getDeviceId() ?? '';
     expect(deviceId).not.toBe(user.deviceId);
-    expect((await client?.getDevice(deviceId))?.display_name).toBe('Tarvik Android');
+    // Told apart from the user's other devices by what it runs on and the day it was added.
+    expect((await client?.getDevice(deviceId))?.display_name).toMatch(
+      /^Tarvik Android · \S.* · [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+    );
     await nextSync(client);
   });
 

@@ -46,16 +46,14 @@ export interface RoomListSnapshot {
 export class RoomListController extends ScreenController<RoomListSnapshot> {
   private readonly service: RoomListService;
   private readonly matrix: RoomListMatrix;
-  private readonly snackBars: SnackBars;
   private readonly pages: RoomListPages;
   /** Device counts may come back out of order; only the newest one asked is kept. */
   private deviceCountsAsked = 0;
 
   constructor(inputs: RoomListInputs) {
-    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 });
+    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 }, inputs.snackBars);
     this.service = inputs.service;
     this.matrix = inputs.matrix;
-    this.snackBars = inputs.snackBars;
     this.pages = inputs.pages;
   }
 
@@ -72,8 +70,10 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
   private refresh(change: RoomListChange): void {
     if (!this.isShown()) return;
     if (change.rooms) this.patch({ rooms: this.service.rooms() });
-    if (change.devices) this.action(() => this.countDevices())();
+    if (change.devices) this.recountDevices();
   }
+
+  private readonly recountDevices = this.action(() => this.countDevices());
 
   private async countDevices(): Promise<void> {
     const asked = ++this.deviceCountsAsked;
@@ -93,7 +93,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     try {
       await this.service.syncOnce();
     } catch (error) {
-      this.say(error);
+      this.say(_matrixError(error));
     }
   };
 
@@ -105,7 +105,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
       try {
         await this.service.joinRoom(entry.roomId);
       } catch (error) {
-        this.say(error);
+        this.say(_matrixError(error));
         return;
       } finally {
         if (this.isShown()) this.patch({ _busy: false });
@@ -127,7 +127,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
         : await this.matrix.createGroupChat(request.participants, request.groupName);
       if (this.isShown()) await this.pages.openRoom(room.roomId);
     } catch (error) {
-      this.say(error);
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }
@@ -141,7 +141,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     } catch (error) {
       // The local data is gone whatever the homeserver said, so the list is already closed: the
       // failure is still the user's to know.
-      this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
@@ -150,10 +150,6 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     // A device verified or signed out there changes the banner without waiting for the crypto.
     this.refresh({ rooms: false, devices: true });
   };
-
-  private say(error: unknown): void {
-    if (this.isShown()) this.snackBars.show(_matrixError(error));
-  }
 
   readonly sync = this.action(this._sync);
   readonly openRoom = this.action(this._openRoom);
