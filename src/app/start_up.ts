@@ -52,7 +52,7 @@ export async function startUp(platform: Platform): Promise<void> {
   const matrixStart = startClock();
   // The client of a stored session is made once the root's first frame is drawn: the SDK's
   // evaluation and the restore of the sync state hold the main thread for a while.
-  const firstFrame = Promise.withResolvers<void>();
+  const firstFrame = Promise.withResolvers<undefined>();
   // Running the root's big chunk holds the main thread for a while. The database key needs only a
   // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
@@ -96,7 +96,7 @@ export async function startUp(platform: Platform): Promise<void> {
   if (initiallyActivated) await homeScreen.catch(() => undefined);
   showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
   platform.timers.afterNextFrame(() => {
-    firstFrame.resolve();
+    firstFrame.resolve(undefined);
   });
 }
 
