@@ -10,7 +10,7 @@ import { markStep } from './shared/start_marks';
 /**
  * The page's entry: the first step of start-up, the platform, and its SQL engine, whose worker,
  * WebAssembly and file pool are what step 4 waits for longest; on a phone with a chat session, the
- * Matrix SDK as well. Only then is the rest of start-up
+ * download of the Matrix SDK and its crypto engine as well. Only then is the rest of start-up
  * evaluated (app/start_up.ts, a chunk that index.html preloads), which holds the main thread for a
  * while the worker gets on with its own start.
  */
