@@ -12,6 +12,7 @@ import {
   emptySecretText,
   MatrixVerificationController,
   qrCancelFailureText,
+  startFallbackMs,
   startSasFailureText,
   wrongSecretText,
   type VerificationState,
@@ -56,6 +57,7 @@ function screenFor(
     },
     close: (result) => closed.push(result),
     afterNextFrame: (callback) => timers.afterNextFrame(callback),
+    oneShot: (delayMs, callback) => timers.oneShot(delayMs, callback),
   });
   controller.mount();
   const state = () => controller.getSnapshot();
@@ -103,9 +105,17 @@ describe('the states of a verification', () => {
       'waitingForAcceptance',
     ],
     [
-      'an accepted request',
+      'an accepted request: the asking side starts',
       (r) => {
         r.update({ phase: VerificationPhase.Ready });
+      },
+      'waitingForStart',
+    ],
+    [
+      'a request this device sent, accepted by a device without SAS',
+      (r) => {
+        r.offersSas = false;
+        r.update({ initiatedByMe: true, phase: VerificationPhase.Ready });
       },
       'chooseMethod',
     ],
@@ -134,6 +144,43 @@ describe('the states of a verification', () => {
     expect(screen.state().state).toBe(expected);
   });
 
+  it('starts SAS by itself on the side that asked, once the other is ready, and only once', async () => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true });
+    const screen = screenFor(request);
+    expect(screen.state().state).toBe('waitingForAcceptance');
+    request.update({ phase: VerificationPhase.Ready });
+    await screen.settle();
+    expect(request.calls).toEqual(['start m.sas.v1']);
+    expect(screen.state().state).toBe('waitingForAcceptance');
+    request.verifier?.showSas(sas);
+    await screen.settle();
+    expect(screen.state().state).toBe('compareSas');
+    request.update({});
+    expect(request.calls).toEqual(['start m.sas.v1']);
+  });
+
+  it('leaves the start to the user when starting by itself failed', async () => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true, failNext: true });
+    const screen = screenFor(request);
+    request.update({ phase: VerificationPhase.Ready });
+    await screen.settle();
+    expect(screen.state()).toMatchObject({ state: 'chooseMethod', _error: startSasFailureText });
+    await screen.controller._startSas();
+    expect(request.calls).toEqual(['start m.sas.v1', 'start m.sas.v1']);
+  });
+
+  it('offers the start on the accepting side only when the asking side has not started in time', async () => {
+    const screen = screenFor();
+    await screen.controller._accept();
+    screen.request.update({ phase: VerificationPhase.Ready });
+    expect(screen.state().state).toBe('waitingForStart');
+    screen.timers.advance(startFallbackMs - 1);
+    expect(screen.state().state).toBe('waitingForStart');
+    screen.timers.advance(1);
+    expect(screen.state().state).toBe('chooseMethod');
+    expect(screen.request.calls).toEqual(['accept']);
+  });
+
   it('runs SAS on its side as soon as it starts, and fails when the library gives up', async () => {
     const { request, verifier } = comparing();
     const screen = screenFor(request);
@@ -152,8 +199,8 @@ describe('the states of a verification', () => {
     expect(screen.state()).toMatchObject({
       state: 'compareSas',
       emoji: [
-        { symbol: '🐶', name: 'Dog' },
-        { symbol: '🔑', name: 'Key' },
+        { symbol: '🐶', name: 'Собака' },
+        { symbol: '🔑', name: 'Ключ' },
       ],
       decimal: [1234, 5678, 9012],
     });
@@ -399,7 +446,7 @@ describe('the update callback slot', () => {
     const screen = screenFor(request);
     request.update({ phase: VerificationPhase.Ready });
     expect(earlier).toBe(1);
-    expect(screen.state().state).toBe('chooseMethod');
+    expect(screen.state().state).toBe('waitingForStart');
     screen.controller.dispose();
     expect(slot.current).toBe(previous);
   });
@@ -411,7 +458,7 @@ describe('the update callback slot', () => {
     first.controller.dispose();
     expect(updateSlotOf(request.asRequest()).current).toBe(second.controller._requestListener);
     request.update({ phase: VerificationPhase.Ready });
-    expect(second.state().state).toBe('chooseMethod');
+    expect(second.state().state).toBe('waitingForStart');
   });
 });
 

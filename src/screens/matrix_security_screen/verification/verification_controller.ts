@@ -9,11 +9,14 @@ import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SecretStorageSecret } from '../../../services/matrix_service/verification';
 import { ScreenController } from '../../../shared/screen_controller';
 import { shareUnchanged } from '../../../shared/structural_sharing';
+import { russianSasEmojiName } from './sas_emoji_names';
 import { updateSlotOf, type UpdateCallback } from './update_slot';
 
 /** The ten states a verification can be in, as the screen renders them. */
 export type VerificationState =
   | 'chooseMethod'
+  /** Accepted here; the device that asked starts the comparison. */
+  | 'waitingForStart'
   | 'askedToAccept'
   | 'askedForSecretStorage'
   | 'waitingForAcceptance'
@@ -26,7 +29,7 @@ export type VerificationState =
 
 export interface SasEmoji {
   readonly symbol: string;
-  /** The name the library gives the emoji. */
+  /** Its Russian name from the Matrix specification's table; the library gives only English ones. */
   readonly name: string;
 }
 
@@ -73,7 +76,15 @@ export interface VerificationInputs {
   readonly close: (result?: boolean) => void;
   /** Runs the callback once after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /** A one-shot timer; the browser's unless given. */
+  readonly oneShot?: (delayMs: number, callback: () => void) => { cancel(): void };
 }
+
+/**
+ * How long the accepting side waits for the asking one to start the comparison before it offers
+ * to start it itself: a client that leaves the start to the accepting side is not left hanging.
+ */
+export const startFallbackMs = 15_000;
 
 export const defaultFailureText = 'Не удалось продолжить проверку Matrix.';
 export const startSasFailureText = 'Не удалось начать SAS-проверку.';
@@ -125,6 +136,12 @@ export class MatrixVerificationController extends ScreenController<VerificationS
   private readonly verifying = new WeakSet<Verifier>();
   private previousCallback: UpdateCallback | undefined;
   private slotTaken = false;
+  private readonly oneShot: (delayMs: number, callback: () => void) => { cancel(): void };
+  /** The asking side starts SAS by itself once; a failed start leaves the choice to the user. */
+  private sasStartAttempted = false;
+  private sasStartFailed = false;
+  /** The accepting side's wait for the other to start: not begun, running, or over. */
+  private startWait: 'none' | 'running' | 'over' = 'none';
 
   constructor(inputs: VerificationInputs) {
     super({
@@ -144,6 +161,16 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     this.dialogs = inputs.dialogs;
     this.closePage = inputs.close;
     this.afterNextFrame = inputs.afterNextFrame;
+    this.oneShot =
+      inputs.oneShot ??
+      ((delayMs, callback) => {
+        const timer = setTimeout(callback, delayMs);
+        return {
+          cancel: () => {
+            clearTimeout(timer);
+          },
+        };
+      });
   }
 
   protected override onMount(): void {
@@ -173,6 +200,8 @@ export class MatrixVerificationController extends ScreenController<VerificationS
 
   private rebuild(): void {
     this.follow(this.request.verifier);
+    this.startSasWhenReady();
+    this.waitForOtherToStart();
     if (this.request.phase === VerificationPhase.Done && this.secretStorage === 'unchecked') {
       this.checkSecretStorage();
     }
@@ -208,6 +237,38 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     );
   }
 
+  /**
+   * The device that asked starts the comparison as soon as the other is ready and offers SAS, so
+   * that neither user has to guess who presses what; the other side waits for it.
+   */
+  private startSasWhenReady(): void {
+    const request = this.request;
+    if (this.sasStartAttempted || !request.initiatedByMe || request.phase !== VerificationPhase.Ready) return;
+    if (request.verifier !== undefined || !request.otherPartySupportsMethod(VerificationMethod.Sas)) return;
+    // An action under way (a cancel) goes first; the rebuild after it comes back here.
+    if (this.getSnapshot()._busy) return;
+    this.sasStartAttempted = true;
+    this.action(async () => {
+      if (!(await this._startSas())) this.sasStartFailed = true;
+      if (this.isShown()) this.rebuild();
+    })();
+  }
+
+  private waitForOtherToStart(): void {
+    const request = this.request;
+    if (this.startWait !== 'none' || request.initiatedByMe || request.phase !== VerificationPhase.Ready)
+      return;
+    if (request.verifier !== undefined) return;
+    this.startWait = 'running';
+    const timer = this.oneShot(startFallbackMs, () => {
+      this.startWait = 'over';
+      if (this.isShown()) this.rebuild();
+    });
+    this.track(() => {
+      timer.cancel();
+    });
+  }
+
   private checkSecretStorage(): void {
     this.secretStorage = 'checking';
     this.services.verificationNeedsSecretStorage(this.request).then(
@@ -239,7 +300,13 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       return request.initiatedByMe ? 'waitingForAcceptance' : 'askedToAccept';
     }
     const verifier = request.verifier;
-    if (verifier === undefined) return 'chooseMethod';
+    if (verifier === undefined) {
+      if (request.initiatedByMe) {
+        const starting = request.otherPartySupportsMethod(VerificationMethod.Sas) && !this.sasStartFailed;
+        return starting ? 'waitingForAcceptance' : 'chooseMethod';
+      }
+      return this.startWait === 'over' ? 'chooseMethod' : 'waitingForStart';
+    }
     if (request.chosenMethod === VerificationMethod.Reciprocate) {
       return verifier.getReciprocateQrCodeCallbacks() === null ? 'qrScannedHere' : 'qrScanToConfirm';
     }
@@ -414,7 +481,7 @@ function readRequest(
     otherUserId: request.otherUserId,
     otherDeviceId: request.otherDeviceId,
     sasPossible: request.otherPartySupportsMethod(VerificationMethod.Sas),
-    emoji: sas?.emoji?.map(([symbol, name]) => ({ symbol, name })),
+    emoji: sas?.emoji?.map(([symbol, name]) => ({ symbol, name: russianSasEmojiName(symbol, name) })),
     decimal: sas?.decimal === undefined ? undefined : [...sas.decimal],
     cancelCode: request.cancellationCode,
   };

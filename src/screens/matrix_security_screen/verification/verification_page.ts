@@ -9,7 +9,7 @@ import { MatrixVerificationScreen } from './verification_screen';
 export interface VerificationPageInputs {
   readonly host: ScreenHost;
   readonly services: VerificationServices;
-  readonly timers: Pick<Timers, 'afterNextFrame'>;
+  readonly timers: Pick<Timers, 'afterNextFrame'> & Partial<Pick<Timers, 'oneShot'>>;
 }
 
 /**
@@ -32,6 +32,7 @@ export function pushVerificationPage(
     afterNextFrame: (callback) => {
       timers.afterNextFrame(callback);
     },
+    ...(timers.oneShot === undefined ? {} : { oneShot: timers.oneShot.bind(timers) }),
   });
   return host.navigator.push<boolean>(
     (close) => {

@@ -50,6 +50,10 @@ const waitingTexts = {
     title: 'Ожидаем подтверждения символов',
     text: 'Завершите сравнение на втором устройстве.',
   },
+  waitingForStart: {
+    title: 'Ожидаем второе устройство',
+    text: 'Сравнение символов начнётся на устройстве, которое отправило запрос.',
+  },
 } as const;
 
 interface StepProps {
@@ -128,6 +132,7 @@ function StepBody({ controller, state }: StepProps): ReactNode {
       return <SsssPrompt controller={controller} state={state} />;
     case 'waitingForAcceptance':
     case 'waitingForOtherSas':
+    case 'waitingForStart':
       return <Waiting controller={controller} state={state} texts={waitingTexts[step]} />;
     case 'compareSas':
       return <SasComparison controller={controller} state={state} />;
@@ -308,7 +313,8 @@ function SasComparison({ controller, state }: StepProps) {
               <Typography sx={{ fontSize: 30, lineHeight: 1.3 }} aria-hidden>
                 {symbol}
               </Typography>
-              <Typography variant="caption" component="div" noWrap>
+              {/* Some Russian names ("Большой палец вверх") need more than a line to be read whole. */}
+              <Typography variant="caption" component="div" sx={{ lineHeight: 1.25 }}>
                 {name}
               </Typography>
             </Box>
