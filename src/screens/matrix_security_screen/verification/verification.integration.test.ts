@@ -14,7 +14,11 @@ import {
   untilDeviceKnown,
 } from '../../../services/matrix_service/testing/homeserver_fixture';
 import { russianSasEmojiName } from './sas_emoji_names';
-import { MatrixVerificationController, type VerificationState } from './verification_controller';
+import {
+  crossedRequestsText,
+  MatrixVerificationController,
+  type VerificationState,
+} from './verification_controller';
 
 const bed = matrixTestBed();
 
@@ -222,6 +226,27 @@ describe('SAS verification with the screen', () => {
     expect(screen.asked).toEqual(['cancel']);
     await eventually(() => (incoming.phase === VerificationPhase.Cancelled ? true : undefined));
     expect(incoming.cancellationCode).toBe('m.user');
+  });
+
+  it('says that two requests crossed when the phone and its other device asked each other at once', async () => {
+    const me = await newUser('lida');
+    const phone = await bed.loggedIn(me);
+    const otherPhone = await bed.peer(me);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
+    await untilDeviceKnown(phone.client, me.userId, me.deviceId);
+
+    const [request] = await Promise.all([
+      phone.service.startDeviceVerification(me.deviceId),
+      otherPhone.getCrypto()?.requestDeviceVerification(me.userId, phone.client.getDeviceId() ?? ''),
+    ]);
+    const screen = openScreen(phone.service, request);
+
+    await screen.reaches('failed');
+    // The library cancels both as if the user had; the user did nothing, and is told what happened.
+    expect(request.cancellationCode).toBe('m.user');
+    await eventually(() =>
+      screen.controller.getSnapshot().failureText === crossedRequestsText ? true : undefined,
+    );
   });
 
   it('sends a code of its choice once SAS has started', async () => {

@@ -9,6 +9,7 @@ import {
   _verificationFailure,
   busyBackText,
   cancelFailureText,
+  crossedRequestsText,
   emptySecretText,
   MatrixVerificationController,
   qrCancelFailureText,
@@ -28,7 +29,7 @@ const sas = {
 
 function screenFor(
   request = new ScriptedRequest(),
-  options: { needsSecretStorage?: boolean; secretFails?: boolean } = {},
+  options: { needsSecretStorage?: boolean; secretFails?: boolean; crossed?: boolean } = {},
 ) {
   const timers = new MemoryTimers();
   const closed: (boolean | undefined)[] = [];
@@ -46,6 +47,7 @@ function screenFor(
         return Promise.resolve();
       },
       verificationNeedsSecretStorage: () => Promise.resolve(options.needsSecretStorage ?? false),
+      isCrossedVerification: () => options.crossed ?? false,
       openSecretStorageForVerification: (_request, secret) => {
         secrets.push(secret);
         return options.secretFails === true ? Promise.reject(new Error('bad key')) : Promise.resolve();
@@ -433,6 +435,19 @@ describe('the secret storage prompt', () => {
     await skipped;
     expect(screen.state()).toMatchObject({ state: 'done', _secretInput: '' });
     expect(screen.secrets).toEqual([]);
+  });
+});
+
+describe('two requests between the same devices at once', () => {
+  it.each([
+    ['cancelled by the library: says what happened', false, crossedRequestsText],
+    ['cancelled here: says so', true, 'Проверка отменена пользователем.'],
+  ])('%s', async (_case, cancelHere, text) => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true });
+    const screen = screenFor(request, { crossed: true });
+    if (cancelHere) await screen.controller._cancel();
+    else request.update({ phase: VerificationPhase.Cancelled, cancellationCode: 'm.user' });
+    expect(screen.state()).toMatchObject({ state: 'failed', failureText: text });
   });
 });
 

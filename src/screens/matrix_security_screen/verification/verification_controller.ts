@@ -44,6 +44,8 @@ export interface VerificationSnapshot {
   /** Present when "decimal" was agreed. */
   readonly decimal: readonly number[] | undefined;
   readonly cancelCode: string | null;
+  /** The text of the failed card. */
+  readonly failureText: string;
   readonly _busy: boolean;
   readonly _error: string | undefined;
   readonly _closingAllowed: boolean;
@@ -59,6 +61,8 @@ export interface VerificationServices {
   cancelVerification(request: VerificationRequest, code: string): Promise<void>;
   verificationNeedsSecretStorage(request: VerificationRequest): Promise<boolean>;
   openSecretStorageForVerification(request: VerificationRequest, secret: SecretStorageSecret): Promise<void>;
+  /** This verification and another between the same two devices were asked for at once. */
+  isCrossedVerification?(request: VerificationRequest): boolean;
 }
 
 export interface VerificationDialogs {
@@ -113,6 +117,9 @@ export function _verificationFailure(code: string | null): string {
   }
 }
 
+export const crossedRequestsText =
+  'Два запроса проверки пришли одновременно. Начните проверку заново только с одного устройства.';
+
 /** Where this device stands with the secret storage once the verification is done. */
 type SecretStorageStep = 'unchecked' | 'checking' | 'needed' | 'settled';
 
@@ -130,6 +137,8 @@ export class MatrixVerificationController extends ScreenController<VerificationS
 
   /** Our confirmation of the SAS went out; the other side's may still be missing. */
   private sasConfirmed = false;
+  /** This screen cancelled or rejected the verification. */
+  private cancelledHere = false;
   /** The library's run of the SAS method ended with a failure. */
   private verifyFailed = false;
   private secretStorage: SecretStorageStep = 'unchecked';
@@ -147,6 +156,7 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     super({
       ...readRequest(inputs.request),
       state: 'askedToAccept',
+      failureText: _verificationFailure(inputs.request.cancellationCode),
       _busy: false,
       _error: undefined,
       _closingAllowed: false,
@@ -215,6 +225,11 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       emoji: shareUnchanged(current.emoji, read.emoji),
       decimal: shareUnchanged(current.decimal, read.decimal),
       state: this._stateBody(),
+      // The library cancels two crossing requests as if the user had; the user did nothing.
+      failureText:
+        this.services.isCrossedVerification?.(this.request) === true && !this.cancelledHere
+          ? crossedRequestsText
+          : _verificationFailure(read.cancelCode),
     });
   }
 
@@ -335,14 +350,22 @@ export class MatrixVerificationController extends ScreenController<VerificationS
   readonly _accept = (): Promise<boolean> => this._run(() => this.request.accept());
 
   /** The library sends "m.user" for a rejection. */
-  readonly _reject = (): Promise<boolean> => this._run(() => this.request.cancel());
+  readonly _reject = (): Promise<boolean> =>
+    this._run(() => {
+      this.cancelledHere = true;
+      return this.request.cancel();
+    });
 
   readonly _startSas = (): Promise<boolean> =>
     this._run(() => this.request.startVerification(VerificationMethod.Sas), startSasFailureText);
 
   /** The cancel button of the method choice and the waiting cards; the failed card follows. */
-  readonly _cancel = (): Promise<boolean> =>
-    this._run(() => this.services.cancelVerification(this.request, 'm.user'));
+  readonly _cancel = (): Promise<boolean> => this._run(() => this.cancelHere('m.user'));
+
+  private cancelHere(code: string): Promise<void> {
+    this.cancelledHere = true;
+    return this.services.cancelVerification(this.request, code);
+  }
 
   readonly _confirmSas = (): Promise<boolean> =>
     this._run(async () => {
@@ -411,7 +434,7 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       this._closeWithResult(false);
       return;
     }
-    await this._run(() => this.services.cancelVerification(this.request, code), failureText);
+    await this._run(() => this.cancelHere(code), failureText);
     if (this.isShown() && this.isDone()) this._closeWithResult(false);
   };
 

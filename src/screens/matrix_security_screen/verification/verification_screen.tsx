@@ -35,7 +35,6 @@ import { sosButtonGap, sosButtonHeight } from '../../../shared/bottom_layout';
 import { useMountedController } from '../../../shared/use_screen_controller';
 import { _StepCard } from '../step_card';
 import {
-  _verificationFailure,
   type MatrixVerificationController,
   type VerificationSnapshot,
   type VerificationState,
@@ -399,7 +398,7 @@ function Failed({ controller, state }: StepProps) {
   return (
     <_StepCard live icon={GppBadIcon} iconColor="error.main" title="Проверка не завершена">
       <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        {_verificationFailure(state.cancelCode)}
+        {state.failureText}
       </Typography>
       <Button variant="contained" onClick={controller.closeFailed}>
         Закрыть
