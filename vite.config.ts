@@ -14,7 +14,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
  * at once, one without when the first screen is up. The Matrix SDK is not among them: only a start with a stored
  * Matrix session needs it, and that start asks for it as soon as it knows.
  */
-const startChunks = ['src/start_up.ts', 'src/app/show_root.tsx', 'src/screens/home_screen/home_screen.tsx'];
+const startChunks = ['src/app/start_up.ts', 'src/app/show_root.tsx', 'src/app/flows/home_flow.tsx'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

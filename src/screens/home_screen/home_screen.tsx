@@ -16,23 +16,13 @@ import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { sosButtonBottom } from '../../shared/bottom_layout';
-import type { ScreenHost } from '../../shared/navigation';
 import { FailureBoundary } from '../../shared/screen_error_boundary';
-import { useScreenController } from '../../shared/use_screen_controller';
+import { useScreen } from '../../shared/use_screen_controller';
 import { sosButtonLabel } from './emergency';
-import { homeDialogs } from './home_dialogs';
-import {
-  HomeScreenController,
-  type HomeApi,
-  type HomeMatrixService,
-  type HomeQueue,
-  type HomeScreenPlatform,
-  type HomeSnapshot,
-  type OpenChatHub,
-} from './home_screen_controller';
+import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
 import { chatTabItems } from './chat_tab';
 import { homeTabItems } from './home_tab';
 import { homeTabs, NavigationBar } from './navigation_bar';
@@ -43,27 +33,9 @@ import { PullToRefresh } from './pull_to_refresh';
 import { QueuedSosCard } from './queued_sos_card';
 import { QueueCard } from './queue_card';
 
-export interface HomeScreenProps {
-  readonly api: HomeApi;
-  readonly queue: HomeQueue;
-  readonly matrix?: HomeMatrixService;
-  readonly matrixError?: string;
-  readonly openChatHub?: OpenChatHub;
-  readonly onDeactivate: () => Promise<void>;
-  readonly host: ScreenHost;
-  readonly platform: HomeScreenPlatform;
-}
-
-/** The operational screen of an activated device. Its inputs are fixed for its whole life. */
-export function HomeScreen(props: HomeScreenProps) {
-  const controller = useScreenController(
-    () => new HomeScreenController({ ...props, dialogs: homeDialogs(props.host.overlays) }),
-  );
-  return <HomeScreenView controller={controller} />;
-}
-
+/** The operational screen of an activated device. */
 export function HomeScreenView({ controller }: { readonly controller: HomeScreenController }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const bootstrap = state._bootstrap;
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -291,7 +263,7 @@ export function _tabContent(
 ): ReactNode[] {
   switch (state._tab) {
     case 1:
-      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats);
+      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats, state.matrixOpening);
     case 2:
       return tasksTabItems(bootstrap, state.uses24HourClock, state.busyItems, controller);
     case 3:

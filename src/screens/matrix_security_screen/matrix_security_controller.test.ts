@@ -527,9 +527,9 @@ describe('the device card record', () => {
   });
 
   it.each([
-    [new Date(2026, 0, 5, 15, 7), 'Активность: Mon, Jan 5 3:07 PM'],
-    [new Date(2026, 11, 19, 0, 5), 'Активность: Sat, Dec 19 12:05 AM'],
-    [new Date(2026, 6, 1, 12, 30), 'Активность: Wed, Jul 1 12:30 PM'],
+    [new Date(2026, 0, 5, 15, 7), 'Активность: 5 янв. 2026, 15:07'],
+    [new Date(2026, 11, 19, 0, 5), 'Активность: 19 дек. 2026, 00:05'],
+    [new Date(2026, 6, 1, 12, 30), 'Активность: 1 июл. 2026, 12:30'],
   ])('shows the last activity of %s', (seen, text) => {
     expect(deviceActivity(seen.getTime())).toBe(text);
   });

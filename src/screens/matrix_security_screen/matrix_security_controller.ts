@@ -1,3 +1,4 @@
+import { formatDateTime } from '../../shared/display_time';
 import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { Device } from 'matrix-js-sdk/lib/models/device.js';
 import type { Clipboard } from '../../platform/clipboard';
@@ -121,15 +122,9 @@ export interface SecuritySnapshot {
   readonly restoreOffered: boolean;
 }
 
-const mediumDate = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric' });
-
-/** "Активность: Tue, Jan 5 3:07 PM" in local time. */
+/** "Активность: 5 янв. 2026, 15:07" in the phone's time. */
 export function deviceActivity(lastSeenMs: number): string {
-  const seen = new Date(lastSeenMs);
-  const hour = seen.getHours() % 12 === 0 ? 12 : seen.getHours() % 12;
-  const minutes = String(seen.getMinutes()).padStart(2, '0');
-  const mark = seen.getHours() < 12 ? 'AM' : 'PM';
-  return `Активность: ${mediumDate.format(seen)} ${hour}:${minutes} ${mark}`;
+  return `Активность: ${formatDateTime(new Date(lastSeenMs))}`;
 }
 
 export function deviceCardRecord(

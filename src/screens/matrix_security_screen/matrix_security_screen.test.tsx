@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatrixSecurityController } from './matrix_security_controller';
-import { MatrixSecurityScreen, pushSecurityPage, securityPages } from './matrix_security_screen';
+import { MatrixSecurityScreen, securityDialogs } from './matrix_security_screen';
 import { SignOutDialog } from './sign_out_dialog';
 import { AccountPasswordDialog } from './account_password_dialog';
 import {
@@ -35,7 +35,7 @@ async function showScreen(matrix: FakeSecurityMatrix) {
     matrix,
     snackBars: host.snackBars,
     platform: fakePlatform(),
-    pages: securityPages(host, () => Promise.resolve(true)),
+    pages: { ...securityDialogs(host.overlays), openVerification: () => Promise.resolve(true) },
   });
   render(themed(<MatrixSecurityScreen controller={controller} onBack={() => undefined} />));
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -69,7 +69,7 @@ describe('the device cards', () => {
         'Это текущий сеанс. Обновите экран после первой отправки зашифрованного сообщения.',
       ),
     ).toBeTruthy();
-    expect(within(current).getByText('Активность: Mon, Jan 5 3:07 PM')).toBeTruthy();
+    expect(within(current).getByText('Активность: 5 янв. 2026, 15:07')).toBeTruthy();
     expect(within(current).queryAllByRole('button')).toHaveLength(0);
 
     const withoutKeys = card('NOKEYS');
@@ -162,36 +162,6 @@ describe('the screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(matrix.calls.slice(before)).toEqual(['getCryptoIdentityState', 'getOwnDevices']);
   });
-
-  it('is not left by its back arrow or the system back while an identity action runs', async () => {
-    const matrix = new FakeSecurityMatrix();
-    matrix.identity = { connected: true, initialized: true };
-    matrix.reloadAnswer = new Deferred();
-    const host = new RecordingHost();
-    const left = pushSecurityPage(host, matrix, fakePlatform(), () => Promise.resolve(true));
-    const page = host.pages[0];
-    if (page === undefined) throw new Error('No page pushed');
-    render(themed(page.content));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
-    fireEvent.click(screen.getByRole('button', { name: 'Перечитать резервные ключи' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(await page.options?.backGuard?.()).toBe(false);
-    expect(host.pops).toBe(0);
-    expect(host.shown).toEqual([
-      'Дождитесь завершения операции безопасности',
-      'Дождитесь завершения операции безопасности',
-    ]);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Обновить' }).disabled).toBe(true);
-
-    await act(async () => {
-      matrix.reloadAnswer?.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(await page.options?.backGuard?.()).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    await expect(left).resolves.toBeUndefined();
-  });
 });
 
 describe('the recovery key dialog', () => {
@@ -199,7 +169,7 @@ describe('the recovery key dialog', () => {
     const host = new RecordingHost();
     const copy = vi.fn();
     let closed = false;
-    void securityPages(host, () => Promise.resolve(true))
+    void securityDialogs(host.overlays)
       .showRecoveryKey({ recoveryKey: 'EsTc 1234', copy })
       .then(() => {
         closed = true;

@@ -11,19 +11,15 @@ import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import { pushedSosButtonBottom, sosButtonHeight } from '../../shared/bottom_layout';
-import type { ScreenHost } from '../../shared/navigation';
-import { useMountedController } from '../../shared/use_screen_controller';
+import type { Overlays } from '../../shared/navigation';
+import { useScreen } from '../../shared/use_screen_controller';
 import { _deviceCard } from './device_card';
 import { _identityCard } from './identity_card';
-import {
+import type {
+  AccountPasswordAnswer,
   MatrixSecurityController,
-  type OpenVerification,
-  type AccountPasswordAnswer,
-  type SecurityMatrix,
-  type SecurityPages,
-  type SecurityPlatform,
+  SecurityPages,
 } from './matrix_security_controller';
 import { PullToRefresh } from './pull_to_refresh';
 import { RecoveryKeyDialog } from './recovery_key_dialog';
@@ -40,11 +36,11 @@ export const noDevicesNote = 'Список устройств пока недо�
 /** Room below the last card for the SOS button floating over the page's bottom right corner. */
 const sosClearance = pushedSosButtonBottom(false) + sosButtonHeight + 8;
 
-/** The dialogs of the screen, opened through the root's host. */
-export function securityPages(host: ScreenHost, openVerification: OpenVerification): SecurityPages {
+/** The dialogs of the screen, opened through the root's overlays. */
+export function securityDialogs(overlays: Overlays): Omit<SecurityPages, 'openVerification'> {
   return {
     showRecoveryKey: async (model) => {
-      await host.overlays.open<undefined>(
+      await overlays.open<undefined>(
         'dialog',
         (close) => (
           <RecoveryKeyDialog
@@ -58,40 +54,10 @@ export function securityPages(host: ScreenHost, openVerification: OpenVerificati
       );
     },
     askDevicePassword: (name) =>
-      host.overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
+      overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
     askAccountPassword: () =>
-      host.overlays.open<AccountPasswordAnswer>('dialog', (close) => <AccountPasswordDialog close={close} />),
-    openVerification,
+      overlays.open<AccountPasswordAnswer>('dialog', (close) => <AccountPasswordDialog close={close} />),
   };
-}
-
-/**
- * Pushes the security screen and resolves when the user has left it. Leaving is refused, with a
- * snack bar, while an identity action runs.
- */
-export async function pushSecurityPage(
-  host: ScreenHost,
-  matrix: SecurityMatrix,
-  platform: SecurityPlatform,
-  openVerification: OpenVerification,
-): Promise<void> {
-  const controller = new MatrixSecurityController({
-    matrix,
-    snackBars: host.snackBars,
-    platform,
-    pages: securityPages(host, openVerification),
-  });
-  await host.navigator.push<undefined>(
-    (pop) => (
-      <MatrixSecurityScreen
-        controller={controller}
-        onBack={() => {
-          if (controller.mayLeave()) pop();
-        }}
-      />
-    ),
-    { backGuard: controller.mayLeave },
-  );
 }
 
 /** The screen drawn from its controller's snapshot. */
@@ -102,8 +68,7 @@ export function MatrixSecurityScreen({
   readonly controller: MatrixSecurityController;
   readonly onBack: () => void;
 }) {
-  useMountedController(controller);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const anyWithoutKeys = state.devices.some((d) => !d.hasKeys);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>

@@ -50,9 +50,9 @@ describe('the device name given at login', () => {
       await deviceDisplayName('Tarvik Android', now, {
         userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7)',
       }),
-    ).toBe('Tarvik Android · Pixel 7 · Jan 2, 2027');
+    ).toBe('Tarvik Android · Pixel 7 · 2 янв. 2027');
     expect(await deviceDisplayName('Tarvik Android', now, undefined)).toBe(
-      'Tarvik Android · браузер · Jan 2, 2027',
+      'Tarvik Android · браузер · 2 янв. 2027',
     );
   });
 });

@@ -1,4 +1,4 @@
-import { formatShortDate } from '../../shared/display_time';
+import { formatDate } from '../../shared/display_time';
 
 /** What the page tells of the browser or the Android WebView it runs in. */
 export interface UserAgentSource {
@@ -10,7 +10,7 @@ export interface UserAgentSource {
 }
 
 /**
- * The name a new Matrix device gets at login: "Tarvik Android · Pixel 7 · Jan 2, 2027", so that
+ * The name a new Matrix device gets at login: "Tarvik Android · Pixel 7 · 2 янв. 2027", so that
  * two phones of one crew member, or a phone and a browser, can be told apart in any client's
  * device list. The name never holds anything secret: the homeserver shows it to the user's
  * other devices and to anyone they share rooms with.
@@ -21,7 +21,7 @@ export async function deviceDisplayName(
   source: UserAgentSource | undefined,
 ): Promise<string> {
   const device = (source === undefined ? undefined : await deviceOrBrowser(source)) ?? 'браузер';
-  return `${baseName} · ${device} · ${formatShortDate(now)}`;
+  return `${baseName} · ${device} · ${formatDate(now)}`;
 }
 
 /** The phone's model on Android, else the browser's name and major version. */

@@ -22,7 +22,16 @@ import { isVerificationRequestOver } from './verification_request_state';
 export enum MatrixSessionEvent {
   /** The login state changed; the listener gets whether a user is now logged in. */
   LoginState = 'Tarvik.loginState',
+  /** The open of the service has finished: the listener gets whether the client started. */
+  OpenState = 'Tarvik.openState',
 }
+
+/**
+ * How far the service's open has come. The database is open in every state; "opening" means the
+ * client of a stored session is still being made (the SDK, its crypto, the sync state), and
+ * "failed" that it could not be, for this run of the app.
+ */
+export type MatrixOpenState = 'opening' | 'ready' | 'failed';
 
 /** The SDK's names of the events the handle passes on, and of the states and phases it looks at. */
 export const sdkNames = {
@@ -67,6 +76,7 @@ export interface MatrixHandleEventMap {
   [sdkNames.verificationRequestReceived]: CryptoEventHandlerMap[CryptoEvent.VerificationRequestReceived];
   [sdkNames.decrypted]: MatrixEventHandlerMap[MatrixEventEvent.Decrypted];
   [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
+  [MatrixSessionEvent.OpenState]: (state: MatrixOpenState) => void;
 }
 
 type AnyListener = (...args: never) => void;
@@ -83,10 +93,13 @@ type AnyListener = (...args: never) => void;
  */
 export class MatrixClientHandle {
   private client: MatrixClient | undefined;
+  private state: MatrixOpenState;
+  private failure: string | undefined;
   private readonly listeners = new Map<MatrixHandleEvent, AnyListener[]>();
   private readonly relays = new Map<ForwardedEvent, AnyListener>();
 
-  constructor() {
+  constructor(state: MatrixOpenState = 'ready') {
+    this.state = state;
     for (const event of forwardedEvents) this.relays.set(event, this.relay(event));
   }
 
@@ -99,6 +112,20 @@ export class MatrixClientHandle {
   /** The SDK client of the logged-in session, for rooms, timelines and sending; absent while logged out. */
   get current(): MatrixClient | undefined {
     return this.client;
+  }
+
+  get openState(): MatrixOpenState {
+    return this.state;
+  }
+
+  /** The text of what stopped the client from starting; present exactly in the "failed" state. */
+  get openFailure(): string | undefined {
+    return this.failure;
+  }
+
+  /** Calls `listener` once, when the open leaves "opening"; never when it has already left it. */
+  subscribeToOpenState(listener: (state: MatrixOpenState) => void): () => void {
+    return this.subscribe(MatrixSessionEvent.OpenState, listener);
   }
 
   /** Whether a user is logged in: the current client holds an access token. */
@@ -215,6 +242,14 @@ export class MatrixClientHandle {
     if (client === undefined) return;
     for (const [event, relay] of this.relays) client.off(event as never, relay as never);
     this.client = undefined;
+  }
+
+  /** @internal The open has finished; `failure` is the text of what stopped it, if anything did. */
+  settleOpen(failure: string | undefined): void {
+    if (this.state !== 'opening') return;
+    this.state = failure === undefined ? 'ready' : 'failed';
+    this.failure = failure;
+    this.emit(MatrixSessionEvent.OpenState, this.state);
   }
 
   /** @internal */

@@ -19,7 +19,9 @@ import type { ChatRoomService } from './chat_records';
 import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
+import { initialiseCryptoLibrary } from './crypto_library';
 import { MatrixClientHandle } from './matrix_client_handle';
+import { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 import {
   deleteSessionAndSync,
   openKeyedMatrixDatabase,
@@ -44,28 +46,7 @@ export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
 
-/** The Matrix SDK and the service's work with it. */
-export type MatrixSdkModule = typeof import('./sdk_session');
-
-let matrixSdk: Promise<MatrixSdkModule> | undefined;
-
-/**
- * Loads the Matrix SDK and the session code once per process, its log limited before anything of it
- * runs; a failed load (the chunk could not be fetched) is tried again by the next call.
- */
-export function loadMatrixSdk(): Promise<MatrixSdkModule> {
-  matrixSdk ??= timeStep(
-    'matrix_sdk',
-    import('./sdk_session').then((sdk) => {
-      sdk.limitMatrixSdkLogging();
-      return sdk;
-    }),
-  );
-  matrixSdk.catch(() => {
-    matrixSdk = undefined;
-  });
-  return matrixSdk;
-}
+export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 
 export interface MatrixServiceOptions {
   /**
@@ -122,9 +103,16 @@ export class MatrixService {
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The start of the stored session's client; resolved at once without one. */
+  private readonly started: Promise<void>;
 
-  private constructor(db: SqlDatabase, storageKey: Uint8Array, options: MatrixServiceOptions) {
-    this.client = new MatrixClientHandle();
+  private constructor(
+    db: SqlDatabase,
+    storageKey: Uint8Array,
+    options: MatrixServiceOptions,
+    stored: StoredMatrixSession | undefined,
+  ) {
+    this.client = new MatrixClientHandle(stored === undefined ? 'ready' : 'opening');
     // Subscribed for the life of the process, before the root's queue: a request is noted before it is shown.
     this.client.subscribeToVerificationRequests((request) => {
       this.crossedVerifications.note(request);
@@ -135,6 +123,23 @@ export class MatrixService {
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
     this.timers = options.timers ?? new BrowserTimers();
+    this.started = stored === undefined ? Promise.resolve() : this.restore(stored);
+    this.started.catch(() => undefined);
+  }
+
+  /** Starts the stored session's client, as the first session change, and says how it went. */
+  private restore(stored: StoredMatrixSession): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await timeStep('session_start', this.startSession(stored));
+      } catch (error) {
+        this.client.settleOpen(String(error));
+        throw error;
+      }
+      this.client.settleOpen(undefined);
+      // Whoever listened while the client was being made learns that a user is logged in.
+      this.client.announceLoginState();
+    });
   }
 
   /**
@@ -150,17 +155,47 @@ export class MatrixService {
     databases: SqlDatabases,
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
+    const service = await MatrixService.openDatabase(storage, databases, options);
+    try {
+      await service.started;
+      return service;
+    } catch (error) {
+      await service.db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * `open` up to the database: the service is given as soon as the file is open and its session
+   * read, and the client of a stored session is made behind it, its state on the handle
+   * (`client.openState`, "opening" until it is ready or has failed). The app's start shows its
+   * first screen meanwhile. Session changes wait for that start; a failed one leaves the service
+   * logged out for this run, with the failure's text on the handle.
+   */
+  static async openDatabase(
+    storage: AppStorage,
+    databases: SqlDatabases,
+    options: MatrixServiceOptions = {},
+  ): Promise<MatrixService> {
     const databaseName = options.databaseName ?? matrixDatabaseName;
     const opened = await (options.database ??
       openKeyedMatrixDatabase(storage, databases, () => clearCryptoStore(databaseName)));
-    try {
-      const service = new MatrixService(opened.db, opened.storageKey, options);
-      if (opened.session !== undefined) await timeStep('session_start', service.startSession(opened.session));
-      return service;
-    } catch (error) {
-      await opened.db.close().catch(() => undefined);
-      throw error;
-    }
+    const service = new MatrixService(opened.db, opened.storageKey, options, opened.session);
+    return service;
+  }
+
+  /** Settles when the client of the stored session has started; fails with what stopped it. */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  /**
+   * Gets the SDK and the crypto engine loaded and compiled ahead of a login, while its form is
+   * filled in; a failure here is met again, and reported, by the login itself.
+   */
+  prepareLogin(): void {
+    void initialiseCryptoLibrary().catch(() => undefined);
+    void loadMatrixSdk().catch(() => undefined);
   }
 
   isLoggedIn(): boolean {
@@ -210,6 +245,12 @@ export class MatrixService {
   wipeLocalSession(): Promise<void> {
     return this.serial(async () => {
       const session = this.session;
+      if (session === undefined && this.client.openState === 'failed') {
+        // The stored session never got its client, but it is still the old crew's: the next start
+        // must not restore it. Its crypto store is cleared by the next login, as any left over is.
+        await deleteSessionAndSync(this.db);
+        return;
+      }
       if (session === undefined || !this.isLoggedIn()) return;
       try {
         await this.endSession();

@@ -8,6 +8,8 @@ export const userIdFormatMessage = 'Введите Matrix ID в формате @
 /** What the login form asks of the Matrix service. */
 export interface LoginMatrix {
   login(homeserver: string, password: string, userId: string): Promise<void>;
+  /** Gets what a login needs loaded and compiled while the form is filled in; nothing is sent. */
+  prepareLogin(): void;
 }
 
 export interface MatrixLoginInputs {
@@ -36,6 +38,11 @@ export class MatrixLoginController extends ScreenController<MatrixLoginSnapshot>
     this.matrix = inputs.matrix;
     this.config = inputs.config;
     this.snackBars = inputs.snackBars;
+  }
+
+  protected override onMount(): void {
+    // The SDK's chunk and its crypto engine take seconds on a phone: they load while the crew types.
+    this.matrix.prepareLogin();
   }
 
   /** The homeserver address exactly as the bootstrap gave it. */

@@ -20,21 +20,18 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
-import type { ChatMessage, ChatRoomService } from '../../../services/matrix_service/chat_records';
+import type { ChatMessage } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
-import type { ScreenHost } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
+import type { Overlays } from '../../../shared/navigation';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
-import { _ThreadScreen } from '../thread/thread_screen';
-import {
+import type {
   ChatRoomController,
-  type ChatRoomPages,
-  type ChatRoomPlatform,
-  type ChatRoomSnapshot,
-  type MessageAction,
+  ChatRoomPages,
+  ChatRoomSnapshot,
+  MessageAction,
 } from './chat_room_controller';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
@@ -42,62 +39,15 @@ import { MessageActionsSheet } from './message_actions_sheet';
 export const unencryptedBanner =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
-export interface ChatRoomScreenProps {
-  readonly service: ChatRoomService;
-  readonly roomId: string;
-  readonly host: ScreenHost;
-  readonly platform: ChatRoomPlatform;
-  /** The page's own back arrow; the system back closes the page without it. */
-  readonly onBack?: () => void;
-}
-
-/** The sheet and the thread page of the room screen, opened through the root's host. */
-export function chatRoomPages(host: ScreenHost, service: ChatRoomService): ChatRoomPages {
+/** The actions sheet of the room screen, opened through the root's overlays. */
+export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
   return {
     messageActions: () =>
-      host.overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
-    openThread: async ({ room, timeline, root, uses24HourClock }) => {
-      await host.navigator.push(
-        (pop) => (
-          <_ThreadScreen
-            service={service}
-            room={room}
-            timeline={timeline}
-            root={root}
-            host={host}
-            uses24HourClock={uses24HourClock}
-            onBack={() => {
-              pop();
-            }}
-          />
-        ),
-        { bottomComposer: true },
-      );
-    },
+      overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
   };
 }
 
 /** One Matrix room: its messages newest at the bottom, and the composer. */
-export const _ChatRoomScreen = function ChatRoomScreen({
-  service,
-  roomId,
-  host,
-  platform,
-  onBack,
-}: ChatRoomScreenProps) {
-  const controller = useScreenController(
-    () =>
-      new ChatRoomController({
-        service,
-        roomId,
-        snackBars: host.snackBars,
-        platform,
-        pages: chatRoomPages(host, service),
-      }),
-  );
-  return <ChatRoomView controller={controller} {...(onBack === undefined ? {} : { onBack })} />;
-};
-
 export function ChatRoomView({
   controller,
   onBack,
@@ -105,7 +55,7 @@ export function ChatRoomView({
   readonly controller: ChatRoomController;
   readonly onBack?: () => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const encrypted = isEncrypted(state.room);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>

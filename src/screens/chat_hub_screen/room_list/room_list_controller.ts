@@ -1,4 +1,8 @@
-import type { ChatRoomListEntry, RoomListService } from '../../../services/matrix_service/chat_records';
+import type {
+  ChatRoomListEntry,
+  RoomListChange,
+  RoomListService,
+} from '../../../services/matrix_service/chat_records';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
@@ -57,18 +61,18 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
 
   protected override onMount(): void {
     this.track(
-      this.service.subscribe(() => {
-        this.refresh();
+      this.service.subscribe((change) => {
+        this.refresh(change);
       }),
     );
-    this.refresh();
+    this.refresh({ rooms: true, devices: true });
   }
 
-  /** The rooms again, and the own devices, which the crypto may have learnt more of. */
-  private refresh(): void {
+  /** The rooms again, and the own devices when the crypto has learnt more of them. */
+  private refresh(change: RoomListChange): void {
     if (!this.isShown()) return;
-    this.patch({ rooms: this.service.rooms() });
-    this.action(() => this.countDevices())();
+    if (change.rooms) this.patch({ rooms: this.service.rooms() });
+    if (change.devices) this.action(() => this.countDevices())();
   }
 
   private async countDevices(): Promise<void> {
@@ -143,8 +147,8 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
 
   readonly _openSecurity = async (): Promise<void> => {
     await this.pages.openSecurity();
-    // A device verified or signed out there changes the banner without waiting for the next sync.
-    this.refresh();
+    // A device verified or signed out there changes the banner without waiting for the crypto.
+    this.refresh({ rooms: false, devices: true });
   };
 
   private say(error: unknown): void {

@@ -11,29 +11,12 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore, type ReactNode } from 'react';
-import type {
-  ChatMessage,
-  ChatRoomService,
-  ChatRoomSummary,
-  ChatTimeline,
-} from '../../../services/matrix_service/chat_records';
+import type { ReactNode } from 'react';
 import { composerSosClearance } from '../../../shared/bottom_layout';
-import type { ScreenHost } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
-import { ThreadController } from './thread_controller';
-
-export interface ThreadScreenProps {
-  readonly service: ChatRoomService;
-  readonly room: ChatRoomSummary;
-  readonly timeline: ChatTimeline;
-  readonly root: ChatMessage;
-  readonly host: ScreenHost;
-  readonly uses24HourClock: boolean;
-  readonly onBack: () => void;
-}
+import type { ThreadController } from './thread_controller';
 
 // The standard line clamp still needs the prefixed box model, which the style objects only know
 // under deprecated names.
@@ -48,19 +31,7 @@ const ThreeLines = styled(Typography)(`
 
 const noReactions: ReadonlyMap<string, number> = new Map();
 
-/** One thread of a room, pushed by the room screen over its own open timeline. */
-export const _ThreadScreen = function ThreadScreen({
-  host,
-  uses24HourClock,
-  onBack,
-  ...inputs
-}: ThreadScreenProps) {
-  const controller = useScreenController(
-    () => new ThreadController({ ...inputs, snackBars: host.snackBars }),
-  );
-  return <ThreadView controller={controller} uses24HourClock={uses24HourClock} onBack={onBack} />;
-};
-
+/** One thread of a room, opened from the room screen over the room's own open timeline. */
 export function ThreadView({
   controller,
   uses24HourClock,
@@ -70,7 +41,7 @@ export function ThreadView({
   readonly uses24HourClock: boolean;
   readonly onBack?: () => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const root = controller.root;
   const enabled = isEncrypted(controller.room) && !state._sending;
   return (

@@ -30,9 +30,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { sosButtonGap, sosButtonHeight } from '../../../shared/bottom_layout';
-import { useMountedController } from '../../../shared/use_screen_controller';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _StepCard } from '../step_card';
 import {
   type MatrixVerificationController,
@@ -66,8 +66,7 @@ export function MatrixVerificationScreen({
 }: {
   readonly controller: MatrixVerificationController;
 }) {
-  useMountedController(controller);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%' }}>
       <AppBar position="static" color="inherit">

@@ -6,20 +6,24 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-export const hubTitle = 'Защищённые чаты';
-
-/** The hub's app bar, the same over the login form and the room list; `actions` go at its end. */
-export function HubAppBar({
-  onBack,
-  actions,
-}: {
-  readonly onBack: (() => void) | undefined;
+export interface PageAppBarProps {
+  readonly title: ReactNode;
+  /** The back arrow; without it the page has none, and the system back still closes it. */
+  readonly onBack?: (() => void) | undefined;
+  /** Icon buttons at the end of the bar. */
   readonly actions?: ReactNode;
-}) {
+  /**
+   * A smaller title, for bars that carry three actions beside the back arrow and must still fit at
+   * 360 px.
+   */
+  readonly compact?: boolean;
+}
+
+/** The app bar of a pushed page: its back arrow, its title and its actions. */
+export function PageAppBar({ title, onBack, actions, compact = false }: PageAppBarProps) {
   return (
     <AppBar position="static" color="inherit">
-      {/* Three actions beside the back arrow: the title keeps to a size that still fits at 360 px. */}
-      <Toolbar sx={{ gap: 0 }}>
+      <Toolbar sx={{ gap: compact ? 0 : 1 }}>
         {onBack === undefined ? null : (
           <Tooltip title="Назад">
             <IconButton edge="start" onClick={onBack}>
@@ -31,9 +35,9 @@ export function HubAppBar({
           variant="h6"
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, ml: 1, fontSize: '1.125rem' }}
+          sx={compact ? { flex: 1, minWidth: 0, ml: 1, fontSize: '1.125rem' } : { flex: 1, minWidth: 0 }}
         >
-          {hubTitle}
+          {title}
         </Typography>
         {actions}
       </Toolbar>
