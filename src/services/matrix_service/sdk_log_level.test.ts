@@ -83,3 +83,24 @@ describe('the Matrix SDK log once the Matrix service has loaded the SDK', () => 
     }
   });
 });
+
+describe('the Matrix SDK log of a release build', () => {
+  it('prints errors only, also from the loggers made after the limit', async () => {
+    // A fresh module graph: the SDK, loglevel and the limit all load anew, as in a release start.
+    vi.resetModules();
+    const [{ default: freshLoglevel }, sdkLog] = await Promise.all([
+      import('loglevel'),
+      import('./sdk_log_level'),
+      import('matrix-js-sdk'),
+    ]);
+    sdkLog.limitMatrixSdkLogging({ release: true });
+    const spies = consoleSpies();
+    const root = freshLoglevel.getLogger('matrix');
+    if (!isSdkLogger(root)) throw new Error('The Matrix SDK has not set its logger up');
+    logEveryLevel(root, 'root');
+    logEveryLevel(root.getChild('[Later]'), 'child');
+
+    for (const spy of [...spies.below, spies.warn]) expect(spy).not.toHaveBeenCalled();
+    expect(spies.error.mock.calls.map((call) => call.at(-1) as unknown)).toEqual(['root', 'child']);
+  });
+});

@@ -14,6 +14,7 @@ import { ScreenController } from '../../../shared/screen_controller';
 import { chatTexts } from '../chat_texts';
 import { _matrixError } from '../matrix_messages';
 import { itemText } from '../message/item_text';
+import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export const historyAtOpening = 60;
 export const historyPage = 30;
@@ -124,7 +125,6 @@ export function shownItems(items: readonly ChatItem[], searchText: string): read
 /** One Matrix room: its messages, the composer, replies, reactions, attachments and threads. */
 export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   private readonly room: ChatRoom;
-  private readonly snackBars: SnackBars;
   private readonly platform: ChatRoomPlatform;
   private readonly pages: ChatRoomPages;
   private open = false;
@@ -138,24 +138,26 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
 
   constructor(inputs: ChatRoomInputs) {
     const state = inputs.room.getSnapshot();
-    super({
-      room: state.summary,
-      _timelineOpen: false,
-      items: [],
-      canLoadHistory: false,
-      keysMissing: false,
-      _messageText: inputs.room.draft(),
-      _searchText: '',
-      _sending: false,
-      _uploading: false,
-      _loadingHistory: false,
-      _searching: false,
-      _atNewest: true,
-      _newCount: 0,
-      uses24HourClock: true,
-    });
+    super(
+      {
+        room: state.summary,
+        _timelineOpen: false,
+        items: [],
+        canLoadHistory: false,
+        keysMissing: false,
+        _messageText: inputs.room.draft(),
+        _searchText: '',
+        _sending: false,
+        _uploading: false,
+        _loadingHistory: false,
+        _searching: false,
+        _atNewest: true,
+        _newCount: 0,
+        uses24HourClock: true,
+      },
+      inputs.snackBars,
+    );
     this.room = inputs.room;
-    this.snackBars = inputs.snackBars;
     this.platform = inputs.platform;
     this.pages = inputs.pages;
   }
@@ -172,12 +174,15 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       clearTimeout(this.highlightTimer);
     });
     // A room closed by an earlier dispose is opened again when the same screen shows once more.
-    if (!this.open && !this.opening) this.action(this._openTimeline)();
+    if (!this.open && !this.opening) this.openTimeline();
     if (!this.clockRead) {
       this.clockRead = true;
-      this.action(() => this.readClock())();
+      this.startReadingClock();
     }
   }
+
+  private readonly openTimeline = this.action(() => this._openTimeline());
+  private readonly startReadingClock = this.action(() => this.readClock());
 
   readonly setMessageText = (text: string): void => {
     this.patch({ _messageText: text });
@@ -212,7 +217,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   /** A quote's tap: the message it quotes comes into view, marked for a moment. */
   readonly showOriginal = (eventId: string): void => {
     if (!this.getSnapshot().items.some((item) => item.eventId === eventId)) {
-      this.snackBars.show(chatTexts.notLoaded);
+      this.say(chatTexts.notLoaded);
       return;
     }
     clearTimeout(this.highlightTimer);
@@ -252,7 +257,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       this.placeUnreadDivider();
       await room.markRead();
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       this.opening = false;
       if (this.isShown()) this.patch({ _loadingHistory: false });
@@ -278,7 +283,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         this.setMessageText(text);
         if (this.getSnapshot()._replyTarget === undefined) this.patch({ _replyTarget: replyTo });
       }
-      this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _sending: false });
     }
@@ -296,7 +301,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         if (!this.isShown()) return;
         // Checked before reading: a file over the limit is never loaded into memory.
         if (picked.size > maxAttachmentBytes) {
-          this.snackBars.show(chatTexts.fileTooLarge);
+          this.say(chatTexts.fileTooLarge);
           return;
         }
         const bytes = await picked.readBytes();
@@ -308,7 +313,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         await picked.release();
       }
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       this.fileInProgress = false;
       if (this.isShown()) this.patch({ _uploading: false });
@@ -323,7 +328,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       await this.room.loadHistory(historyPage);
       if (this.isShown()) this.refresh();
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _loadingHistory: false });
     }
@@ -343,7 +348,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         await this.room.syncOnce();
         if (this.isShown()) this.refresh();
       } catch (error) {
-        if (this.isShown()) this.snackBars.show(_matrixError(error));
+        this.say(_matrixError(error));
       }
     }
   };
@@ -352,7 +357,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     try {
       await this.room.retry(item.eventId);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
@@ -361,14 +366,14 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   };
 
   readonly _saveAttachment = async (item: ChatItem): Promise<void> => {
-    this.snackBars.show(chatTexts.downloading);
+    this.say(chatTexts.downloading);
     try {
       const attachment = await this.room.download(item.eventId);
       if (!this.isShown()) return;
       // Saved or cancelled: the save dialog's own answer is all the user needs.
       await this.platform.files.save(attachment.name, attachment.mimeType, attachment.bytes);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
@@ -456,16 +461,6 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     const uses24HourClock = await this.platform.clock.uses24HourClock();
     if (this.isShown()) this.patch({ uses24HourClock });
   }
-}
-
-/** The user's own messages, to tell afterwards whether a send made one. */
-export function ownIds(items: readonly ChatItem[]): ReadonlySet<string> {
-  return new Set(items.filter((item) => item.own).map((item) => item.eventId));
-}
-
-/** Whether a message of the user's stands in the list that was not there `before`. */
-export function hasNewOwn(items: readonly ChatItem[], before: ReadonlySet<string>): boolean {
-  return items.some((item) => item.own && !before.has(item.eventId));
 }
 
 function replyOptions(replyTo: ChatItem | undefined): SendOptions | undefined {

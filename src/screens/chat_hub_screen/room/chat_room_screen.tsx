@@ -1,112 +1,57 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
+import KeyIcon from '@mui/icons-material/Key';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
-import KeyIcon from '@mui/icons-material/Key';
-import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
-import Badge from '@mui/material/Badge';
-import Fab from '@mui/material/Fab';
-import type { ChatItem, ChatRoom } from '../../../services/matrix_service/chat_records';
-import type { ScreenHost } from '../../../shared/navigation';
-import { AppBarSos } from '../../../shared/sos_action';
-import { useScreenController } from '../../../shared/use_screen_controller';
-import { _MessageBubble } from '../message/message_bubble';
+import type { ChatItem } from '../../../services/matrix_service/chat_records';
+import type { Overlays } from '../../../shared/navigation';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { chatTexts } from '../chat_texts';
-import { _ThreadScreen } from '../thread/thread_screen';
-import {
+import { _MessageBubble } from '../message/message_bubble';
+import { itemText } from '../message/item_text';
+import type {
   ChatRoomController,
-  type ChatRoomPages,
-  type ChatRoomPlatform,
-  type ChatRoomSnapshot,
-  type MessageAction,
+  ChatRoomPages,
+  ChatRoomSnapshot,
+  MessageAction,
 } from './chat_room_controller';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
-import { itemText } from '../message/item_text';
 
 export const unencryptedBanner =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
-export interface ChatRoomScreenProps {
-  /** Opened for this screen, which closes it. */
-  readonly room: ChatRoom;
-  readonly host: ScreenHost;
-  readonly platform: ChatRoomPlatform;
-  /** Pushes the security screen, where the keys are restored. */
-  readonly openSecurity: () => Promise<void>;
-  /** The page's own back arrow; the system back closes the page without it. */
-  readonly onBack?: () => void;
-}
-
-/** The sheet and the thread page of the room screen, opened through the root's host. */
-export function chatRoomPages(host: ScreenHost, openSecurity: () => Promise<void>): ChatRoomPages {
+/** The actions sheet of the room screen, opened through the root's overlays. */
+export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
   return {
     messageActions: (item) =>
-      host.overlays.open<MessageAction>('bottomSheet', (close) => (
+      overlays.open<MessageAction>('bottomSheet', (close) => (
         <MessageActionsSheet close={close} given={item.ownReactions} />
       )),
-    openSecurity,
-    openThread: async ({ room, summary, thread, root, uses24HourClock }) => {
-      await host.navigator.push(
-        (pop) => (
-          <_ThreadScreen
-            room={room}
-            summary={summary}
-            thread={thread}
-            root={root}
-            host={host}
-            uses24HourClock={uses24HourClock}
-            onBack={() => {
-              pop();
-            }}
-          />
-        ),
-        { sosInAppBar: true },
-      );
-    },
   };
 }
 
 /** One Matrix room: its messages newest at the bottom, and the composer. */
-export const _ChatRoomScreen = function ChatRoomScreen({
-  room,
-  host,
-  platform,
-  openSecurity,
-  onBack,
-}: ChatRoomScreenProps) {
-  const controller = useScreenController(
-    () =>
-      new ChatRoomController({
-        room,
-        snackBars: host.snackBars,
-        platform,
-        pages: chatRoomPages(host, openSecurity),
-      }),
-  );
-  return <ChatRoomView controller={controller} {...(onBack === undefined ? {} : { onBack })} />;
-};
-
 export function ChatRoomView({
   controller,
   onBack,
@@ -114,7 +59,7 @@ export function ChatRoomView({
   readonly controller: ChatRoomController;
   readonly onBack?: () => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const encrypted = state.room.encryptionAlgorithm !== undefined;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -175,46 +120,38 @@ function RoomAppBar({
   readonly onBack: (() => void) | undefined;
 }) {
   return (
-    <AppBar position="static" color="inherit">
-      <Toolbar sx={{ gap: 1 }}>
-        {onBack === undefined ? null : (
-          <Tooltip title={chatTexts.back}>
-            <IconButton edge="start" onClick={onBack}>
-              <ArrowBackIcon />
+    <PageAppBar
+      title={state.room.name}
+      onBack={onBack}
+      inPlaceOfTitle={
+        state._searching ? (
+          <InputBase
+            autoFocus
+            fullWidth
+            value={state._searchText}
+            onChange={(e) => {
+              controller.setSearchText(e.target.value);
+            }}
+            placeholder={chatTexts.searchHint}
+            inputProps={{ 'aria-label': chatTexts.searchHint }}
+          />
+        ) : undefined
+      }
+      actions={
+        <>
+          <Tooltip title={state._searching ? chatTexts.closeSearch : chatTexts.search}>
+            <IconButton onClick={controller.toggleSearch}>
+              {state._searching ? <CloseIcon /> : <SearchIcon />}
             </IconButton>
           </Tooltip>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {state._searching ? (
-            <InputBase
-              autoFocus
-              fullWidth
-              value={state._searchText}
-              onChange={(e) => {
-                controller.setSearchText(e.target.value);
-              }}
-              placeholder={chatTexts.searchHint}
-              inputProps={{ 'aria-label': chatTexts.searchHint }}
-            />
+          {encrypted ? (
+            <LockIcon sx={{ color: 'success.main' }} />
           ) : (
-            <Typography variant="h6" component="h1" noWrap>
-              {state.room.name}
-            </Typography>
+            <LockOpenIcon sx={{ color: 'error.main' }} />
           )}
-        </Box>
-        <Tooltip title={state._searching ? chatTexts.closeSearch : chatTexts.search}>
-          <IconButton onClick={controller.toggleSearch}>
-            {state._searching ? <CloseIcon /> : <SearchIcon />}
-          </IconButton>
-        </Tooltip>
-        {encrypted ? (
-          <LockIcon sx={{ color: 'success.main' }} />
-        ) : (
-          <LockOpenIcon sx={{ color: 'error.main' }} />
-        )}
-        <AppBarSos />
-      </Toolbar>
-    </AppBar>
+        </>
+      }
+    />
   );
 }
 

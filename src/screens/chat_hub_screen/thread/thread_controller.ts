@@ -7,7 +7,7 @@ import type {
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
-import { ownIds, hasNewOwn } from '../room/chat_room_controller';
+import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export interface ThreadInputs {
   /** Borrowed from the room screen, which alone closes it. */
@@ -33,22 +33,23 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   readonly summary: ChatRoomSummary;
   private readonly room: ChatRoom;
   private readonly thread: ChatThread;
-  private readonly snackBars: SnackBars;
   private loadStarted = false;
 
   constructor(inputs: ThreadInputs) {
     const state = inputs.thread.getSnapshot();
-    super({
-      _replyText: '',
-      _loading: true,
-      _sending: false,
-      root: state.root ?? inputs.root,
-      replies: state.replies,
-    });
+    super(
+      {
+        _replyText: '',
+        _loading: true,
+        _sending: false,
+        root: state.root ?? inputs.root,
+        replies: state.replies,
+      },
+      inputs.snackBars,
+    );
     this.summary = inputs.summary;
     this.room = inputs.room;
     this.thread = inputs.thread;
-    this.snackBars = inputs.snackBars;
   }
 
   protected override onMount(): void {
@@ -60,8 +61,10 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     );
     if (this.loadStarted) return;
     this.loadStarted = true;
-    this.action(this._load)();
+    this.startLoading();
   }
+
+  private readonly startLoading = this.action(() => this._load());
 
   readonly setReplyText = (text: string): void => {
     this.patch({ _replyText: text });
@@ -76,7 +79,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     try {
       await this.thread.load();
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) {
         this.patch({ _loading: false });
@@ -100,7 +103,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
       if (this.isShown()) {
         // A reply that was made stays, failed or sent; one refused before it was made comes back.
         if (!hasNewOwn(this._events(), ownBefore)) this.patch({ _replyText: text });
-        this.snackBars.show(_matrixError(error));
+        this.say(_matrixError(error));
       }
     } finally {
       if (this.isShown()) this.patch({ _sending: false });
@@ -111,7 +114,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     try {
       await this.room.retry(item.eventId);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
