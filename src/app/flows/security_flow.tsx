@@ -27,7 +27,7 @@ export interface SecurityFlowInputs {
 export interface VerificationFlowInputs {
   readonly host: ScreenHost;
   readonly matrix: VerificationServices;
-  readonly timers: Pick<Timers, 'afterNextFrame'>;
+  readonly timers: Pick<Timers, 'afterNextFrame'> & Partial<Pick<Timers, 'oneShot'>>;
 }
 
 /**
@@ -79,6 +79,7 @@ export function openVerification(
     afterNextFrame: (callback) => {
       timers.afterNextFrame(callback);
     },
+    ...(timers.oneShot === undefined ? {} : { oneShot: timers.oneShot.bind(timers) }),
   });
   return host.navigator.push<boolean>(
     (close) => {

@@ -16,6 +16,7 @@ import {
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import type { ChatRoomService } from './chat_records';
+import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
 import { initialiseCryptoLibrary } from './crypto_library';
@@ -65,6 +66,11 @@ export interface MatrixServiceOptions {
   readonly database?: Promise<OpenedMatrixDatabase>;
   /** What runs out the time limits of the device and identity operations; the browser's timers unless given. */
   readonly timers?: Timers;
+  /**
+   * With `openDatabase`: the client of a stored session is made once this settles (start-up gives
+   * the root's first frame, so that the SDK's evaluation and the sync state's restore come after it).
+   */
+  readonly startSessionAfter?: Promise<unknown>;
 }
 
 /**
@@ -89,6 +95,8 @@ export class MatrixService {
       (await this.secretStoragePrompt.getSecretStorageKey(request, name)),
   };
 
+  /** Tells when this device and another of the user's asked each other for a verification at once. */
+  private readonly crossedVerifications = new CrossedVerifications();
   private readonly db: SqlDatabase;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
@@ -110,20 +118,25 @@ export class MatrixService {
     stored: StoredMatrixSession | undefined,
   ) {
     this.client = new MatrixClientHandle(stored === undefined ? 'ready' : 'opening');
+    // Subscribed for the life of the process, before the root's queue: a request is noted before it is shown.
+    this.client.subscribeToVerificationRequests((request) => {
+      this.crossedVerifications.note(request);
+    });
     this.db = db;
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
     this.timers = options.timers ?? new BrowserTimers();
-    this.started = stored === undefined ? Promise.resolve() : this.restore(stored);
+    this.started = stored === undefined ? Promise.resolve() : this.restore(stored, options.startSessionAfter);
     this.started.catch(() => undefined);
   }
 
   /** Starts the stored session's client, as the first session change, and says how it went. */
-  private restore(stored: StoredMatrixSession): Promise<void> {
+  private restore(stored: StoredMatrixSession, after: Promise<unknown> = Promise.resolve()): Promise<void> {
     return this.serial(async () => {
       try {
+        await after;
         await timeStep('session_start', this.startSession(stored));
       } catch (error) {
         this.client.settleOpen(String(error));
@@ -306,7 +319,17 @@ export class MatrixService {
   async startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
     const client = this.requireClient();
     const { startDeviceVerification } = await import('./verification');
-    return startDeviceVerification(client, deviceId);
+    const request = await startDeviceVerification(client, deviceId);
+    this.crossedVerifications.note(request, deviceId);
+    return request;
+  }
+
+  /**
+   * Whether the verification crossed another one between the same two devices of the user, each
+   * having asked the other at about the same time; the library cancels both as if by the user.
+   */
+  isCrossedVerification(request: VerificationRequest): boolean {
+    return this.crossedVerifications.isCrossed(request);
   }
 
   /** Cancels a verification, sending `code` to the other device where the library can. */

@@ -34,7 +34,6 @@ import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { _StepCard } from '../step_card';
 import {
-  _verificationFailure,
   type MatrixVerificationController,
   type VerificationSnapshot,
   type VerificationState,
@@ -48,6 +47,10 @@ const waitingTexts = {
   waitingForOtherSas: {
     title: 'Ожидаем подтверждения символов',
     text: 'Завершите сравнение на втором устройстве.',
+  },
+  waitingForStart: {
+    title: 'Ожидаем второе устройство',
+    text: 'Сравнение символов начнётся на устройстве, которое отправило запрос.',
   },
 } as const;
 
@@ -120,6 +123,7 @@ function StepBody({ controller, state }: StepProps): ReactNode {
       return <SsssPrompt controller={controller} state={state} />;
     case 'waitingForAcceptance':
     case 'waitingForOtherSas':
+    case 'waitingForStart':
       return <Waiting controller={controller} state={state} texts={waitingTexts[step]} />;
     case 'compareSas':
       return <SasComparison controller={controller} state={state} />;
@@ -300,7 +304,8 @@ function SasComparison({ controller, state }: StepProps) {
               <Typography sx={{ fontSize: 30, lineHeight: 1.3 }} aria-hidden>
                 {symbol}
               </Typography>
-              <Typography variant="caption" component="div" noWrap>
+              {/* Some Russian names ("Большой палец вверх") need more than a line to be read whole. */}
+              <Typography variant="caption" component="div" sx={{ lineHeight: 1.25 }}>
                 {name}
               </Typography>
             </Box>
@@ -385,7 +390,7 @@ function Failed({ controller, state }: StepProps) {
   return (
     <_StepCard live icon={GppBadIcon} iconColor="error.main" title="Проверка не завершена">
       <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        {_verificationFailure(state.cancelCode)}
+        {state.failureText}
       </Typography>
       <Button variant="contained" onClick={controller.closeFailed}>
         Закрыть
