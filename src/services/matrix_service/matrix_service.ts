@@ -1,5 +1,4 @@
-import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
-import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -47,6 +46,11 @@ export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
 
 export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
+
+/** A room the service has made or found: its id, for the screens to open it by. */
+export interface CreatedRoom {
+  readonly roomId: string;
+}
 
 export interface MatrixServiceOptions {
   /**
@@ -267,36 +271,18 @@ export class MatrixService {
     });
   }
 
-  async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
+  /** The new encrypted group chat, once the client knows it as encrypted. */
+  async createGroupChat(userIds: readonly string[], name: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.createGroupRoom(client, userIds, name, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
-  async createDirectChat(userId: string): Promise<Room> {
+  async createDirectChat(userId: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
-  }
-
-  /**
-   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
-   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
-   */
-  async sendEncryptedMessage(
-    roomId: string,
-    content: RoomMessageEventContent,
-    threadId: string | null = null,
-  ): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedMessage(client, roomId, content, threadId);
-  }
-
-  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
-  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
