@@ -34,6 +34,9 @@ class CountingStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this.inner.delete(key);
   }
+  renewSealing(): Promise<void> {
+    return this.inner.renewSealing();
+  }
 }
 
 function commandAt(index: number): QueuedCommand {

@@ -583,7 +583,7 @@ function renderDevices(o: ConsoleOverview): void {
                     );
                   },
                 },
-                'Отозвать',
+                'Отозвать устройство',
               ),
               h(
                 'button',

@@ -248,6 +248,7 @@ describe('OfflineQueue migration of the old unprotected store', () => {
     const failing: SecureStore = {
       get: (key) => memory.get(key),
       delete: (key) => memory.delete(key),
+      renewSealing: () => memory.renewSealing(),
       set: (key, value) =>
         key.endsWith('.offline_quarantine')
           ? Promise.reject(new Error('store locked'))
@@ -305,6 +306,7 @@ function readOnly(memory: SecureStore): SecureStore {
   return {
     get: (key) => memory.get(key),
     delete: (key) => memory.delete(key),
+    renewSealing: () => memory.renewSealing(),
     set: () => Promise.reject(new Error('store locked')),
   };
 }
@@ -329,6 +331,10 @@ class SlowStore implements SecureStore {
   async delete(key: string): Promise<void> {
     await this.pause();
     await this.inner.delete(key);
+  }
+  async renewSealing(): Promise<void> {
+    await this.pause();
+    await this.inner.renewSealing();
   }
 }
 
