@@ -214,7 +214,9 @@ async function snapshot(tx: IDBTransaction): Promise<StoreSnapshot> {
     request(values.getAllKeys()),
     request<unknown[]>(values.getAll()),
   ]);
-  return { sealingKey, records: new Map(keys.map((key, i) => [String(key), records[i]])) };
+  // Every key this store writes is a text; anything else was not put there by it and is left out.
+  const named = keys.flatMap((key, i) => (typeof key === 'string' ? [[key, records[i]] as const] : []));
+  return { sealingKey, records: new Map(named) };
 }
 
 /**
