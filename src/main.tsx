@@ -1,3 +1,4 @@
+import { runAsOnlyInstance } from './app/single_instance';
 import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
@@ -15,8 +16,14 @@ function main(): void {
   // 1. The toolkit and the platform: from here on, platform calls can be made.
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
-  platform.sqlDatabases.warmUp();
-  void import('./start_up').then(({ startUp }) => startUp(platform));
+  // One tab of the origin runs the app; a second one waits, and starts only once it has taken over.
+  const root = document.getElementById('root') ?? document.body;
+  void runAsOnlyInstance(platform.instance, root, () => {
+    location.reload();
+  }).then(() => {
+    platform.sqlDatabases.warmUp();
+    return import('./start_up').then(({ startUp }) => startUp(platform));
+  });
 }
 
 main();

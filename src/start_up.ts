@@ -69,7 +69,7 @@ export async function startUp(platform: Platform): Promise<void> {
   }
   markStep('matrix_open', matrixStart);
   // 5. The command queue, its legacy migration not yet run in this process.
-  const queue = new OfflineQueue(storage, platform.plainPreferences);
+  const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
   // 6. Which first screen to show.
   const initiallyActivated = await timeStep('has_session', storage.hasSession());
 
