@@ -36,6 +36,7 @@ export async function startUp(platform: Platform): Promise<void> {
     'api_client',
     ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
       officialHost: buildSettings.officialHost,
+      maxAnswerBytes: buildSettings.maxAnswerBytes,
     }),
   );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.

@@ -10,6 +10,7 @@ import { MemoryTimers } from '../../platform/memory/memory_timers';
 import { HttpTransportError, type HttpClient } from '../../platform/http_client';
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { ApiClient } from '../../services/api_client/api_client';
+import { ApiAnswerTooLarge } from '../../services/api_client/api_errors';
 import { AppStorage } from '../../services/app_storage/app_storage';
 import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
@@ -72,6 +73,8 @@ interface Options {
   readonly http?: (inner: HttpClient) => HttpClient;
   /** Stands between the screen and its queue. */
   readonly queue?: (inner: HomeQueue) => HomeQueue;
+  /** The client's limit on an answer's length; the app's own unless given. */
+  readonly maxAnswerBytes?: number;
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
@@ -88,16 +91,21 @@ async function home(options: Options = {}) {
       .answer(notifications, 'requestPermission', true);
   /** Bootstrap answers that have come back to the screen, whatever they held. */
   let answeredBootstraps = 0;
-  const api = await ApiClient.fromPlatform(storage, host, () => {
-    const inner = (options.http ?? ((client) => client))(new WebHttpClient());
-    return {
-      request: async (request) => {
-        const response = await inner.request(request);
-        if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
-        return response;
-      },
-    };
-  });
+  const api = await ApiClient.fromPlatform(
+    storage,
+    host,
+    () => {
+      const inner = (options.http ?? ((client) => client))(new WebHttpClient());
+      return {
+        request: async (request) => {
+          const response = await inner.request(request);
+          if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
+          return response;
+        },
+      };
+    },
+    options.maxAnswerBytes === undefined ? {} : { maxAnswerBytes: options.maxAnswerBytes },
+  );
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
   /** Queue runs the screen started; it starts them at once, in the same turn as what triggered them. */
   let queueSyncs = 0;
@@ -303,6 +311,20 @@ describe('start and loading', () => {
     await t.controller._load();
     expect(t.state()._error).toBeUndefined();
     expect(t.messages).toEqual([]);
+  });
+
+  it('takes a document longer than the client reads as one that does not parse', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await home({ maxAnswerBytes: 64 * 1024 });
+    await t.open();
+    const before = t.state();
+    const long = Array.from({ length: 400 }, (_, i) =>
+      notificationJson(`n-${String(i)}`, { body: 'Ж'.repeat(200) }),
+    );
+    t.backEnd.document = bootstrapDocument({ notifications: long });
+    await t.controller._load();
+    expect(t.state()).toEqual({ ...before, _loading: false, _error: malformedBootstrapMessage });
+    expect(reported).toHaveBeenCalledWith(expect.any(ApiAnswerTooLarge));
   });
 
   it('says so when a document does not parse, keeping the last good picture until one does', async () => {
