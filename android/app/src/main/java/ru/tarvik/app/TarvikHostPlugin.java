@@ -536,7 +536,7 @@ public class TarvikHostPlugin extends Plugin {
                 } catch (Exception ignored) {
                     // What was left of the file stays; the user sees that saving failed.
                 }
-                call.reject("Не удалось сохранить файл", "SAVE_FAILED", e);
+                call.reject("Не удалось сохранить файл", "SAVE_FAILED", e instanceof Exception ? (Exception) e : null);
                 return;
             }
             resolveValue(call, true);
@@ -584,7 +584,7 @@ public class TarvikHostPlugin extends Plugin {
             } catch (Exception | OutOfMemoryError e) {
                 // A provider may fail any of these calls with whatever it likes; none of it may end the app.
                 deleteTree(dir);
-                call.reject("Не удалось прочитать выбранный файл", "PICK_FAILED", e);
+                call.reject("Не удалось прочитать выбранный файл", "PICK_FAILED", e instanceof Exception ? (Exception) e : null);
                 return;
             }
             resolveValue(call, picked);
