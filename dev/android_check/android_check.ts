@@ -330,7 +330,7 @@ async function main(): Promise<void> {
     console.error('android:check: the app’s Java does not compile against the Android 36 API');
     process.exit(1);
   }
-  console.log(
+  console.info(
     `android:check: the app's Java compiles (${String(Math.round((Date.now() - started) / 1000))} s)`,
   );
 }

@@ -426,6 +426,18 @@ class Model:
                             clazz.type_params.append(var)
 
 
+def own_methods(clazz):
+    """The instance methods a type declares itself, the ones of java.lang.Object aside."""
+    return [
+        item
+        for item in clazz.node.body
+        if isinstance(item, ast.FunctionDef)
+        and not item.name.startswith("__")
+        and item.name not in OBJECT_METHODS
+        and "staticmethod" not in [dotted_name(d) for d in item.decorator_list]
+    ]
+
+
 def has_constructor(clazz):
     return any(isinstance(n, ast.FunctionDef) and n.name == "__init__" for n in clazz.node.body)
 
@@ -720,29 +732,12 @@ class Writer:
         return table.get(exact, table.get(key, []))
 
     def functional(self, clazz):
-        """An interface with one method of its own, which lambdas implement: that method stays abstract.
-        Every other interface method gets a body, since the stubs cannot say which classes implement
-        which of them; a stub class that fell short of one would not compile."""
-        own = [
-            item
-            for item in clazz.node.body
-            if isinstance(item, ast.FunctionDef)
-            and not item.name.startswith("__")
-            and item.name not in OBJECT_METHODS
-            and "staticmethod" not in [dotted_name(d) for d in item.decorator_list]
-        ]
-        inherited = [p for p in self.model.ancestors(clazz) if p.kind == "interface" and not self.functional_own(p)]
-        return len(own) == 1 and not any(p.kind == "interface" and self.functional_own(p) for p in self.model.ancestors(clazz))
-
-    def functional_own(self, clazz):
-        return len([
-            item
-            for item in clazz.node.body
-            if isinstance(item, ast.FunctionDef)
-            and not item.name.startswith("__")
-            and item.name not in OBJECT_METHODS
-            and "staticmethod" not in [dotted_name(d) for d in item.decorator_list]
-        ]) == 1
+        """An interface with one method of its own, which lambdas implement: that method stays abstract,
+        unless an interface above it has one already. Every other interface method gets a body, since
+        the stubs cannot say which classes implement which of them; a stub class that fell short of
+        one would not compile."""
+        inherited = any(p.kind == "interface" and len(own_methods(p)) == 1 for p in self.model.ancestors(clazz))
+        return len(own_methods(clazz)) == 1 and not inherited
 
     def annotation_default(self, java):
         if java == "java.lang.String":
