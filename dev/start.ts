@@ -6,7 +6,8 @@
  *
  * Environment: TARVIK_PORT (default 8443), TARVIK_HOST (default 127.0.0.1), TARVIK_TLS_DIR
  * (default .cache/dev-tls), TARVIK_MATRIX ("off" runs no homeserver), TARVIK_MATRIX_DIR (default
- * $XDG_DATA_HOME/tarvik/synapse-dev-data, else ~/.local/share/tarvik/synapse-dev-data).
+ * $XDG_DATA_HOME/tarvik/synapse-dev-data, else ~/.local/share/tarvik/synapse-dev-data),
+ * TARVIK_STATE_FILE (default .cache/dev-backend/state.json: devices, codes, tasks, SOS… across restarts).
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -36,7 +37,8 @@ function usage(): string {
     '  --dist   serve the built dist/ instead of the Vite dev server',
     'Environment: TARVIK_PORT (8443), TARVIK_HOST (127.0.0.1), TARVIK_TLS_DIR (.cache/dev-tls),',
     '             TARVIK_MATRIX (off: no homeserver),',
-    '             TARVIK_MATRIX_DIR ($XDG_DATA_HOME or ~/.local/share, then tarvik/synapse-dev-data)',
+    '             TARVIK_MATRIX_DIR ($XDG_DATA_HOME or ~/.local/share, then tarvik/synapse-dev-data),',
+    '             TARVIK_STATE_FILE (.cache/dev-backend/state.json; delete it to start clean)',
   ].join('\n');
 }
 
@@ -75,7 +77,15 @@ function startMatrix(stack: RunningStack, dataDir: string, isStopping: () => boo
     console.info(`Matrix:   still starting Synapse (${seconds} s)…`);
   }, 30_000);
   ticker.unref();
-  const link = connectHomeserver(stack, () => startDevHomeserver({ publicBaseUrl: stack.origin, dataDir }));
+  const link = connectHomeserver(stack, () => startDevHomeserver({ publicBaseUrl: stack.origin, dataDir }), {
+    onDied: (code) => {
+      console.warn(
+        `Matrix stopped: Synapse exited (${code === null ? 'killed by a signal' : `code ${code}`}); ` +
+          'the secure chats are unavailable until npm start is restarted. ' +
+          `Synapse log: ${relative(path.join(dataDir, 'homeserver.log'))}`,
+      );
+    },
+  });
   void link.ready.then((outcome) => {
     clearInterval(ticker);
     if (isStopping()) return;
@@ -151,11 +161,14 @@ async function main(): Promise<void> {
   if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
     console.warn(`Listening on ${host}: the console has no login, so anyone who reaches it can issue codes.`);
   }
+  const stateFile =
+    process.env['TARVIK_STATE_FILE'] || path.join(root, '.cache', 'dev-backend', 'state.json');
   const stack = await startStack({
     root,
     port: parsePort(process.env['TARVIK_PORT']),
     host,
     tlsDir: process.env['TARVIK_TLS_DIR'] || path.join(root, '.cache', 'dev-tls'),
+    stateFile,
     app: dist ? 'dist' : 'vite',
   });
 
@@ -200,6 +213,11 @@ async function main(): Promise<void> {
   console.info(`App:      ${stack.origin}/${dist ? '  (dist/)' : ''}`);
   console.info(`API:      ${stack.origin}/api/v1`);
   console.info(`Console:  ${stack.origin}/console/`);
+  console.info(
+    stack.stateFile === 'restored'
+      ? `State:    ${relative(stateFile)} (devices, codes, tasks and SOS of the last run; delete it to start clean)`
+      : `State:    ${relative(stateFile)} (new; kept across restarts, delete it to start clean)`,
+  );
   if (process.env['TARVIK_MATRIX'] === 'off') {
     console.info('Matrix:   off (TARVIK_MATRIX=off): no homeserver, the secure chats are unavailable.');
   } else {

@@ -101,20 +101,51 @@ describe('the duty officer console', () => {
     await expect.poll(() => patrolField('area').inputValue(), { timeout: 10_000 }).toBe('Центральный район');
   });
 
-  it('raises an SOS banner with sound and a blinking title until the signal is accepted', async () => {
+  it("raises an SOS banner with sound and a blinking title until the signal is accepted in a named officer's name", async () => {
     const crew = await crewDevice();
+    const sound = page.locator('#sound');
+    expect(await sound.textContent()).toContain('Звук тревоги: выключен');
     // A gesture first, so that the page may make sound.
     await page.locator('h1').click();
+    await expect.poll(() => sound.getAttribute('aria-checked')).toBe('true');
+    expect(await sound.textContent()).toBe('Звук тревоги: включён');
     expect(await page.locator('#sos-alarm').isHidden()).toBe(true);
 
-    await crew('mobile/emergencies/', { note: 'Нужна помощь' });
+    // A signal that waited in the phone's queue: pressed long before it arrives.
+    const pressedAt = new Date(Date.now() - 47 * 60_000);
+    await crew('mobile/emergencies/', { note: 'Нужна помощь', raised_at: pressedAt.toISOString() });
     const banner = page.locator('#sos-alarm');
     await banner.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await banner.textContent()).toContain('SOS! Сигнал ожидает принятия');
     expect(await banner.textContent()).toContain('Нужна помощь');
+    const pressedText = pressedAt.toLocaleString('ru-RU');
+    expect(await banner.textContent()).toContain(`нажат на телефоне ${pressedText} · поступил `);
+    const row = page.locator('#emergencies tr.sos-raised');
+    expect(await row.textContent()).toContain(pressedText);
+    expect(await row.textContent()).toContain('поступил ');
     await expect.poll(() => page.title()).toContain('SOS (1)');
     await expect.poll(() => banner.getAttribute('data-sound')).toBe('on');
 
+    // The switch says when the officer silences the alarm, and turns it back on.
+    await sound.click();
+    expect(await sound.textContent()).toBe('Звук тревоги: выключен');
+    expect(await banner.getAttribute('data-sound')).toBe('off');
+    await sound.click();
+    expect(await sound.textContent()).toBe('Звук тревоги: включён');
+
+    // Without a name the acceptance asks for one and sends nothing.
+    const officer = page.locator('#officer');
+    expect(await officer.inputValue()).toBe('');
+    await banner.getByRole('button', { name: /^Принять № / }).click();
+    const missing = page.locator('#officer-error');
+    await missing.waitFor({ state: 'visible' });
+    expect(await missing.textContent()).toMatch(/^Укажите, кто принимает сигнал/);
+    expect(await officer.evaluate((el) => el === document.activeElement)).toBe(true);
+    const [waiting] = await consoleApi<{ status: string }[]>(stack, 'GET', 'emergencies');
+    expect(waiting?.status).toBe('raised');
+
+    await officer.fill('Дежурный Смирнов');
+    expect(await missing.isHidden()).toBe(true);
     await banner.getByRole('button', { name: /^Принять № / }).click();
     await banner.waitFor({ state: 'hidden', timeout: 10_000 });
     expect(await page.title()).toBe('Tarvik — консоль дежурного');
@@ -124,6 +155,9 @@ describe('the duty officer console', () => {
       'emergencies',
     );
     expect(signal).toMatchObject({ status: 'acknowledged', acknowledgedBy: 'Дежурный Смирнов' });
+    // The name stays for the next signal, after a reload too.
+    await page.reload();
+    expect(await page.locator('#officer').inputValue()).toBe('Дежурный Смирнов');
   });
 
   it('takes back the fault delay it shows, fractions of a second included', async () => {

@@ -70,6 +70,8 @@ export async function startStackProcess(
         ...process.env,
         TARVIK_PORT: String(port),
         TARVIK_TLS_DIR: tlsDir,
+        // Each stack starts from the demo data, never from the developer's npm start state.
+        TARVIK_STATE_FILE: path.join(tlsDir, 'backend-state.json'),
         FORCE_COLOR: '0',
         // A homeserver costs a Synapse per stack; flows that need one get it in a folder of their own,
         // never the developer's npm start data.

@@ -3,6 +3,7 @@ import {
   isBase64Of32Bytes,
   isUuid,
   oneOf,
+  optionalDateTime,
   optionalText,
   requiredRequestId,
   requiredText,
@@ -165,7 +166,7 @@ const ROUTES: readonly Route[] = [
   }),
   commandRoute('POST', ['mobile', 'emergencies'], 'emergency', (ctx, device, body) => {
     const note = optionalText(body, 'note', { max: 1000 }) ?? '';
-    return ctx.state.raiseEmergency(device, note);
+    return ctx.state.raiseEmergency(device, note, optionalDateTime(body, 'raised_at') ?? undefined);
   }),
   commandRoute(
     'POST',

@@ -166,7 +166,10 @@ export interface EmergencyRecord {
   readonly id: number;
   readonly deviceId: string;
   readonly note: string;
+  /** When it arrived here. */
   readonly raisedAt: Date;
+  /** When the crew pressed SOS, as the phone says; earlier than the arrival for a signal that waited in the phone's queue. */
+  readonly pressedAt?: Date;
   status: EmergencyStatusCode;
   acknowledgedAt?: Date;
   acknowledgedBy?: string;
@@ -192,7 +195,7 @@ export interface MatrixSettings {
 }
 
 /** Whether `npm start` runs a homeserver behind the origin, and how far it got. */
-export type HomeserverStatus = 'none' | 'starting' | 'running' | 'failed';
+export type HomeserverStatus = 'none' | 'starting' | 'running' | 'failed' | 'stopped';
 
 /** A demo account on the local homeserver, for the duty officer to hand out. */
 export interface MatrixAccount {

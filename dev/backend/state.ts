@@ -27,6 +27,7 @@ import {
   type TaskStatus,
   type UserProfile,
 } from './model.ts';
+import type { BackendRecords } from './stored_state.ts';
 import type {
   AppUpdateView,
   CodeView,
@@ -222,6 +223,48 @@ export class BackendState {
     this.log = [];
     this.idempotency = new Map();
     this.seq = { task: 1100, notification: 1100, orientation: 2500, photo: 100, emergency: 0 };
+  }
+
+  // ---- the state file ----
+
+  /** Everything that outlives a restart; the fault switches and the homeserver do not. */
+  records(): BackendRecords {
+    return {
+      codes: [...this.codes.values()],
+      devices: [...this.devices.values()],
+      patrol: this.patrolRecord,
+      tasks: this.tasks,
+      notifications: this.notifications,
+      orientations: this.orientations,
+      photos: [...this.photos.values()],
+      emergencies: this.emergencies,
+      appUpdate: this.appUpdate,
+      log: this.log,
+      logSeq: this.logSeq,
+      idempotency: [...this.idempotency.entries()].map(([key, r]) => ({ key, ...r })),
+      seq: { ...this.seq },
+    };
+  }
+
+  /** Takes over what `records` gave in an earlier run, in place of the demo picture. */
+  restore(records: BackendRecords): void {
+    this.codes = new Map(records.codes.map((c) => [c.code, { ...c }]));
+    this.devices = new Map(records.devices.map((d) => [d.id, { ...d }]));
+    this.deviceByTokenHash = new Map(
+      records.devices.flatMap((d) => (d.tokenHash === undefined ? [] : [[d.tokenHash, d.id] as const])),
+    );
+    this.patrolRecord = { ...records.patrol };
+    this.tasks = [...records.tasks];
+    this.notifications = [...records.notifications];
+    this.orientations = [...records.orientations];
+    this.photos = new Map(records.photos.map((p) => [p.id, p]));
+    this.emergencies = [...records.emergencies];
+    this.appUpdate = { ...records.appUpdate };
+    this.log = [...records.log];
+    this.logSeq = records.logSeq;
+    this.idempotency = new Map(records.idempotency.map(({ key, ...r }) => [key, r] as const));
+    this.seq = { ...records.seq };
+    this.changed();
   }
 
   // ---- change notification ----
@@ -452,7 +495,7 @@ export class BackendState {
   }
 
   /** Opens a signal for the device; while one is open, a further raise joins it instead of opening another. */
-  raiseEmergency(device: Device, note: string): EmergencyView {
+  raiseEmergency(device: Device, note: string, pressedAt?: Date): EmergencyView {
     const open = this.emergencies.find((e) => e.deviceId === device.id && e.status !== 'resolved');
     if (open !== undefined) return this.emergencyView(open);
     this.seq.emergency += 1;
@@ -461,6 +504,7 @@ export class BackendState {
       deviceId: device.id,
       note,
       raisedAt: this.now(),
+      ...(pressedAt === undefined ? {} : { pressedAt }),
       status: 'raised',
     };
     this.emergencies.push(record);
@@ -586,12 +630,8 @@ export class BackendState {
       callSign: device?.user.callSign || this.patrolRecord.callSign,
       area: this.patrolRecord.area,
       note: e.note,
-      // Shown by the app as it stands ("Сигнал отправлен в …"), so a time of day rather than ISO.
-      raisedAt: e.raisedAt.toLocaleTimeString('ru-RU', {
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      }),
+      // An instant like every other: a time of day made here would be in the server's zone, not the phone's.
+      raisedAt: e.raisedAt.toISOString(),
       active: e.status !== 'resolved',
       acknowledged: e.acknowledgedAt !== undefined,
       acknowledgedAt: iso(e.acknowledgedAt),
@@ -862,6 +902,7 @@ export class BackendState {
     return {
       ...this.emergencyView(e),
       raisedAt: e.raisedAt.toISOString(),
+      pressedAt: iso(e.pressedAt),
       deviceId: e.deviceId,
       deviceLabel: device === undefined ? e.deviceId : `${device.user.displayName} · ${device.label}`,
     };

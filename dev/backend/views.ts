@@ -119,6 +119,8 @@ export interface EmergencyView {
 }
 
 export interface ConsoleEmergencyView extends EmergencyView {
+  /** When the crew pressed SOS on the phone; null for a phone that does not say. */
+  readonly pressedAt: string | null;
   readonly deviceId: string;
   readonly deviceLabel: string;
 }

@@ -33,7 +33,8 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...
 }
 
 const OFFICER_KEY = 'tarvik_console_officer';
-const DEFAULT_OFFICER = 'Дежурный Смирнов';
+const MUTED_KEY = 'tarvik_console_alarm_muted';
+const OFFICER_MISSING = 'Укажите, кто принимает сигнал: имя попадёт в журнал и на телефон экипажа';
 
 const PATROL_STATUSES = ['На маршруте', 'Выполняет задачу', 'Возвращается', 'Временно недоступен'];
 const TASK_STATUSES: Record<string, string> = {
@@ -182,8 +183,45 @@ function fill(name: string, ...children: Child[]): void {
 
 function officer(): string {
   const input = document.getElementById('officer') as HTMLInputElement | null;
-  const name = input?.value.trim() ?? '';
-  return name === '' ? DEFAULT_OFFICER : name;
+  return input?.value.trim() ?? '';
+}
+
+/**
+ * The officer's name for an acceptance or a closing, which the crew's phone shows; without one the
+ * field says so and takes the focus, and nothing is sent.
+ */
+function signingOfficer(): string | undefined {
+  const name = officer();
+  const input = document.getElementById('officer') as HTMLInputElement | null;
+  const note = document.getElementById('officer-error');
+  if (note !== null) {
+    note.textContent = name === '' ? OFFICER_MISSING : '';
+    note.hidden = name !== '';
+  }
+  input?.setAttribute('aria-invalid', String(name === ''));
+  if (name === '') {
+    input?.scrollIntoView({ block: 'center' });
+    input?.focus();
+    return undefined;
+  }
+  return name;
+}
+
+/** Accepts or closes a signal in the officer's name, once one is given. */
+function emergencyStep(e: ConsoleEmergencyView, step: 'acknowledge' | 'resolve'): void {
+  const by = signingOfficer();
+  if (by === undefined) return;
+  void act(
+    () => api('POST', `/emergencies/${e.id}/${step}`, { by }),
+    step === 'acknowledge' ? 'Сигнал принят' : 'Сигнал закрыт',
+  );
+}
+
+/** When the crew pressed SOS and when it reached the back end: they differ for a signal that waited. */
+function emergencyTimes(e: ConsoleEmergencyView): string {
+  const pressed =
+    e.pressedAt === null ? 'нажат: телефон не сообщил' : `нажат на телефоне ${time(e.pressedAt)}`;
+  return `${pressed} · поступил ${time(e.raisedAt)}`;
 }
 
 // ---- live forms ----
@@ -686,7 +724,7 @@ function renderFaults(o: ConsoleOverview): void {
 }
 
 function emergenciesSection(): HTMLElement {
-  const stored = localStorage.getItem(OFFICER_KEY) ?? DEFAULT_OFFICER;
+  const stored = localStorage.getItem(OFFICER_KEY) ?? '';
   return h(
     'section',
     { id: 'emergencies', class: 'wide' },
@@ -698,13 +736,20 @@ function emergenciesSection(): HTMLElement {
         'Дежурный (кто принимает и закрывает)',
         h('input', {
           id: 'officer',
+          name: 'officer',
           value: stored,
-          onchange: (event: Event) => {
-            localStorage.setItem(OFFICER_KEY, (event.target as HTMLInputElement).value.trim());
+          placeholder: 'Например, дежурный Смирнов',
+          autocomplete: 'name',
+          'aria-describedby': 'officer-error',
+          oninput: (event: Event) => {
+            const name = (event.target as HTMLInputElement).value.trim();
+            localStorage.setItem(OFFICER_KEY, name);
+            if (name !== '') signingOfficer();
           },
         }),
       ),
     ),
+    h('p', { id: 'officer-error', class: 'field-error', role: 'alert', hidden: true }),
     slot('emergencies'),
   );
 }
@@ -716,7 +761,13 @@ function renderEmergencies(o: ConsoleOverview): void {
       { class: e.status === 'raised' ? 'sos-raised' : '' },
       h('td', {}, `№ ${e.id}`),
       h('td', {}, e.deviceLabel, h('div', { class: 'muted' }, `${e.patrolName} · ${e.callSign}`)),
-      h('td', {}, time(e.raisedAt), e.note === '' ? null : h('div', { class: 'muted' }, e.note)),
+      h(
+        'td',
+        {},
+        e.pressedAt === null ? '—' : time(e.pressedAt),
+        h('div', { class: 'muted' }, `поступил ${time(e.raisedAt)}`),
+        e.note === '' ? null : h('div', { class: 'muted' }, e.note),
+      ),
       h(
         'td',
         {},
@@ -744,10 +795,7 @@ function renderEmergencies(o: ConsoleOverview): void {
                 {
                   type: 'button',
                   onclick: () => {
-                    void act(
-                      () => api('POST', `/emergencies/${e.id}/acknowledge`, { by: officer() }),
-                      'Сигнал принят',
-                    );
+                    emergencyStep(e, 'acknowledge');
                   },
                 },
                 'Принять',
@@ -760,10 +808,7 @@ function renderEmergencies(o: ConsoleOverview): void {
                   type: 'button',
                   class: 'secondary',
                   onclick: () => {
-                    void act(
-                      () => api('POST', `/emergencies/${e.id}/resolve`, { by: officer() }),
-                      'Сигнал закрыт',
-                    );
+                    emergencyStep(e, 'resolve');
                   },
                 },
                 'Закрыть',
@@ -784,7 +829,7 @@ function renderEmergencies(o: ConsoleOverview): void {
             {},
             h('th', {}, 'Сигнал'),
             h('th', {}, 'Устройство'),
-            h('th', {}, 'Отправлен'),
+            h('th', {}, 'Нажат на телефоне'),
             h('th', {}, 'Состояние'),
             h('th', {}, ''),
           ),
@@ -1348,11 +1393,17 @@ const HOMESERVER_STATUS: Record<string, string> = {
   starting: 'Локальный Synapse запускается…',
   running: 'Локальный Synapse работает',
   failed: 'Чаты недоступны',
+  stopped: 'Локальный Synapse остановился: чаты недоступны',
 };
 
 function renderHomeserver(o: ConsoleOverview): void {
   const server = o.homeserver;
-  const tag = server.status === 'running' ? 'ok' : server.status === 'failed' ? 'danger' : 'warn';
+  const tag =
+    server.status === 'running'
+      ? 'ok'
+      : server.status === 'failed' || server.status === 'stopped'
+        ? 'danger'
+        : 'warn';
   fill(
     'homeserver',
     h(
@@ -1519,11 +1570,42 @@ function unlockAudio(): void {
   }
   if (audio.state === 'suspended') {
     audio.resume().then(renderAlarmSound, () => undefined);
+  } else {
+    renderAlarmSound();
   }
 }
 
+function muted(): boolean {
+  return localStorage.getItem(MUTED_KEY) === '1';
+}
+
+/** The alarm sounds: the browser lets it and the officer has not switched it off. */
 function soundOn(): boolean {
-  return audio?.state === 'running';
+  return audio?.state === 'running' && !muted();
+}
+
+/** The switch in the header says which of the two it is, and why when the browser still holds it back. */
+function renderSoundSwitch(): void {
+  const button = document.getElementById('sound');
+  if (button === null) return;
+  const on = soundOn();
+  button.setAttribute('aria-checked', String(on));
+  button.classList.toggle('on', on);
+  button.textContent = on
+    ? 'Звук тревоги: включён'
+    : muted()
+      ? 'Звук тревоги: выключен'
+      : 'Звук тревоги: выключен (нажмите, чтобы включить)';
+}
+
+function toggleSound(): void {
+  if (soundOn()) {
+    localStorage.setItem(MUTED_KEY, '1');
+  } else {
+    localStorage.removeItem(MUTED_KEY);
+    unlockAudio();
+  }
+  renderAlarmSound();
 }
 
 /** Three short high beeps. */
@@ -1553,6 +1635,7 @@ function alarmTick(): void {
 }
 
 function renderAlarmSound(): void {
+  renderSoundSwitch();
   const banner = document.getElementById('sos-alarm');
   if (banner === null) return;
   banner.dataset['sound'] = soundOn() ? 'on' : 'off';
@@ -1566,7 +1649,9 @@ function renderAlarmSound(): void {
             type: 'button',
             class: 'secondary',
             onclick: () => {
+              localStorage.removeItem(MUTED_KEY);
               unlockAudio();
+              renderAlarmSound();
             },
           },
           'Включить звук тревоги',
@@ -1595,7 +1680,7 @@ function renderAlarm(o: ConsoleOverview): void {
         h(
           'span',
           {},
-          `№ ${e.id} · ${e.patrolName} · ${e.callSign} · ${e.deviceLabel} · отправлен ${time(e.raisedAt)}`,
+          `№ ${e.id} · ${e.patrolName} · ${e.callSign} · ${e.deviceLabel} · ${emergencyTimes(e)}`,
           e.note === '' ? null : h('em', {}, ` — ${e.note}`),
         ),
         h(
@@ -1603,10 +1688,7 @@ function renderAlarm(o: ConsoleOverview): void {
           {
             type: 'button',
             onclick: () => {
-              void act(
-                () => api('POST', `/emergencies/${e.id}/acknowledge`, { by: officer() }),
-                'Сигнал принят',
-              );
+              emergencyStep(e, 'acknowledge');
             },
           },
           `Принять № ${e.id}`,
@@ -1719,6 +1801,8 @@ function start(): void {
       for (const formId of liveForms.keys()) forget(formId);
     }, 'Демо-данные восстановлены');
   });
+  document.getElementById('sound')?.addEventListener('click', toggleSound);
+  renderSoundSwitch();
   // The first gesture anywhere lets the alarm make sound.
   document.addEventListener('pointerdown', unlockAudio, true);
   document.addEventListener('keydown', unlockAudio, true);

@@ -22,6 +22,8 @@ export interface DevHomeserver {
   readonly serverName: string;
   readonly users: readonly DemoUser[];
   readonly logPath: string;
+  /** Settles with the exit code once Synapse has ended, stopped or not. */
+  readonly exited: Promise<number | null>;
   stop(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function startDevHomeserver(options: DevHomeserverOptions): Promise
       serverName: synapse.serverName,
       users,
       logPath: synapse.logPath,
+      exited: synapse.exited,
       stop: () => synapse.stop(),
     };
   } catch (error) {

@@ -30,6 +30,8 @@ export interface RunningSynapse {
   readonly serverName: string;
   readonly registrationSharedSecret: string;
   readonly logPath: string;
+  /** Settles with the exit code once the process has ended, stopped or not. */
+  readonly exited: Promise<number | null>;
   registerUser(user: NewUser): Promise<RegisteredUser>;
   stop(): Promise<void>;
 }
@@ -117,6 +119,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     serverName: secrets.serverName,
     registrationSharedSecret: secrets.registrationSharedSecret,
     logPath,
+    exited,
     registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user, ca),
     stop: () => {
       stopped ??= stopChild(child, exited).finally(() => process.off('exit', killOnExit));

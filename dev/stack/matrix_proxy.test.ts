@@ -311,11 +311,16 @@ describe('the Matrix proxy behind the origin', () => {
   });
 });
 
-function fakeHomeserver(url: string, stopped: () => void): DevHomeserver {
+function fakeHomeserver(
+  url: string,
+  stopped: () => void,
+  exited: Promise<number | null> = new Promise(() => undefined),
+): DevHomeserver {
   return {
     url,
     serverName: 'localhost',
     logPath: path.join(dir, 'homeserver.log'),
+    exited,
     users: [
       {
         role: 'crew',
@@ -467,6 +472,57 @@ describe('connectHomeserver', () => {
       /^Локальный Matrix-сервер не запущен/,
     );
     await link.stop();
+  });
+
+  it('says on the console and through the proxy that a homeserver which was up has died, and tells the terminal', async () => {
+    let die: (code: number | null) => void = () => undefined;
+    const exited = new Promise<number | null>((resolve) => (die = resolve));
+    const deaths: (number | null)[] = [];
+    const link = connectHomeserver(
+      stack,
+      () => Promise.resolve(fakeHomeserver(upstreamUrl, () => undefined, exited)),
+      { onDied: (code) => deaths.push(code) },
+    );
+    expect((await link.ready).ok).toBe(true);
+    expect((await consoleHomeserver(stack)).status).toBe('running');
+
+    die(1);
+    await expect.poll(async () => (await consoleHomeserver(stack)).status).toBe('stopped');
+    const seen = await consoleHomeserver(stack);
+    expect(seen.detail).toContain('Synapse завершился (код 1)');
+    expect(seen.accounts).toEqual([]);
+    expect(deaths).toEqual([1]);
+    const answer = await trusted(`${stack.origin}/_matrix/client/versions`);
+    expect(answer.status).toBe(502);
+    expect(((await answer.json()) as { detail: string }).detail).toMatch(
+      /^Локальный Matrix-сервер остановился/,
+    );
+    await link.stop();
+  });
+
+  it('reports no death when the stack itself stops the homeserver', async () => {
+    let end: (code: number | null) => void = () => undefined;
+    const exited = new Promise<number | null>((resolve) => (end = resolve));
+    const deaths: (number | null)[] = [];
+    const link = connectHomeserver(
+      stack,
+      () =>
+        Promise.resolve(
+          fakeHomeserver(
+            upstreamUrl,
+            () => {
+              end(0);
+            },
+            exited,
+          ),
+        ),
+      { onDied: (code) => deaths.push(code) },
+    );
+    await link.ready;
+    await link.stop();
+    await exited;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(deaths).toEqual([]);
   });
 
   it('stops a homeserver that comes up only after the stack was told to stop', async () => {

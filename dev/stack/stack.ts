@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { readBuildSettings } from '../../build_settings.ts';
 import type { BackendOptions } from '../backend/state.ts';
+import { attachStateFile, type StateFile } from '../backend/state_file.ts';
 import type { DevHomeserver } from '../homeserver/dev_homeserver.ts';
 import { appPolicyHeaders, inlineScriptHashes, setHeaders } from './app_policy.ts';
 import { ensureDevTls, type DevTls } from './dev_tls.ts';
@@ -27,6 +28,8 @@ export interface StackOptions {
   /** The app through Vite's dev server, the built dist/, or nothing (back end and console only). */
   readonly app: 'vite' | 'dist' | 'none';
   readonly backend?: Omit<BackendOptions, 'publicOrigin'>;
+  /** Keeps the back end's state across restarts in this file; absent: in memory only. */
+  readonly stateFile?: string;
   /** How long a client may take to send a request; tests shorten them. */
   readonly timeouts?: Partial<ServerTimeouts>;
 }
@@ -37,6 +40,8 @@ export interface RunningStack {
   readonly port: number;
   readonly tls: DevTls;
   readonly router: DevRouter;
+  /** How the back end's state file was found at start; absent without one. */
+  readonly stateFile?: StateFile['loaded'];
   close(): Promise<void>;
 }
 
@@ -75,6 +80,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const origin = `https://localhost:${port}`;
 
   let vite: ViteDevServer | undefined;
+  let stateFile: StateFile | undefined;
   try {
     if (options.app === 'vite') {
       const dev = await startVite(options.root, port, server);
@@ -103,6 +109,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       };
     }
     router = createDevRouter({ publicOrigin: origin, app, backend: options.backend });
+    if (options.stateFile !== undefined) {
+      stateFile = await attachStateFile(router.backend.state, options.stateFile);
+    }
   } catch (error) {
     server.close();
     for (const socket of sockets) socket.destroy();
@@ -116,9 +125,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     port,
     tls,
     router: running,
+    ...(stateFile === undefined ? {} : { stateFile: stateFile.loaded }),
     close() {
       closing ??= (async () => {
         running.close();
+        await stateFile?.close();
         const closed = new Promise<void>((resolve) =>
           server.close(() => {
             resolve();
@@ -146,6 +157,7 @@ export interface HomeserverLink {
 
 const STARTING_DETAIL = 'Локальный Matrix-сервер запускается, повторите попытку через минуту';
 const FAILED_DETAIL = 'Локальный Matrix-сервер не запущен: Synapse не удалось запустить';
+const DIED_DETAIL = 'Локальный Matrix-сервер остановился: перезапустите стенд';
 const STOPPED = new Error('The stack stopped before the homeserver was up');
 
 /**
@@ -158,7 +170,11 @@ const STOPPED = new Error('The stack stopped before the homeserver was up');
 export function connectHomeserver(
   stack: RunningStack,
   start: () => Promise<DevHomeserver>,
-  options: { readonly graceMs?: number } = {},
+  options: {
+    readonly graceMs?: number;
+    /** Synapse ended by itself after it was up; the stack's own stop does not count. */
+    readonly onDied?: (code: number | null) => void;
+  } = {},
 ): HomeserverLink {
   const { backend, matrix } = stack.router;
   // An object, so that the checks after each wait read the value stop() may have changed.
@@ -193,6 +209,16 @@ export function connectHomeserver(
         displayName,
         password,
       })),
+    });
+    void homeserver.exited.then((code) => {
+      if (life.stopped) return;
+      matrix.setUnavailable(DIED_DETAIL);
+      backend.state.setHomeserver({
+        status: 'stopped',
+        detail: `Synapse завершился (код ${code ?? 'нет, остановлен сигналом'}). Перезапустите npm start; журнал: ${homeserver.logPath}`,
+        accounts: [],
+      });
+      options.onDied?.(code);
     });
     return { ok: true, homeserver };
   })();

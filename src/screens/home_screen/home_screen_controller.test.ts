@@ -1,41 +1,33 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/host_channels';
-import { MemoryClock } from '../../platform/memory/memory_clock';
-import { MemoryConnectivity } from '../../platform/memory/memory_connectivity';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
-import { MemoryLifecycle } from '../../platform/memory/memory_lifecycle';
-import { MemoryPlainPreferences } from '../../platform/memory/memory_plain_preferences';
-import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
-import { MemoryTimers } from '../../platform/memory/memory_timers';
 import { HttpTransportError, type HttpClient } from '../../platform/http_client';
-import { WebHttpClient } from '../../platform/web/web_http_client';
-import { ApiClient } from '../../services/api_client/api_client';
 import { ApiAnswerTooLarge } from '../../services/api_client/api_errors';
-import { AppStorage } from '../../services/app_storage/app_storage';
-import { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
-import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { AppUpdateInfo } from '../../models/app_update_info';
-import { Orientation } from '../../models/orientation';
 import { PatrolTask } from '../../models/patrol_task';
-import type { JsonObject } from '../../models/json_text';
 import type { MatrixConfig } from '../../models/matrix_config';
 import { ServiceNotification } from '../../models/service_notification';
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
-import { SosRelay } from '../../shared/sos_relay';
-import {
-  HomeScreenController,
-  itemKey,
-  malformedBootstrapMessage,
-  refreshPeriodMs,
-  type HomeMatrixService,
-  type HomeQueue,
-  type OpenChatHub,
-} from './home_screen_controller';
+import { itemKey, malformedBootstrapMessage, refreshPeriodMs } from './home_screen_controller';
 import { updateRefusedText } from './home_tab_rules';
 import type { ProfileFields } from './profile_rules';
+import { testToken } from '../../services/api_client/testing/fake_back_end';
 import { FakeMatrix } from './testing/fake_matrix';
+import {
+  home,
+  notifications,
+  ok,
+  parseOrientation,
+  parseTask,
+  refused,
+  support,
+  unreachable,
+  update,
+  uuid4,
+  type HomeTest,
+} from './testing/home_harness';
 import {
   bootstrapDocument,
   emergencyJson,
@@ -44,185 +36,6 @@ import {
   patrolJson,
   taskJson,
 } from '../../models/testing/bootstrap_documents';
-import { FakeBackEnd, testToken, type Answer } from '../../services/api_client/testing/fake_back_end';
-
-const notifications = 'ru.tarvik.app/notifications';
-const update = 'ru.tarvik.app/update';
-const support = 'ru.tarvik.app/support';
-
-const running: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  for (const item of running.splice(0)) await item.close();
-});
-
-interface Options {
-  readonly document?: JsonObject;
-  /** The host as the test wants it; by default it shows notifications and grants the permission. */
-  readonly host?: MemoryHostChannels;
-  /** Answers of the SOS dialog, in order; a missing answer is a dismissal. */
-  readonly sosAnswers?: boolean[];
-  /** Answers of the task report dialog, in order; none is a cancel. */
-  readonly reports?: (string | undefined)[];
-  /** What the crew types into the profile dialog, in order; none is a cancel. */
-  readonly profiles?: (ProfileFields | undefined)[];
-  readonly resetAnswers?: boolean[];
-  readonly matrix?: HomeMatrixService;
-  readonly matrixError?: string;
-  readonly openChatHub?: OpenChatHub;
-  /** Stands between the client and the network, for failures no local server can produce. */
-  readonly http?: (inner: HttpClient) => HttpClient;
-  /** Stands between the screen and its queue. */
-  readonly queue?: (inner: HomeQueue) => HomeQueue;
-  /** The client's limit on an answer's length; the app's own unless given. */
-  readonly maxAnswerBytes?: number;
-}
-
-/** A home screen over a real local back end, reached through the real client, queue and storage. */
-async function home(options: Options = {}) {
-  const backEnd = await FakeBackEnd.start({ deviceToken: testToken });
-  if (options.document !== undefined) backEnd.document = options.document;
-  const storage = new AppStorage(new MemorySecureStore());
-  await storage.ensureDeviceIdentity();
-  await storage.saveSession(backEnd.apiBase, testToken);
-  const host =
-    options.host ??
-    new MemoryHostChannels()
-      .answer(notifications, 'show', true)
-      .answer(notifications, 'requestPermission', true);
-  /** Bootstrap answers that have come back to the screen, whatever they held. */
-  let answeredBootstraps = 0;
-  const api = await ApiClient.fromPlatform(
-    storage,
-    host,
-    () => {
-      const inner = (options.http ?? ((client) => client))(new WebHttpClient());
-      return {
-        request: async (request) => {
-          const response = await inner.request(request);
-          if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
-          return response;
-        },
-      };
-    },
-    options.maxAnswerBytes === undefined ? {} : { maxAnswerBytes: options.maxAnswerBytes },
-  );
-  const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
-  /** Queue runs the screen started; it starts them at once, in the same turn as what triggered them. */
-  let queueSyncs = 0;
-  const screenQueue: HomeQueue = (options.queue ?? ((inner) => inner))({
-    add: (command) => queue.add(command),
-    readAll: () => queue.readAll(),
-    readQuarantine: () => queue.readQuarantine(),
-    sync: (api) => {
-      queueSyncs += 1;
-      return queue.sync(api);
-    },
-  });
-  const timers = new MemoryTimers();
-  const connectivity = new MemoryConnectivity();
-  const lifecycle = new MemoryLifecycle();
-  const messages: string[] = [];
-  /** The messages shown in the error style, a subset of `messages`. */
-  const errors: string[] = [];
-  const quarantineShown: (readonly QuarantinedCommand[])[] = [];
-  const sosAnswers = [...(options.sosAnswers ?? [])];
-  const reports = [...(options.reports ?? [])];
-  const profiles = [...(options.profiles ?? [])];
-  const resetAnswers = [...(options.resetAnswers ?? [])];
-  let deactivations = 0;
-  const sosRelay = new SosRelay();
-  const controller: HomeScreenController = new HomeScreenController({
-    api,
-    queue: screenQueue,
-    ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
-    ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
-    ...(options.openChatHub === undefined ? {} : { openChatHub: options.openChatHub }),
-    onDeactivate: async () => {
-      // What the root does: the session's queue first, then the session, then this screen goes.
-      deactivations += 1;
-      await queue.clearCurrentSession();
-      await storage.clearSession();
-      controller.dispose();
-    },
-    host: {
-      navigator: { push: () => Promise.resolve(undefined), pop: () => undefined, depth: 1 },
-      overlays: { open: () => Promise.resolve(undefined) },
-      snackBars: {
-        show: (text, { error = false } = {}) => {
-          messages.push(text);
-          if (error) errors.push(text);
-        },
-      },
-      sosRelay,
-    },
-    platform: { connectivity, lifecycle, timers, host, clock: new MemoryClock({ timers }) },
-    dialogs: {
-      confirmSos: () => Promise.resolve(sosAnswers.shift() ?? false),
-      showQuarantine: (commands) => {
-        quarantineShown.push(commands);
-        return Promise.resolve();
-      },
-      askTaskResult: () => Promise.resolve(reports.shift()),
-      editProfile: () => Promise.resolve(profiles.shift()),
-      confirmReset: () => Promise.resolve(resetAnswers.shift() ?? false),
-    },
-  });
-  running.push(backEnd, {
-    close: () => {
-      controller.dispose();
-      return Promise.resolve();
-    },
-  });
-  const shown = () => host.callsOf(notifications, 'show').map((call) => call.args);
-  const state = () => controller.getSnapshot();
-  /** Mounts and waits for the first load to end. */
-  const open = async () => {
-    controller.mount();
-    await vi.waitFor(() => {
-      expect(state()._loading).toBe(false);
-    });
-  };
-  /**
-   * Runs the timers forward and waits until the back end has served `bootstraps` in all and their
-   * answers are back. What the screen does with an answer takes no further trip out, so it is done
-   * before the wait looks again.
-   */
-  const tick = async (ms: number, bootstraps: number) => {
-    timers.advance(ms);
-    await vi.waitFor(() => {
-      expect(backEnd.bootstrapRequests).toBe(bootstraps);
-      expect(answeredBootstraps).toBe(bootstraps);
-    });
-  };
-  return {
-    backEnd,
-    storage,
-    host,
-    queue,
-    timers,
-    connectivity,
-    lifecycle,
-    controller,
-    messages,
-    errors,
-    quarantineShown,
-    sosRelay,
-    shown,
-    state,
-    open,
-    tick,
-    queueSyncs: () => queueSyncs,
-    deactivations: () => deactivations,
-  };
-}
-
-const parseTask = (json: JsonObject) => PatrolTask.fromJson(json);
-const parseOrientation = (json: JsonObject) => Orientation.fromJson(json);
-
-const uuid4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ok: Answer = { kind: 'ok' };
-const unreachable: Answer = { kind: 'unreachable' };
-const refused = (status: number, detail: string): Answer => ({ kind: 'status', status, detail });
 
 describe('start and loading', () => {
   it('asks for the notification permission first and loads only after the answer', async () => {
@@ -528,9 +341,8 @@ describe('the command path', () => {
     expect([...t.backEnd.applied]).toEqual([attempt?.requestId]);
   });
 
-  type Home = Awaited<ReturnType<typeof home>>;
   const anyTask = PatrolTask.fromJson(taskJson('t/7', 'accepted'));
-  it.each<[string, number, (t: Home) => Promise<unknown>, string, Record<string, string>]>([
+  it.each<[string, number, (t: HomeTest) => Promise<unknown>, string, Record<string, string>]>([
     ['an SOS', 503, (t) => t.controller._sendSos(), 'emergency', { note: emergencyNote }],
     [
       'a status change',
@@ -652,21 +464,21 @@ function slowCommands() {
 }
 
 describe('one request per item at a time', () => {
-  type Home = Awaited<ReturnType<typeof home>>;
   interface Control {
     readonly name: string;
     /** Presses the control of item `id`; the status and the profile have only the one. */
-    readonly press: (t: Home, id: string) => Promise<unknown>;
-    readonly busy: (t: Home, id: string) => boolean;
+    readonly press: (t: HomeTest, id: string) => Promise<unknown>;
+    readonly busy: (t: HomeTest, id: string) => boolean;
     /** Whether another item has a control of its own that must stay usable meanwhile. */
     readonly perItem: boolean;
   }
-  const bootstrapOf = (t: Home) => {
+  const bootstrapOf = (t: HomeTest) => {
     const bootstrap = t.state()._bootstrap;
     if (bootstrap === undefined) throw new Error('no bootstrap');
     return bootstrap;
   };
-  const busyItem = (key: (id: string) => string) => (t: Home, id: string) => t.state().busyItems.has(key(id));
+  const busyItem = (key: (id: string) => string) => (t: HomeTest, id: string) =>
+    t.state().busyItems.has(key(id));
   const controls: Control[] = [
     {
       name: '"Прочитано"',
@@ -824,7 +636,7 @@ describe('queue synchronisation', () => {
   });
 });
 
-describe('SOS', () => {
+describe('SOS press', () => {
   it('asks before sending, also with no bootstrap, and sends nothing on a refusal of the dialog', async () => {
     const t = await home({ sosAnswers: [false, true] });
     t.backEnd.bootstrapAnswer = () => unreachable;
@@ -912,133 +724,6 @@ describe('SOS', () => {
     ]);
     expect(t.messages).toEqual(['Экстренный сигнал отправлен']);
     expect(t.backEnd.bootstrapRequests).toBe(2);
-  });
-
-  it('polls every 5 seconds while open and notifies acceptance and closing once each', async () => {
-    const t = await home({ document: bootstrapDocument({ emergency: emergencyJson(17, 'raised') }) });
-    await t.open();
-    expect(t.timers.pending).toBe(2);
-    await t.tick(5_000, 2);
-    t.backEnd.document = bootstrapDocument({ emergency: emergencyJson(17, 'acknowledged') });
-    await t.tick(5_000, 3);
-    await t.tick(5_000, 4);
-    t.backEnd.document = bootstrapDocument({
-      emergency: emergencyJson(17, 'resolved', { resolvedBy: 'Орлов' }),
-    });
-    await t.tick(5_000, 5);
-    expect(t.shown()).toEqual([
-      {
-        title: 'SOS принят дежурным',
-        body: 'Дежурный подтвердил получение сигнала',
-        id: 1317,
-        critical: true,
-      },
-      { title: 'SOS закрыт', body: 'Орлов завершил обработку сигнала', id: 1417, critical: false },
-    ]);
-    // Closed: the 5-second poll is gone, the 30-second timer stays.
-    expect(t.timers.pending).toBe(1);
-    await t.tick(25_000, 5);
-  });
-
-  it('lends its SOS button to pushed pages while shown, anew only when the label changes', async () => {
-    const t = await home({ document: bootstrapDocument({ emergency: emergencyJson(4, 'raised') }) });
-    const published: unknown[] = [];
-    t.sosRelay.subscribe(() => published.push(t.sosRelay.getSnapshot()));
-    await t.open();
-    const raised = t.sosRelay.getSnapshot();
-    expect(raised).toEqual({ label: 'SOS отправлен', press: t.controller.sendSos });
-    await t.controller._load();
-    expect(t.sosRelay.getSnapshot()).toBe(raised);
-    t.backEnd.document = bootstrapDocument({ emergency: emergencyJson(4, 'acknowledged') });
-    await t.tick(5_000, 3);
-    expect(t.sosRelay.getSnapshot()?.label).toBe('SOS принят');
-    expect(published.map((button) => (button as { label: string } | undefined)?.label)).toEqual([
-      'SOS',
-      'SOS отправлен',
-      'SOS принят',
-    ]);
-
-    // A development-mode remount lends it again; a closed screen leaves pushed pages without it.
-    t.controller.dispose();
-    expect(t.sosRelay.getSnapshot()).toBeUndefined();
-    t.controller.mount();
-    expect(t.sosRelay.getSnapshot()?.label).toBe('SOS принят');
-    t.controller.dispose();
-    expect(t.sosRelay.getSnapshot()).toBeUndefined();
-  });
-
-  it('notifies a signal already accepted when the screen starts, once', async () => {
-    const emergency = emergencyJson(3, 'acknowledged', { acknowledgedBy: 'Орлов' });
-    const t = await home({ document: bootstrapDocument({ emergency }) });
-    await t.open();
-    await t.controller._load();
-    await t.controller._refreshInBackground();
-    expect(t.shown()).toEqual([
-      { title: 'SOS принят дежурным', body: 'Орлов подтвердил получение сигнала', id: 1303, critical: true },
-    ]);
-  });
-});
-
-describe('service notifications', () => {
-  it('announces new unread items once, one by title or several by count, urgent ones as critical', async () => {
-    const three = ['a', 'b', 'c'].map((id) => notificationJson(id));
-    const t = await home({ document: bootstrapDocument({ notifications: three }) });
-    await t.open();
-    await vi.waitFor(() => {
-      expect(t.shown()).toHaveLength(1);
-    });
-    await t.controller._refreshInBackground();
-
-    const steps: JsonObject[][] = [
-      [...three, notificationJson('d', { body: '' })],
-      [
-        ...three,
-        notificationJson('read', { unread: false }),
-        notificationJson('archived', { archived: true }),
-      ],
-      [notificationJson('read'), notificationJson('archived', { archived: false })],
-      [notificationJson('e'), notificationJson('f', { priority: 'urgent' })],
-    ];
-    for (const list of steps) {
-      t.backEnd.document = bootstrapDocument({ notifications: list });
-      await t.controller._refreshInBackground();
-    }
-    expect(t.shown()).toEqual([
-      {
-        title: 'Новых служебных уведомлений: 3',
-        body: 'Откройте единую служебную ленту',
-        id: 1200,
-        critical: false,
-      },
-      { title: 'Уведомление d', body: 'Откройте Tarvik', id: 1200, critical: false },
-      {
-        title: 'Новых служебных уведомлений: 2',
-        body: 'Откройте единую служебную ленту',
-        id: 1200,
-        critical: true,
-      },
-    ]);
-  });
-
-  it('announces once when a load and a refresh bring the same news at the same time', async () => {
-    const t = await home();
-    await t.open();
-    t.backEnd.document = bootstrapDocument({
-      notifications: [notificationJson('x', { priority: 'critical' })],
-      emergency: emergencyJson(8, 'acknowledged', { acknowledgedBy: 'Орлов' }),
-    });
-    await Promise.all([t.controller._load(), t.controller._refreshInBackground()]);
-    await vi.waitFor(() => {
-      expect(t.shown()).toEqual([
-        { title: 'Уведомление x', body: 'Текст x', id: 1200, critical: true },
-        {
-          title: 'SOS принят дежурным',
-          body: 'Орлов подтвердил получение сигнала',
-          id: 1308,
-          critical: true,
-        },
-      ]);
-    });
   });
 });
 
@@ -1379,76 +1064,42 @@ describe('chats', () => {
     expect(t.errors).toEqual([]);
   });
 
+  it('waits for the chat client to start; a client that failed says why the chats do not open', async () => {
+    const pushed: MatrixConfig[] = [];
+    const document = bootstrapDocument({ matrix: { enabled: true } });
+    const openChatHub = (config: MatrixConfig) => {
+      pushed.push(config);
+      return Promise.resolve();
+    };
+    const ready = new FakeMatrix({ opening: true, unread: 3 });
+    const t = await home({ document, matrix: ready, openChatHub });
+    await t.open();
+    expect(t.state().matrixOpening).toBe(true);
+    await t.controller._openChats();
+    expect([pushed, t.errors]).toEqual([[], []]);
+    ready.settleOpen();
+    expect(t.state().matrixOpening).toBe(false);
+    expect(t.state().matrixUnread).toBe(3);
+    await t.controller._openChats();
+    expect(pushed).toHaveLength(1);
+
+    const failed = new FakeMatrix({ opening: true });
+    const f = await home({ document, matrix: failed, openChatHub });
+    await f.open();
+    failed.settleOpen('Error: An object failed to be decrypted while unpickling');
+    expect(f.state().matrixOpening).toBe(false);
+    await f.controller._openChats();
+    expect(f.errors).toEqual([
+      'Модуль Matrix не запустился: Error: An object failed to be decrypted while unpickling',
+    ]);
+    expect(pushed).toHaveLength(1);
+  });
+
   it('says chats are off before any bootstrap came', async () => {
     const t = await home({ matrix: new FakeMatrix() });
     t.backEnd.bootstrapAnswer = () => unreachable;
     await t.open();
     await t.controller._openChats();
     expect(t.errors).toEqual(['Matrix не настроен для этого сервера']);
-  });
-
-  it('announces a rise of the unread count and follows it in the badge, down to 0 at logout', async () => {
-    const matrix = new FakeMatrix();
-    const t = await home({ matrix });
-    await t.open();
-    const seen: number[] = [];
-    for (const count of [0, 2, 1, 3]) {
-      matrix.sync(count);
-      seen.push(t.state().matrixUnread);
-    }
-    expect(seen).toEqual([0, 2, 1, 3]);
-    matrix.logout();
-    expect(t.state().matrixUnread).toBe(0);
-    expect(t.controller._matrixUnreadCount).toBe(0);
-    matrix.login();
-    matrix.sync(1);
-    await vi.waitFor(() => {
-      expect(t.shown().filter((n) => n?.['id'] === 1100)).toHaveLength(3);
-    });
-    expect(t.shown().filter((n) => n?.['id'] === 1100)).toEqual(
-      [2, 3, 1].map((count) => ({
-        title: 'Новое сообщение в защищённом чате',
-        body: `Непрочитанных сообщений: ${count}`,
-        id: 1100,
-        critical: false,
-      })),
-    );
-  });
-
-  it('announces a message of an encrypted room once it is decrypted, without waiting for the next sync', async () => {
-    const matrix = new FakeMatrix();
-    const t = await home({ matrix });
-    await t.open();
-    matrix.sync(0);
-    matrix.decrypted(1);
-    expect(t.state().matrixUnread).toBe(1);
-    await vi.waitFor(() => {
-      expect(t.shown()).toContainEqual(
-        expect.objectContaining({ id: 1100, body: 'Непрочитанных сообщений: 1' }),
-      );
-    });
-  });
-
-  it('counts what was synced before the screen opened, and lets go of the client when closed', async () => {
-    const matrix = new FakeMatrix({ unread: 4 });
-    const t = await home({ matrix });
-    await t.open();
-    expect(t.state().matrixUnread).toBe(4);
-    await vi.waitFor(() => {
-      expect(t.shown()).toContainEqual(
-        expect.objectContaining({ id: 1100, body: 'Непрочитанных сообщений: 4' }),
-      );
-    });
-    t.controller.dispose();
-    expect(matrix.listenerCount).toBe(0);
-  });
-
-  it('counts nothing while logged out, whatever the rooms hold', async () => {
-    const matrix = new FakeMatrix({ loggedIn: false, unread: 5 });
-    const t = await home({ matrix });
-    await t.open();
-    matrix.sync(5);
-    expect(t.state().matrixUnread).toBe(0);
-    expect(t.shown()).toEqual([]);
   });
 });

@@ -9,12 +9,7 @@ import type { Clock } from '../../platform/clock';
 import type { Connectivity } from '../../platform/connectivity';
 import type { HostChannels } from '../../platform/host_channels';
 import { MissingMethodError, PlatformError } from '../../platform/host_channels';
-import {
-  NotificationsHostClient,
-  SupportHostClient,
-  type SystemNotification,
-  UpdateHostClient,
-} from '../../platform/host_clients';
+import { SupportHostClient, type SystemNotification, UpdateHostClient } from '../../platform/host_clients';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Timers } from '../../platform/timers';
 import type { ApiClient } from '../../services/api_client/api_client';
@@ -23,11 +18,9 @@ import {
   type CommandApi,
   type CommandPayloads,
   type CommandType,
-  createCommand,
-  dispatchCommand,
   emergencyNote,
-  isTemporaryStatus,
 } from '../../services/offline_queue/command_table';
+import { CommandSender } from '../../services/offline_queue/command_sender';
 import type { OfflineQueue } from '../../services/offline_queue/offline_queue';
 import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
 import { FormatError } from '../../shared/errors';
@@ -35,22 +28,14 @@ import { buildSettings } from '../../shared/build_settings';
 import type { ScreenHost } from '../../shared/navigation';
 import { reportUnexpected, runDetached } from '../../shared/run_detached';
 import { ScreenController } from '../../shared/screen_controller';
-import type { SosButton } from '../../shared/sos_relay';
 import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
-import {
-  emergencyKey,
-  openSignalMessage,
-  type QueuedSos,
-  queuedSosOf,
-  sameQueuedSos,
-  sosButtonLabel,
-  transitionNotification,
-} from './emergency';
+import { openSignalMessage, type QueuedSos, queuedSosOf, sameQueuedSos } from './emergency';
+import { EmergencyTracker } from './emergency_tracker';
 import { updateRefusedText } from './home_tab_rules';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
-import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
+import { SystemNotifier } from './system_notifier';
 import { completedStatus } from './task_rules';
 
 /** What the home screen needs of the back-end client. */
@@ -82,6 +67,12 @@ export interface HomeMatrixClient {
   subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void;
   /** Over all rooms that are not spaces; 0 while logged out. */
   unreadNotificationCount(): number;
+  /** "opening" while the client of a stored session is still being made. */
+  readonly openState: 'opening' | 'ready' | 'failed';
+  /** Why the client did not start; present in the "failed" state. */
+  readonly openFailure: string | undefined;
+  /** Once, when the open leaves "opening"; returns the unsubscribe. */
+  subscribeToOpenState(listener: () => void): () => void;
 }
 
 /**
@@ -144,6 +135,8 @@ export interface HomeSnapshot {
    * show, so that a frame never disagrees with the snapshot it was drawn from.
    */
   readonly matrixUnread: number;
+  /** The chat service is still starting its client: the chat tab says so and cannot open yet. */
+  readonly matrixOpening: boolean;
   /** SOS commands still in the offline queue: the back end has not heard of them yet. */
   readonly queuedSos?: QueuedSos;
   /**
@@ -154,6 +147,9 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /** The build of the running app, compared with the update offer, and its version. */
+  readonly appBuild: number;
+  readonly appVersion: string;
 }
 
 /** The item a command belongs to: one request per item at a time. */
@@ -167,7 +163,6 @@ export const itemKey = {
 export const readPressed = 'read';
 
 export const refreshPeriodMs = 30_000;
-export const emergencyPollPeriodMs = 5_000;
 
 export const unreachableLoadMessage = 'Нет связи с сервером. Команды будут поставлены в очередь.';
 export const queuedMessage = 'Нет сети: команда сохранена в очереди';
@@ -181,9 +176,10 @@ function isRevoked(error: ApiException): boolean {
 }
 
 /**
- * The operational home screen: the bootstrap cycle, the one command path with its offline queue, SOS
- * tracking and the system notifications. Every step after a wait checks that the screen is still
- * shown before it changes state or says anything.
+ * The operational home screen: the bootstrap cycle and the crew's operations. Sending commands, SOS
+ * tracking and the system notifications each live in their own part; the members named here for them
+ * only hand over. Every step after a wait checks that the screen is still shown before it changes
+ * state or says anything.
  */
 export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly matrix: HomeMatrixService | undefined;
@@ -197,7 +193,9 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
-  private readonly notifications: NotificationsHostClient;
+  private readonly sender: CommandSender;
+  private readonly notifier: SystemNotifier;
+  private readonly emergency: EmergencyTracker;
   private readonly updates: UpdateHostClient;
   private readonly support: SupportHostClient;
   /** Orientation photos by URL, each downloaded once while the screen lives. */
@@ -209,28 +207,26 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private _refreshing = false;
   private bootstrapsAsked = 0;
   private newestBootstrapApplied = 0;
-  /** Ends the 5-second poll of an open SOS; set while it runs. */
-  private stopEmergencyPolling: (() => void) | undefined;
-  /** The SOS button last handed to the root's relay, and how to take it back. */
-  private relayedSos: SosButton | undefined;
-  private withdrawSos: (() => void) | undefined;
-  private _lastEmergencyKey: string | undefined;
-  private readonly _seenNotificationIds = new Set<string>();
-  private _lastMatrixUnread = 0;
 
   constructor(inputs: HomeScreenInputs) {
-    super({
-      _loading: true,
-      _syncing: false,
-      _savingStatus: false,
-      _pendingCount: 0,
-      _quarantinedCount: 0,
-      _tab: 0,
-      uses24HourClock: true,
-      matrixUnread: 0,
-      busyItems: new Map(),
-      savingProfile: false,
-    });
+    super(
+      {
+        _loading: true,
+        _syncing: false,
+        _savingStatus: false,
+        _pendingCount: 0,
+        _quarantinedCount: 0,
+        _tab: 0,
+        uses24HourClock: true,
+        matrixUnread: 0,
+        matrixOpening: inputs.matrix?.client.openState === 'opening',
+        busyItems: new Map(),
+        savingProfile: false,
+        appBuild: inputs.api.appBuild,
+        appVersion: inputs.api.appVersion,
+      },
+      inputs.host.snackBars,
+    );
     this.api = inputs.api;
     this.queue = inputs.queue;
     this.matrix = inputs.matrix;
@@ -241,19 +237,24 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
-    this.notifications = new NotificationsHostClient(inputs.platform.host);
+    this.sender = new CommandSender({
+      api: inputs.api,
+      queue: inputs.queue,
+      now: () => inputs.platform.clock.now(),
+      randomUuid: this.randomUuid,
+    });
+    this.notifier = new SystemNotifier(inputs.platform.host);
+    this.emergency = new EmergencyTracker({
+      timers: inputs.platform.timers,
+      sosRelay: inputs.host.sosRelay,
+      screen: { isShown: () => this.isShown(), track: (release) => this.track(release) },
+      refresh: this.refreshInBackground,
+      press: this.sendSos,
+      showNotification: (notification) => this._showSystemNotification(notification),
+    });
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
     this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
-  }
-
-  /** The build of the running app, compared with the update offer. */
-  get appBuild(): number {
-    return this.api.appBuild;
-  }
-
-  get appVersion(): string {
-    return this.api.appVersion;
   }
 
   /** The unread count of the secure chats, read anew: 0 without Matrix or while logged out. */
@@ -285,18 +286,26 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this.track(matrix.client.subscribeToDecryptions(this._checkChatMessages));
       // A logout brings no sync, but the badge must still drop to 0.
       this.track(matrix.client.subscribeToLoginState(this._checkChatMessages));
+      if (matrix.client.openState === 'opening') {
+        this.track(
+          matrix.client.subscribeToOpenState(() => {
+            if (this.isShown()) this.patch({ matrixOpening: false });
+          }),
+        );
+      } else if (this.getSnapshot().matrixOpening) {
+        // The open ended between this screen's making and its mounting.
+        this.patch({ matrixOpening: false });
+      }
       // A sync that completed before this screen subscribed (the one restored from the database,
       // usually) would otherwise leave the badge at 0 until the next one.
       this._checkChatMessages();
     }
-    // Pages pushed above this screen hide its SOS button; the root shows this one on them instead.
-    this.relayedSos = undefined;
-    this.track(this.subscribe(this.relaySos));
-    this.relaySos();
-    this.track(() => {
-      this.withdrawSos?.();
-      this.withdrawSos = undefined;
-    });
+    this.track(
+      this.emergency.lendSosButton(() => {
+        const state = this.getSnapshot();
+        return { emergency: state._bootstrap?.emergency, queuedSos: state.queuedSos };
+      }, this.subscribe),
+    );
     const refresh = timers.periodic(refreshPeriodMs, () => {
       if (this.getSnapshot()._pendingCount < 1) this.refreshInBackground();
       else this.syncSilently();
@@ -380,18 +389,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     try {
       const result = await this.queue.sync(this.api);
       if (result.quarantined > 0) {
-        this._show(`Не отправлено: ${result.quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
+        this.say(`Не отправлено: ${result.quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
           error: true,
         });
       } else if (!silent || result.sent > 0) {
-        this._show(`Синхронизировано: ${result.sent}`);
+        this.say(`Синхронизировано: ${result.sent}`);
       }
       if (this.isShown()) await this._load();
     } catch (error) {
       if (error instanceof ApiUnavailable) {
-        if (!silent) this._show('Сервер всё ещё недоступен', { error: true });
+        if (!silent) this.say('Сервер всё ещё недоступен', { error: true });
       } else if (error instanceof ApiException) {
-        if (!silent) this._show(error.detail, { error: true });
+        if (!silent) this.say(error.detail, { error: true });
       } else throw error;
     } finally {
       this.syncing = false;
@@ -422,54 +431,37 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   };
 
   /**
-   * The one path of every crew command: sent at once, queued with the same request id when the back
-   * end cannot be reached or refuses it only for now (overload, rate limit, server error). True when
-   * the command was accepted or queued, false when it was refused for good.
+   * Every crew command goes through here: sent at once or queued (see `CommandSender`). True when the
+   * command was accepted or queued, false when it was refused for good.
    */
   readonly _command = async <T extends CommandType>(
     type: T,
     payload: CommandPayloads[T],
     successText: string,
   ): Promise<boolean> => {
-    const requestId = this.randomUuid();
-    try {
-      await dispatchCommand(this.api, type, payload, requestId);
-    } catch (error) {
-      if (
-        error instanceof ApiUnavailable ||
-        (error instanceof ApiException && isTemporaryStatus(error.statusCode))
-      ) {
-        const command = createCommand(type, payload, requestId, this.platform.clock.now());
-        await this.queue.add(command);
-        if (this.isShown()) {
-          this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
-          if (type === 'emergency') {
-            // Shown at once: the reload that would find it in the queue needs the back end.
-            const before = this.getSnapshot().queuedSos;
-            this.showQueuedSos({
-              pressedAt: before === undefined ? command.createdAt : before.pressedAt,
-              count: (before?.count ?? 0) + 1,
-            });
-          }
-        }
-        this._show(queuedMessage);
-        return true;
-      }
-      if (error instanceof ApiException) {
-        this._show(error.detail, { error: true });
-        return false;
-      }
-      throw error;
+    const outcome = await this.sender.send(type, payload);
+    if (outcome.kind === 'refused') {
+      this.say(outcome.detail, { error: true });
+      return false;
     }
-    this._show(successText);
+    if (outcome.kind === 'queued') {
+      if (this.isShown()) {
+        this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
+        if (type === 'emergency') {
+          // Shown at once: the reload that would find it in the queue needs the back end.
+          const before = this.getSnapshot().queuedSos;
+          this.showQueuedSos({
+            pressedAt: before === undefined ? outcome.command.createdAt : before.pressedAt,
+            count: (before?.count ?? 0) + 1,
+          });
+        }
+      }
+      this.say(queuedMessage);
+      return true;
+    }
+    this.say(successText);
     await this._load();
     return true;
-  };
-
-  /** A snack bar while the screen is shown; `error` draws it in the theme's error colours. */
-  readonly _show = (text: string, { error = false }: { readonly error?: boolean } = {}): void => {
-    if (!this.isShown()) return;
-    this.host.snackBars.show(text, { error });
   };
 
   readonly selectTab = (tab: number): void => {
@@ -478,15 +470,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   // ---- SOS ----------------------------------------------------------------------------------------
 
-  /** Publishes the SOS button only when its label changed, so pushed pages redraw for nothing else. */
-  private readonly relaySos = (): void => {
-    const state = this.getSnapshot();
-    const label = sosButtonLabel(state._bootstrap?.emergency, state.queuedSos);
-    if (this.relayedSos?.label === label) return;
-    this.relayedSos = { label, press: this.sendSos };
-    this.withdrawSos = this.host.sosRelay.publish(this.relayedSos);
-  };
-
   readonly _sendSos = async (): Promise<void> => {
     const emergency = this.getSnapshot()._bootstrap?.emergency;
     if (emergency === undefined || !emergency.active) {
@@ -494,51 +477,30 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this._command('emergency', { note: emergencyNote }, 'Экстренный сигнал отправлен');
       return;
     }
-    this._show(openSignalMessage(emergency));
+    this.say(openSignalMessage(emergency));
     await this._refreshInBackground();
   };
 
   _configureEmergencyPolling(emergency: EmergencyStatus | undefined): void {
-    if (emergency === undefined || !emergency.active) {
-      this.stopEmergencyPolling?.();
-      return;
-    }
-    // A running poll keeps its rhythm; a closed screen starts none.
-    if (this.stopEmergencyPolling !== undefined || !this.isShown()) return;
-    const poll = this.platform.timers.periodic(emergencyPollPeriodMs, this.refreshInBackground);
-    this.stopEmergencyPolling = this.track(() => {
-      poll.cancel();
-      this.stopEmergencyPolling = undefined;
-    });
+    this.emergency.configurePolling(emergency);
   }
 
-  readonly _notifyEmergencyTransition = async (emergency: EmergencyStatus | undefined): Promise<void> => {
-    if (emergency === undefined) return;
-    // Compared and stored before any wait, so a load and a refresh at once notify one transition once.
-    const key = emergencyKey(emergency);
-    if (key === this._lastEmergencyKey) return;
-    this._lastEmergencyKey = key;
-    const notification = transitionNotification(emergency);
-    if (notification !== undefined) await this._showSystemNotification(notification);
-  };
+  readonly _notifyEmergencyTransition = (emergency: EmergencyStatus | undefined): Promise<void> =>
+    this.emergency.notifyTransition(emergency);
 
   // ---- system notifications -----------------------------------------------------------------------
 
-  readonly _notifyAboutNewServiceItems = async (
-    notifications: readonly ServiceNotification[],
-  ): Promise<void> => {
-    const announcement = announceNewServiceItems(notifications, this._seenNotificationIds);
-    if (announcement !== undefined) await this._showSystemNotification(announcement);
-  };
+  readonly _notifyAboutNewServiceItems = (notifications: readonly ServiceNotification[]): Promise<void> =>
+    this.notifier.announceNewServiceItems(notifications);
 
   /** Hands the notification to the host; whatever the host answers, the caller goes on. */
-  async _showSystemNotification(notification: SystemNotification): Promise<void> {
-    await this.ignoringHostFailures(this.notifications.show(notification));
+  _showSystemNotification(notification: SystemNotification): Promise<void> {
+    return this.notifier.show(notification);
   }
 
   /** The answer is not used: the screen works the same with or without the permission. */
-  async _requestNotificationPermission(): Promise<void> {
-    await this.ignoringHostFailures(this.notifications.requestPermission());
+  _requestNotificationPermission(): Promise<void> {
+    return this.notifier.requestPermission();
   }
 
   // ---- home tab -----------------------------------------------------------------------------------
@@ -579,19 +541,19 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly _openUpdate = async (update: AppUpdateInfo): Promise<void> => {
     if (!this.updateSourceOf(update).trusted) {
-      this._show(updateRefusedText, { error: true });
+      this.say(updateRefusedText, { error: true });
       return;
     }
     try {
       await this.updates.openUpdate(update.downloadUrl, update.sha256);
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
+        this.say(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
         return;
       }
       throw error;
     }
-    this._show('Загрузка открыта. Android попросит подтвердить установку.');
+    this.say('Загрузка открыта. Android попросит подтвердить установку.');
   };
 
   readonly _showQuarantinedCommands = async (): Promise<void> => {
@@ -665,10 +627,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // The load shows its own failures and raises none of the back end's, so the two below come
       // only from the change itself.
       await this._load();
-      this._show('Профиль обновлён');
+      this.say('Профиль обновлён');
     } catch (error) {
-      if (error instanceof ApiException) this._show(error.detail, { error: true });
-      else if (error instanceof ApiUnavailable) this._show(profileUnreachableMessage, { error: true });
+      if (error instanceof ApiException) this.say(error.detail, { error: true });
+      else if (error instanceof ApiUnavailable) this.say(profileUnreachableMessage, { error: true });
       else throw error;
     } finally {
       if (this.isShown()) this.patch({ savingProfile: false });
@@ -682,16 +644,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       opened = await this.support.open();
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
+        this.say(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
         return;
       }
       if (error instanceof MissingMethodError) {
-        this._show(`Поддержка: Telegram @${handle}`);
+        this.say(`Поддержка: Telegram @${handle}`);
         return;
       }
       throw error;
     }
-    if (opened !== true) this._show(`Не удалось открыть Telegram @${handle}`, { error: true });
+    if (opened !== true) this.say(`Не удалось открыть Telegram @${handle}`, { error: true });
   };
 
   /** The confirmed reset of the profile tab; the app bar's menu resets without asking. */
@@ -708,15 +670,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _openChats = async (): Promise<void> => {
     const bootstrap = this.getSnapshot()._bootstrap;
     if (bootstrap === undefined || !bootstrap.matrix.enabled) {
-      this._show(matrixNotConfiguredMessage, { error: true });
+      this.say(matrixNotConfiguredMessage, { error: true });
       return;
     }
-    if (this.matrix === undefined) {
-      this._show(`Модуль Matrix не запустился: ${this.matrixError ?? 'неизвестная ошибка'}`, {
-        error: true,
-      });
+    const failure = this.matrix === undefined ? this.matrixError : this.matrix.client.openFailure;
+    if (this.matrix === undefined || this.matrix.client.openState === 'failed') {
+      this.say(`Модуль Matrix не запустился: ${failure ?? 'неизвестная ошибка'}`, { error: true });
       return;
     }
+    // Its button waits, disabled, until the client has started.
+    if (this.matrix.client.openState === 'opening') return;
     // The first opening loads the chat screens: a second tap meanwhile must not push a second hub.
     if (this.chatHubOpen) return;
     this.chatHubOpen = true;
@@ -733,17 +696,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
    */
   readonly _checkChatMessages = (): void => {
     const count = this._matrixUnreadCount;
-    if (count > this._lastMatrixUnread) {
-      runDetached(
-        this._showSystemNotification({
-          title: 'Новое сообщение в защищённом чате',
-          body: `Непрочитанных сообщений: ${count}`,
-          id: chatMessagesNotificationId,
-          critical: false,
-        }),
-      );
-    }
-    this._lastMatrixUnread = count;
+    this.notifier.announceChatUnread(count);
     if (this.isShown()) this.patch({ matrixUnread: count });
   };
 
@@ -818,16 +771,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     try {
       await this.onDeactivate();
     } catch (error) {
-      reportUnexpected(error);
-    }
-  }
-
-  private async ignoringHostFailures(call: Promise<unknown>): Promise<void> {
-    try {
-      await call;
-    } catch (error) {
-      if (error instanceof PlatformError || error instanceof MissingMethodError) return;
-      // A broken bridge is a fault worth seeing, but it must not stop a load or a refresh either.
       reportUnexpected(error);
     }
   }

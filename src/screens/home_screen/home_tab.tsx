@@ -64,9 +64,9 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
       />,
     );
   }
-  if (updateOffer(appUpdate, controller.appBuild) !== 'none') {
+  if (updateOffer(appUpdate, state.appBuild) !== 'none') {
     items.push(
-      <UpdateCard key="update" update={appUpdate} appBuild={controller.appBuild} controller={controller} />,
+      <UpdateCard key="update" update={appUpdate} appBuild={state.appBuild} controller={controller} />,
     );
   }
   items.push(
@@ -289,7 +289,7 @@ export const NotificationCard = memo(function NotificationCard({
           <Typography sx={{ fontWeight: notification.unread ? 700 : 400 }}>{notification.title}</Typography>
           {notification.body !== '' && <Typography variant="body2">{notification.body}</Typography>}
           <Typography variant="caption" color="text.secondary">
-            {formatDateTime(notification.createdAt, uses24HourClock)}
+            {formatDateTime(notification.createdAt)}
           </Typography>
           {history && (
             // The outline colour is too light for small text on the history card; the icon keeps it.

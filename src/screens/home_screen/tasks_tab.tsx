@@ -109,7 +109,7 @@ export const TaskCard = memo(function TaskCard({
             variant="body2"
             sx={(theme: Theme) => ({ mt: 0.75, ...(overdue ? { color: theme.palette.error.main } : {}) })}
           >
-            Срок: {formatDateTime(task.dueAt, uses24HourClock)}
+            Срок: {formatDateTime(task.dueAt)}
           </Typography>
         )}
         {task.resultText !== '' && (

@@ -272,6 +272,13 @@ describe('ApiClient endpoints', () => {
       '{"request_id":"rid-4","note":"Экстренный сигнал из Android-приложения"}',
     ],
     [
+      'sendEmergency with the time it was pressed',
+      (a) => a.sendEmergency('SOS', 'rid-8', new Date('2027-01-02T02:57:00.123Z')),
+      'POST',
+      '/api/v1/mobile/emergencies/',
+      '{"request_id":"rid-8","note":"SOS","raised_at":"2027-01-02T02:57:00.123Z"}',
+    ],
+    [
       'updatePatrolStatus',
       (a) => a.updatePatrolStatus('break', 'rid-5'),
       'POST',

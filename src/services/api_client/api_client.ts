@@ -253,8 +253,13 @@ export class ApiClient {
     await this.request('POST', `/mobile/tasks/${pathSegment(taskId)}/status/`, body);
   }
 
-  async sendEmergency(note: string, requestId: string): Promise<void> {
-    await this.request('POST', '/mobile/emergencies/', { request_id: requestId, note });
+  /** `pressedAt`: when the crew pressed SOS; the duty officer sees it beside the arrival of a queued signal. */
+  async sendEmergency(note: string, requestId: string, pressedAt?: Date): Promise<void> {
+    await this.request('POST', '/mobile/emergencies/', {
+      request_id: requestId,
+      note,
+      ...(pressedAt === undefined ? {} : { raised_at: pressedAt.toISOString() }),
+    });
   }
 
   async updatePatrolStatus(status: string, requestId: string): Promise<void> {

@@ -156,8 +156,15 @@ export interface RoomListService {
   /** Waits for the next completed sync with the homeserver, bounded. */
   syncOnce(): Promise<void>;
   /**
-   * `onChange` runs after every completed sync, after decryptions (a last message may become
-   * readable) and when the own devices or their trust change; returns the unsubscribe.
+   * `onChange` runs after completed syncs and decryptions (a last message may become readable),
+   * with `rooms` set, and when the own devices or their trust change, with `devices` set; a burst
+   * of them within one frame gives one call. Returns the unsubscribe.
    */
-  subscribe(onChange: () => void): () => void;
+  subscribe(onChange: (change: RoomListChange) => void): () => void;
+}
+
+/** What changed since the last call: the rooms, the own devices, or both. */
+export interface RoomListChange {
+  readonly rooms: boolean;
+  readonly devices: boolean;
 }

@@ -1,5 +1,6 @@
 import { EventType, KnownMembership, Preset, type MatrixClient } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
+import { MatrixRoomListService } from './room_list';
 import { eventually, matrixTestBed, newUser, untilEncryptionConfigured } from './testing/homeserver_fixture';
 
 const bed = matrixTestBed();
@@ -12,6 +13,20 @@ async function serverEncryption(client: MatrixClient, roomId: string): Promise<u
 
 async function joinedRoomCount(client: MatrixClient): Promise<number> {
   return (await client.getJoinedRooms()).joined_rooms.length;
+}
+
+/** An encrypted room that `from` creates as a direct chat with `to`'s user, once `to` sees the invitation. */
+async function directInvitation(from: MatrixClient, to: MatrixClient): Promise<string> {
+  const { room_id: roomId } = await from.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    invite: [to.getSafeUserId()],
+    is_direct: true,
+    initial_state: [
+      { type: EventType.RoomEncryption, state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  await eventually(() => to.getRoom(roomId) ?? undefined);
+  return roomId;
 }
 
 describe('MatrixService rooms', () => {
@@ -53,6 +68,44 @@ describe('MatrixService rooms', () => {
     const again = await service.createDirectChat(bob.userId);
     expect(again.roomId).toBe(room.roomId);
     expect(await joinedRoomCount(client)).toBe(before);
+  });
+
+  it('records a direct invitation it joins in m.direct, merged, and reuses that room', async () => {
+    const [alice, bob, carol] = await Promise.all([newUser('alice'), newUser('bob'), newUser('carol')]);
+    const { service, client } = await bed.loggedIn(alice);
+    await client.setAccountData(EventType.Direct, { [carol.userId]: ['!carol-chat:localhost'] });
+    const bobClient = await bed.peer(bob);
+    const roomId = await directInvitation(bobClient, client);
+
+    await new MatrixRoomListService(client).joinRoom(roomId);
+
+    expect(await client.getAccountDataFromServer(EventType.Direct)).toEqual({
+      [carol.userId]: ['!carol-chat:localhost'],
+      [bob.userId]: [roomId],
+    });
+    const before = await joinedRoomCount(client);
+    const again = await service.createDirectChat(bob.userId);
+    expect(again.roomId).toBe(roomId);
+    expect(await joinedRoomCount(client)).toBe(before);
+    const bobRoom = await eventually(() => bobClient.getRoom(roomId) ?? undefined);
+    expect(bobRoom.getInvitedMemberCount()).toBe(0);
+  });
+
+  it('reuses an encrypted direct chat joined elsewhere that m.direct does not list', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service, client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    const roomId = await directInvitation(bobClient, client);
+    // Another client joined it without recording it.
+    await client.joinRoom(roomId);
+    await eventually(() =>
+      client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join ? true : undefined,
+    );
+
+    const room = await service.createDirectChat(bob.userId);
+
+    expect(room.roomId).toBe(roomId);
+    expect(await client.getAccountDataFromServer(EventType.Direct)).toEqual({ [bob.userId]: [roomId] });
   });
 
   it.each([

@@ -34,8 +34,9 @@ export async function createGroupRoom(
 }
 
 /**
- * The id of the direct chat with `userId`: the one "m.direct" names when it is encrypted, else a
- * new encrypted one, recorded in "m.direct" once it has come through sync (or the wait ran out).
+ * The id of the direct chat with `userId`: an encrypted one the user has joined, else an encrypted
+ * invitation from that user marked direct (joined here), else a new encrypted one. Whichever it is
+ * ends up recorded in "m.direct" (the new one once it has come through sync or the wait ran out).
  */
 export async function openDirectRoom(
   client: MatrixClient,
@@ -44,7 +45,11 @@ export async function openDirectRoom(
 ): Promise<string> {
   const otherUserId = userId.trim();
   const existing = findDirectChat(client, otherUserId);
-  if (existing !== undefined && encryptionAlgorithm(existing) !== undefined) return existing.roomId;
+  if (existing !== undefined) {
+    if (existing.getMyMembership() === invited) await client.joinRoom(existing.roomId);
+    await recordDirectChat(client, otherUserId, existing.roomId);
+    return existing.roomId;
+  }
 
   const { room_id: roomId } = await client.createRoom({
     preset: Preset.TrustedPrivateChat,
@@ -55,6 +60,22 @@ export async function openDirectRoom(
   await waitForRoom(client, roomId, arrivalTimeoutMs);
   await recordDirectChat(client, otherUserId, roomId);
   return roomId;
+}
+
+/**
+ * Joins an invitation and, when it was marked as a direct chat, records it in "m.direct" under the
+ * person who invited, as other clients do: "Новый чат" with that person then finds it again.
+ */
+export async function joinInvitation(client: MatrixClient, roomId: string): Promise<void> {
+  const inviter = directInviter(client.getRoom(roomId));
+  await client.joinRoom(roomId);
+  if (inviter === undefined) return;
+  try {
+    await recordDirectChat(client, inviter, roomId);
+  } catch {
+    // The room is joined all the same; finding a direct chat also looks at how the user was
+    // invited, and records the room the next time it is reused.
+  }
 }
 
 /** Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -99,20 +120,34 @@ const joined: string = KnownMembership.Join;
 const invited: string = KnownMembership.Invite;
 
 /**
- * The direct chat with `userId`: of the rooms that "m.direct" lists for that user, the joined one
- * with the latest event; failing that, a pending invitation from that user marked as direct.
+ * The encrypted direct chat with `userId`: of the joined rooms that "m.direct" lists for that user
+ * or that the user was invited to by them as a direct chat, the one with the latest event; failing
+ * that, an encrypted pending invitation from that user marked as direct. An unencrypted one is
+ * never given, however recent.
  */
 function findDirectChat(client: MatrixClient, userId: string): Room | undefined {
+  const listed = new Set(directRoomIds(client)[userId] ?? []);
   let best: Room | undefined;
-  for (const roomId of directRoomIds(client)[userId] ?? []) {
-    const room = client.getRoom(roomId);
-    if (room?.getMyMembership() !== joined) continue;
+  for (const room of client.getRooms()) {
+    if (room.getMyMembership() !== joined || encryptionAlgorithm(room) === undefined) continue;
+    if (!listed.has(room.roomId) && directInviter(room) !== userId) continue;
     if (best === undefined || room.getLastActiveTimestamp() > best.getLastActiveTimestamp()) best = room;
   }
   if (best !== undefined) return best;
   return client
     .getRooms()
-    .find((room) => room.getMyMembership() === invited && room.getDMInviter() === userId);
+    .find(
+      (room) =>
+        room.getMyMembership() === invited &&
+        directInviter(room) === userId &&
+        encryptionAlgorithm(room) !== undefined,
+    );
+}
+
+/** Who invited the user into the room as a direct chat ("is_direct" of the user's membership). */
+function directInviter(room: Room | null | undefined): string | undefined {
+  if (room === null || room === undefined) return undefined;
+  return room.getMember(room.myUserId)?.getDMInviter();
 }
 
 function directRoomIds(client: MatrixClient): Record<string, string[]> {
@@ -125,12 +160,15 @@ function directRoomIds(client: MatrixClient): Record<string, string[]> {
   return result;
 }
 
+/** Adds the room to the user's entry of "m.direct", merged with what the homeserver holds. */
 async function recordDirectChat(client: MatrixClient, userId: string, roomId: string): Promise<void> {
-  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
+  // The server's copy: before the first sync the client's may not have arrived yet.
+  const content: unknown = await client.getAccountDataFromServer(EventType.Direct);
   // Entries of other users are kept exactly as they are, even ones this app would not write.
   const direct: Record<string, unknown> =
     typeof content === 'object' && content !== null ? { ...(content as Record<string, unknown>) } : {};
-  const rooms = directRoomIds(client)[userId] ?? [];
+  const listed = direct[userId];
+  const rooms = Array.isArray(listed) ? listed.filter((id): id is string => typeof id === 'string') : [];
   if (rooms.includes(roomId)) return;
   direct[userId] = [...rooms, roomId];
   await client.setAccountData(EventType.Direct, direct as never);

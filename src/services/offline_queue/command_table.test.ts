@@ -56,9 +56,10 @@ describe('the command table', () => {
     async (type, payload, storedPayload) => {
       const { server, storage, api } = await setUp();
       const direct = crypto.randomUUID();
-      await dispatchCommand(api, type, payload, direct);
-
       const queued = createCommand(type, payload, crypto.randomUUID());
+      // The direct attempt is given the time the queued copy keeps, as the home screen does.
+      await dispatchCommand(api, type, payload, direct, queued.createdAt);
+
       expect(queued.isEmergency).toBe(type === 'emergency');
       await new OfflineQueue(storage, new MemoryPlainPreferences()).add(queued);
       expect(JSON.stringify(queued.toJson().payload)).toBe(storedPayload);

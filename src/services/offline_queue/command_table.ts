@@ -29,7 +29,7 @@ export interface CommandApi {
   acknowledgeOrientation(orientationId: string, status: string, requestId: string): Promise<unknown>;
   updateTaskStatus(taskId: string, status: string, result: string, requestId: string): Promise<unknown>;
   markNotificationRead(notificationId: string, requestId: string): Promise<unknown>;
-  sendEmergency(note: string, requestId: string): Promise<unknown>;
+  sendEmergency(note: string, requestId: string, pressedAt?: Date): Promise<unknown>;
 }
 
 /**
@@ -58,7 +58,7 @@ function optionalPayloadText(payload: JsonObject, key: string): string {
   return value;
 }
 
-type Call = (api: CommandApi, payload: JsonObject, requestId: string) => Promise<unknown>;
+type Call = (api: CommandApi, payload: JsonObject, requestId: string, createdAt?: Date) => Promise<unknown>;
 
 // Payloads are read as stored, not as typed: a command that waited in the store may come from an
 // older version or be damaged, and must fail with a format error rather than send something wrong.
@@ -79,7 +79,8 @@ const calls: { readonly [T in CommandType]: Call } = {
     ),
   notification_read: (api, payload, requestId) =>
     api.markNotificationRead(payloadText(payload, 'notification_id'), requestId),
-  emergency: (api, payload, requestId) => api.sendEmergency(payloadText(payload, 'note'), requestId),
+  emergency: (api, payload, requestId, createdAt) =>
+    api.sendEmergency(payloadText(payload, 'note'), requestId, createdAt),
 };
 
 function isCommandType(type: string): type is CommandType {
@@ -90,15 +91,19 @@ function isCommandType(type: string): type is CommandType {
  * Sends one command with its request id: the direct attempt of the home screen and the queue's replay
  * both go through here. Fails with the failure of the call, with `ApiException` "Неизвестный тип
  * команды" (400) for a type not in the table, or with `FormatError` for a payload it cannot read.
+ * `createdAt` is when the crew made the command: an SOS tells the back end when it was pressed. The
+ * direct attempt and the queued copy must give the same time, or the back end would see two
+ * different commands under one request id.
  */
 export async function dispatchCommand(
   api: CommandApi,
   type: string,
   payload: JsonObject,
   requestId: string,
+  createdAt?: Date,
 ): Promise<void> {
   if (!isCommandType(type)) throw new ApiException(unknownTypeDetail, 400);
-  await calls[type](api, payload, requestId);
+  await calls[type](api, payload, requestId, createdAt);
 }
 
 /**

@@ -401,7 +401,7 @@ export class OfflineQueue {
 
   /** Sends one command with its own request id; fails with the failure of the call. */
   _dispatch(api: CommandApi, command: QueuedCommand): Promise<void> {
-    return dispatchCommand(api, command.type, command.payload, command.requestId);
+    return dispatchCommand(api, command.type, command.payload, command.requestId, command.createdAt);
   }
 
   /**

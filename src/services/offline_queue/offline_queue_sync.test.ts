@@ -88,7 +88,16 @@ describe('OfflineQueue.sync', () => {
 
     const [r0, r1, r2, r3, r4, r5, r6] = ids(made);
     expect(server.received.map(({ method, path, body }) => [method, path, body])).toEqual([
-      ['POST', '/mobile/emergencies/', { request_id: r6, note: 'Экстренный сигнал из Android-приложения' }],
+      // The SOS says when it was pressed, so the duty officer sees how long it waited.
+      [
+        'POST',
+        '/mobile/emergencies/',
+        {
+          request_id: r6,
+          note: 'Экстренный сигнал из Android-приложения',
+          raised_at: '2024-05-01T07:06:00.000Z',
+        },
+      ],
       ['POST', '/mobile/status/', { request_id: r0, status: 'На маршруте' }],
       ['POST', '/mobile/orientations/o%2F1/acknowledge/', { request_id: r1, status: 'seen' }],
       ['POST', '/mobile/tasks/t%201/status/', { request_id: r2, status: 'done', result: 'Выполнено' }],
