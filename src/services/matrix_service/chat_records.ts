@@ -146,6 +146,11 @@ export interface ChatRoom {
   send(text: string, options?: SendOptions): Promise<void>;
   /** Encrypted upload; the MIME and message types come from the name and the first bytes. */
   sendFile(file: ChatFile, options?: SendOptions): Promise<void>;
+  /**
+   * The names of the files whose upload into the room a reload or a stopped app cut off, oldest
+   * first; each is given once.
+   */
+  takeInterruptedUploads(): Promise<readonly string[]>;
   /** Sends the reaction, or takes it back (a redaction) when the user has already given it. */
   react(eventId: string, key: string): Promise<void>;
   /** Sends a message that failed again, as the same event. */

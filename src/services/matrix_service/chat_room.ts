@@ -39,6 +39,7 @@ import {
 import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_sync';
 import { checkAttachmentSize, downloadAttachmentContent, uploadEncryptedFile } from './media';
 import { noAttachmentMessage, roomNotSyncedMessage } from './matrix_errors';
+import type { PendingUploads } from './pending_uploads';
 import { BurstCoalescer, canPaginate, megolmAlgorithm, wire } from './matrix_vocabulary';
 import { buildTextContent, messageRelation, type ReplyTarget } from './message_content';
 import { encryptionAlgorithm } from './rooms';
@@ -119,6 +120,7 @@ export class MatrixChatRoom implements ChatRoom {
     private readonly client: MatrixClient,
     readonly roomId: string,
     private readonly drafts: Map<string, string>,
+    private readonly uploads?: PendingUploads,
     private readonly syncTimeoutMs = syncOnceTimeoutMs,
   ) {
     this.ownUserId = client.getSafeUserId();
@@ -160,11 +162,24 @@ export class MatrixChatRoom implements ChatRoom {
     checkAttachmentSize(file.bytes.length);
     // Nothing is uploaded for a room that the send would refuse.
     await requireEncryptedRoomForSending(this.client, this.roomId);
-    const content = await uploadEncryptedFile(this.client, file);
-    const replyTo = options.replyToId === undefined ? undefined : this.replyTarget(options.replyToId);
-    const relation = messageRelation(replyTo === undefined ? {} : { replyTo });
-    const message = relation === undefined ? content : { ...content, 'm.relates_to': relation };
-    await sendEncryptedMessage(this.client, this.roomId, message as RoomMessageEventContent);
+    // Recorded from here until the message is sent or has failed: a reload in between leaves the
+    // record, and the room tells of it when it is next opened.
+    const record = await this.uploads?.begin(this.roomId, file.name);
+    try {
+      const content = await uploadEncryptedFile(this.client, file);
+      const replyTo = options.replyToId === undefined ? undefined : this.replyTarget(options.replyToId);
+      const relation = messageRelation(replyTo === undefined ? {} : { replyTo });
+      const message = relation === undefined ? content : { ...content, 'm.relates_to': relation };
+      await sendEncryptedMessage(this.client, this.roomId, message as RoomMessageEventContent);
+    } finally {
+      // The sender has seen how it ended; a record that outlived a failed delete would only tell of
+      // it once more.
+      if (record !== undefined) await this.uploads?.end(record).catch(() => undefined);
+    }
+  }
+
+  takeInterruptedUploads(): Promise<readonly string[]> {
+    return this.uploads?.takeInterrupted(this.roomId) ?? Promise.resolve([]);
   }
 
   async react(eventId: string, key: string): Promise<void> {

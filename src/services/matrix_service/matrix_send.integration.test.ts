@@ -1,5 +1,6 @@
 import { KnownMembership, MsgType, type MatrixClient } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
+import { sendEncryptedMessage, sendReaction } from './send';
 import {
   eventually,
   matrixTestBed,
@@ -42,17 +43,17 @@ async function untilJoined(client: MatrixClient, roomId: string, userId: string)
   );
 }
 
-describe('MatrixService sending', () => {
+describe('guarded sending', () => {
   it('sends messages encrypted and reactions as every client reads them: the key in the clear', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service, client } = await bed.loggedIn(alice);
     const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
 
-    const { event_id: messageId } = await service.sendEncryptedMessage(roomId, {
+    const { event_id: messageId } = await sendEncryptedMessage(client, roomId, {
       msgtype: MsgType.Text,
       body: 'Выезжаем к объекту',
     });
-    const { event_id: reactionId } = await service.sendReaction(roomId, messageId, '👍');
+    const { event_id: reactionId } = await sendReaction(client, roomId, messageId, '👍');
 
     const sent = await sentBy(bob, roomId, alice.userId);
     expect(sent.map((event) => [event.event_id, event.type])).toEqual([
@@ -64,7 +65,7 @@ describe('MatrixService sending', () => {
       'm.relates_to': { rel_type: 'm.annotation', event_id: messageId, key: '👍' },
     });
     // The homeserver knows the key, so it refuses the same reaction twice from one user.
-    await expect(service.sendReaction(roomId, messageId, '👍')).rejects.toMatchObject({ httpStatus: 400 });
+    await expect(sendReaction(client, roomId, messageId, '👍')).rejects.toMatchObject({ httpStatus: 400 });
 
     // Another matrix-js-sdk client groups the annotation under its real key.
     const annotations = await eventually(
@@ -79,7 +80,7 @@ describe('MatrixService sending', () => {
 
   it('refuses messages and reactions in a room without encryption and sends nothing', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service, client } = await bed.loggedIn(alice);
+    const { client } = await bed.loggedIn(alice);
     const bobClient = await bed.peer(bob);
     const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId] });
     const { event_id: bobMessageId } = await bobClient.sendTextMessage(roomId, 'Открытая комната');
@@ -88,11 +89,11 @@ describe('MatrixService sending', () => {
     await untilJoined(client, roomId, alice.userId);
 
     await expect(
-      service.sendEncryptedMessage(roomId, { msgtype: MsgType.Text, body: 'Секрет' }),
+      sendEncryptedMessage(client, roomId, { msgtype: MsgType.Text, body: 'Секрет' }),
     ).rejects.toThrow(blocked);
-    await expect(service.sendReaction(roomId, bobMessageId, '👍')).rejects.toThrow(blocked);
+    await expect(sendReaction(client, roomId, bobMessageId, '👍')).rejects.toThrow(blocked);
     await expect(
-      service.sendEncryptedMessage('!unknown:localhost', { msgtype: MsgType.Text, body: 'x' }),
+      sendEncryptedMessage(client, '!unknown:localhost', { msgtype: MsgType.Text, body: 'x' }),
     ).rejects.toThrow('Комната ещё не появилась в синхронизации');
 
     expect(await sentBy(bob, roomId, alice.userId)).toEqual([]);

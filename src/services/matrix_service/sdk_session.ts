@@ -21,7 +21,6 @@ import { noPasswordLoginMessage } from './matrix_errors';
 
 export { MatrixChatRoom } from './chat_room';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
-export { sendEncryptedMessage, sendReaction } from './send';
 export { limitMatrixSdkLogging } from './sdk_log_level';
 
 /**

@@ -113,6 +113,8 @@ export class FakeChatRoom implements ChatRoom {
   readonly discarded: string[] = [];
   readonly downloads: string[] = [];
   readonly attachments = new Map<string, DownloadedAttachment>();
+  /** File names whose upload a reload cut off; taken, as the room does, once. */
+  interruptedUploads: string[] = [];
   syncs = 0;
   private keysMissing = false;
   private readUpToEventId: string | undefined;
@@ -240,6 +242,12 @@ export class FakeChatRoom implements ChatRoom {
   async sendFile(file: ChatFile, options?: SendOptions): Promise<void> {
     this.files.push({ file, ...(options === undefined ? {} : { options }) });
     await this.answer('sendFile');
+  }
+
+  takeInterruptedUploads(): Promise<readonly string[]> {
+    const names = this.interruptedUploads;
+    this.interruptedUploads = [];
+    return Promise.resolve(names);
   }
 
   async react(eventId: string, key: string): Promise<void> {
