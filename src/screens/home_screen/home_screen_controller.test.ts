@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/host_channels';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { HttpTransportError, type HttpClient } from '../../platform/http_client';
+import { ApiAnswerTooLarge } from '../../services/api_client/api_errors';
 import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { PatrolTask } from '../../models/patrol_task';
@@ -123,6 +124,20 @@ describe('start and loading', () => {
     await t.controller._load();
     expect(t.state()._error).toBeUndefined();
     expect(t.messages).toEqual([]);
+  });
+
+  it('takes a document longer than the client reads as one that does not parse', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await home({ maxAnswerBytes: 64 * 1024 });
+    await t.open();
+    const before = t.state();
+    const long = Array.from({ length: 400 }, (_, i) =>
+      notificationJson(`n-${String(i)}`, { body: 'Ж'.repeat(200) }),
+    );
+    t.backEnd.document = bootstrapDocument({ notifications: long });
+    await t.controller._load();
+    expect(t.state()).toEqual({ ...before, _loading: false, _error: malformedBootstrapMessage });
+    expect(reported).toHaveBeenCalledWith(expect.any(ApiAnswerTooLarge));
   });
 
   it('says so when a document does not parse, keeping the last good picture until one does', async () => {

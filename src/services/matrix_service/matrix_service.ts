@@ -30,6 +30,7 @@ import {
 } from './matrix_database_open';
 import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
 import type { SecretStorageSecret, VerificationRequest } from './verification';
@@ -102,6 +103,8 @@ export class MatrixService {
   /** Tells when this device and another of the user's asked each other for a verification at once. */
   private readonly crossedVerifications = new CrossedVerifications();
   private readonly db: SqlDatabase;
+  /** One for the process, so that an upload that runs is told apart from one cut off. */
+  private readonly pendingUploads: PendingUploads;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
@@ -127,6 +130,7 @@ export class MatrixService {
       this.crossedVerifications.note(request);
     });
     this.db = db;
+    this.pendingUploads = new PendingUploads(db);
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
@@ -298,7 +302,7 @@ export class MatrixService {
    */
   chatRooms(): ChatRoomService {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client);
+    return new sdk.MatrixChatRoomService(client, undefined, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
