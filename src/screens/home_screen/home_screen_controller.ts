@@ -204,7 +204,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly openChatHub: OpenChatHub | undefined;
   private readonly queue: HomeQueue;
   private readonly onDeactivate: () => Promise<void>;
-  private readonly host: ScreenHost;
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
@@ -248,7 +247,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.matrixError = inputs.matrixError;
     this.openChatHub = inputs.openChatHub;
     this.onDeactivate = inputs.onDeactivate;
-    this.host = inputs.host;
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
