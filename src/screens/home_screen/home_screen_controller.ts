@@ -116,6 +116,8 @@ export interface HomeScreenInputs {
   readonly dialogs: HomeDialogs;
   /** Request ids; a random version-4 UUID unless a test needs to know them in advance. */
   readonly randomUuid?: () => string;
+  /** Called once, when the screen's first load has ended, whatever its outcome. */
+  readonly onFirstLoad?: () => void;
 }
 
 export interface HomeSnapshot {
@@ -193,6 +195,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
+  private readonly onFirstLoad: (() => void) | undefined;
   private readonly sender: CommandSender;
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
@@ -237,6 +240,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
+    this.onFirstLoad = inputs.onFirstLoad;
     this.sender = new CommandSender({
       api: inputs.api,
       queue: inputs.queue,
@@ -323,8 +327,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   // ---- data cycle -------------------------------------------------------------------------------
 
   readonly _initializeNotificationsAndLoad = async (): Promise<void> => {
-    await this._requestNotificationPermission();
-    await this._load();
+    try {
+      await this._requestNotificationPermission();
+      await this._load();
+    } finally {
+      this.onFirstLoad?.();
+    }
   };
 
   /**
