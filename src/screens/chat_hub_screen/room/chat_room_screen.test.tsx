@@ -30,16 +30,16 @@ async function showRoom(room: ChatRoomSummary, events: readonly ChatItem[] = [])
 }
 
 /** The threads it opens are the chat flow's. */
-function roomController(service: FakeChatRoom, host: RecordingHost) {
+function roomController(
+  service: FakeChatRoom,
+  host: RecordingHost,
+  openSecurity: () => Promise<void> = () => Promise.resolve(),
+) {
   return new ChatRoomController({
     room: service,
     snackBars: host.snackBars,
     platform: { files: new MemoryFiles(), clock: new MemoryClock() },
-    pages: {
-      ...chatRoomSheets(host.overlays),
-      openThread: () => Promise.resolve(),
-      openSecurity: () => Promise.resolve(),
-    },
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve(), openSecurity },
   });
 }
 
@@ -198,18 +198,9 @@ describe('ChatRoomView', () => {
     service.setKeysMissing(true);
     const host = new RecordingHost();
     let opened = 0;
-    const controller = new ChatRoomController({
-      room: service,
-      snackBars: host.snackBars,
-      platform: { files: new MemoryFiles(), clock: new MemoryClock() },
-      pages: {
-        ...chatRoomSheets(host.overlays),
-        openThread: () => Promise.resolve(),
-        openSecurity: () => {
-          opened += 1;
-          return Promise.resolve();
-        },
-      },
+    const controller = roomController(service, host, () => {
+      opened += 1;
+      return Promise.resolve();
     });
     render(themed(<ChatRoomView controller={controller} />));
     await settle();
