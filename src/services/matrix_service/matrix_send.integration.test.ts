@@ -84,7 +84,7 @@ describe('guarded sending', () => {
 
   it('refuses messages and reactions in a room without encryption and sends nothing', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service, client } = await bed.loggedIn(alice);
+    const { client } = await bed.loggedIn(alice);
     const bobClient = await bed.peer(bob);
     const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId] });
     const { event_id: bobMessageId } = await bobClient.sendTextMessage(roomId, 'Открытая комната');
