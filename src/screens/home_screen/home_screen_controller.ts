@@ -171,6 +171,11 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /**
+   * Where the update offer of `_bootstrap` leads and whether it may be opened, set with it: the card
+   * draws this, and `_openUpdate` asks the same.
+   */
+  readonly updateSource?: UpdateSource;
   /** The build of the running app, compared with the update offer, and its version. */
   readonly appBuild: number;
   readonly appVersion: string;
@@ -376,7 +381,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
         if (this.isShown()) {
           this.patch({
-            _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
+            ...this.pictureOf(bootstrap),
             _pendingCount: pending,
             _quarantinedCount: quarantined,
             _error: undefined,
@@ -439,7 +444,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
       if (this.isShown()) {
-        this.patch({ _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap) });
+        this.patch(this.pictureOf(bootstrap));
         this._configureEmergencyPolling(bootstrap.emergency);
       }
     } catch (error) {
@@ -756,6 +761,15 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   /** Sends a bootstrap request, numbered in the order it was asked. */
   private askBootstrap(): { readonly asked: number; readonly answer: Promise<MobileBootstrap> } {
     return { asked: ++this.bootstrapsAsked, answer: this.api.bootstrap() };
+  }
+
+  /** The bootstrap and where its update offer leads, each the same object while unchanged. */
+  private pictureOf(bootstrap: MobileBootstrap): Pick<HomeSnapshot, '_bootstrap' | 'updateSource'> {
+    const state = this.getSnapshot();
+    return {
+      _bootstrap: shareUnchanged(state._bootstrap, bootstrap),
+      updateSource: shareUnchanged(state.updateSource, this.updateSourceOf(bootstrap.appUpdate)),
+    };
   }
 
   /** A new object only when something changed, so an unchanged queue redraws nothing. */
