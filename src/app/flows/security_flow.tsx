@@ -27,7 +27,7 @@ export interface SecurityFlowInputs {
 export interface VerificationFlowInputs {
   readonly host: ScreenHost;
   readonly matrix: VerificationServices;
-  readonly timers: Pick<Timers, 'afterNextFrame'>;
+  readonly timers: Pick<Timers, 'afterNextFrame'> & Partial<Pick<Timers, 'oneShot'>>;
 }
 
 /**
@@ -55,7 +55,7 @@ export async function openMatrixSecurity(inputs: SecurityFlowInputs): Promise<vo
         }}
       />
     ),
-    { backGuard: controller.mayLeave },
+    { backGuard: controller.mayLeave, sosInAppBar: true },
   );
 }
 
@@ -79,12 +79,13 @@ export function openVerification(
     afterNextFrame: (callback) => {
       timers.afterNextFrame(callback);
     },
+    ...(timers.oneShot === undefined ? {} : { oneShot: timers.oneShot.bind(timers) }),
   });
   return host.navigator.push<boolean>(
     (close) => {
       pop = close;
       return <MatrixVerificationScreen controller={controller} />;
     },
-    { backGuard: controller._handlePopInvoked },
+    { backGuard: controller._handlePopInvoked, sosInAppBar: true },
   );
 }

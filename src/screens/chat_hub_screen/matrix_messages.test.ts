@@ -1,11 +1,11 @@
-import { MatrixError } from 'matrix-js-sdk';
+import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import {
   httpsRequiredMessage,
   noPasswordLoginMessage,
   roomNotEncryptedMessage,
 } from '../../services/matrix_service/matrix_errors';
-import { FormatError, StateError } from '../../shared/errors';
+import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
 import { _isMatrixUserId, _matrixError } from './matrix_messages';
 
 describe('_isMatrixUserId', () => {
@@ -58,6 +58,26 @@ describe('_matrixError', () => {
       'a transport failure',
       new TypeError('Failed to fetch'),
       'Matrix недоступен: TypeError: Failed to fetch',
+    ],
+    [
+      'a homeserver that does not answer',
+      new ConnectionError('fetch failed', new DOMException('signal timed out', 'TimeoutError')),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'a request the library aborted at its time limit',
+      new DOMException('This operation was aborted', 'AbortError'),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'a wait given up on for a silent homeserver',
+      new MatrixTimeoutError('Сервер чатов не отвечает', 30_000),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'another time limit',
+      new MatrixTimeoutError('Matrix не ответил при синхронизации', 40_000),
+      'Matrix недоступен: MatrixTimeoutError: Matrix не ответил при синхронизации',
     ],
     ['a thrown text', 'timeout', 'Matrix недоступен: timeout'],
     ['a value without a text form', Object.create(null), 'Matrix недоступен: [object Object]'],

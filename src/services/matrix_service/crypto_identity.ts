@@ -3,6 +3,7 @@ import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import { StateError } from '../../shared/errors';
+import { signKeyBackupWithMasterKey } from './key_backup';
 import { challengeSession, passwordAuthentication, sessionInactiveMessage } from './matrix_errors';
 import { withSecretStorageKey, type SecretStorageKeyLookup } from './secret_storage_key';
 import type { TimeLimit } from './with_timeout';
@@ -108,6 +109,8 @@ export async function initializeCryptoIdentity(
       });
       if (!held && !onServer) await newCrossSigning();
     });
+    // The new backup was signed before the new master key existed.
+    await signBackupIfPossible(client);
     return recoveryKey;
   };
   return limit(work(), identityCreationLimitMs, identityCreationTimeoutMessage);
@@ -165,8 +168,23 @@ export async function restoreCryptoIdentity(
       await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
       await crypto.checkKeyBackupAndEnable();
     });
+    // A backup made before the identity by an older version of the app carries no master-key signature.
+    await signBackupIfPossible(sdkClient);
   };
   return limit(work(), identityRestoreLimitMs, identityRestoreTimeoutMessage);
+}
+
+/**
+ * Signs the backup with the master key where it lacks that signature. The identity stands without
+ * it, so a failure (the homeserver did not answer) does not fail the operation; the next restore
+ * or backup reload tries again.
+ */
+async function signBackupIfPossible(client: MatrixClient): Promise<void> {
+  try {
+    await signKeyBackupWithMasterKey(client);
+  } catch {
+    // Tried again later, see above.
+  }
 }
 
 /** Downloads every room key of the current server-side backup version and imports it. */
@@ -174,6 +192,7 @@ export async function reloadBackupKeys(client: MatrixClient | undefined, limit: 
   const crypto = client?.getCrypto();
   if (crypto === undefined) throw new StateError(encryptionUnavailableMessage);
   await limit(crypto.restoreKeyBackup(), backupReloadLimitMs, backupReloadTimeoutMessage);
+  if (client !== undefined) await signBackupIfPossible(client);
 }
 
 /** A recovery key decodes to the storage key itself; anything else is taken for the passphrase. */

@@ -12,6 +12,8 @@ import type {
   VerificationRequest,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
+import { isVerificationRequestOver } from './verification_request_state';
+
 // The handle is loaded at start, before anyone knows whether a Matrix session exists, so it must not
 // load the SDK: it names the SDK's events, states and phases by the values of the SDK's enums (a test
 // holds them to the SDK's own) and takes only the SDK's types. Callers may pass the enums themselves.
@@ -192,9 +194,12 @@ export class MatrixClientHandle {
     return this.subscribe(sdkNames.verificationRequestReceived, listener);
   }
 
-  /** Whether a verification request has ended; for callers that keep the SDK out of their imports. */
+  /**
+   * Whether a verification request is over for this device: ended, past its time-out, or already
+   * answered by another of the user's devices; for callers that keep the SDK out of their imports.
+   */
   isVerificationFinished(request: VerificationRequest): boolean {
-    return isVerificationRequestFinished(request);
+    return isVerificationRequestOver(this.current, request);
   }
 
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */

@@ -25,6 +25,9 @@ export const noAttachmentMessage = 'В сообщении нет вложени�
 
 // MatrixTimeoutError
 export const syncTimeoutMessage = 'Matrix не ответил при синхронизации';
+/** A request the homeserver did not answer in time, or a sync request that failed. */
+export const chatServerSilentMessage = 'Сервер чатов не отвечает';
+export const syncFailedMessage = chatServerSilentMessage;
 
 // Error
 export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';

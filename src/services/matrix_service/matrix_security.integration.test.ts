@@ -129,6 +129,30 @@ describe('MatrixService crypto identity', () => {
     },
   );
 
+  it(
+    'signs the key backup with the master key, so a later phone trusts it after the first is gone',
+    { timeout: 180_000 },
+    async () => {
+      const alice = await newUser('alice');
+      const first = await bed.loggedIn(alice);
+      const recoveryKey = await first.service.initializeCryptoIdentity(passphrase);
+      const masterKey = await cryptoOf(first.client).getCrossSigningKeyId();
+      const info = await cryptoOf(first.client).getKeyBackupInfo();
+      const signatures = (info?.auth_data as { signatures?: Record<string, Record<string, string>> })
+        .signatures;
+      expect(Object.keys(signatures?.[alice.userId] ?? {})).toContain(`ed25519:${masterKey ?? ''}`);
+
+      const second = await bed.loggedIn(alice);
+      await second.service.restoreCryptoIdentity(recoveryKey);
+      await second.service.removeOwnDevice(first.client.getDeviceId() ?? '', alice.password);
+      await cryptoOf(second.client).getUserDeviceInfo([alice.userId], true);
+
+      const now = await cryptoOf(second.client).getKeyBackupInfo();
+      if (now === null) throw new Error('No key backup');
+      expect((await cryptoOf(second.client).isKeyBackupTrusted(now)).trusted).toBe(true);
+    },
+  );
+
   it('lets another new phone connect with the passphrase alone', { timeout: 180_000 }, async () => {
     const alice = await newUser('alice');
     const first = await bed.loggedIn(alice);

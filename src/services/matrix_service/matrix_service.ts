@@ -1,5 +1,4 @@
-import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
-import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -15,7 +14,8 @@ import {
   type CryptoIdentityState,
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
-import type { ChatRoomService } from './chat_records';
+import type { ChatRoom } from './chat_records';
+import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
 import { initialiseCryptoLibrary } from './crypto_library';
@@ -28,8 +28,14 @@ import {
   type OpenedMatrixDatabase,
   type StoredMatrixSession,
 } from './matrix_database_open';
-import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import {
+  chatServerSilentMessage,
+  roomNotSyncedMessage,
+  sessionAlreadyActiveMessage,
+  sessionInactiveMessage,
+} from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
 import type { SecretStorageSecret, VerificationRequest } from './verification';
@@ -44,8 +50,15 @@ import { withTimeout } from './with_timeout';
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
+/** A login whose homeserver stops answering ends after this long. */
+export const loginLimitMs = 30_000;
 
 export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
+
+/** A room the service has made or found: its id, for the screens to open it by. */
+export interface CreatedRoom {
+  readonly roomId: string;
+}
 
 export interface MatrixServiceOptions {
   /**
@@ -94,7 +107,11 @@ export class MatrixService {
       (await this.secretStoragePrompt.getSecretStorageKey(request, name)),
   };
 
+  /** Tells when this device and another of the user's asked each other for a verification at once. */
+  private readonly crossedVerifications = new CrossedVerifications();
   private readonly db: SqlDatabase;
+  /** One for the process, so that an upload that runs is told apart from one cut off. */
+  private readonly pendingUploads: PendingUploads;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
@@ -104,6 +121,8 @@ export class MatrixService {
   private session: SdkSession | undefined;
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
+  /** The composers' texts by room, for the life of the session. */
+  private readonly drafts = new Map<string, string>();
   private closed = false;
   /** The start of the stored session's client; resolved at once without one. */
   private readonly started: Promise<void>;
@@ -115,7 +134,12 @@ export class MatrixService {
     stored: StoredMatrixSession | undefined,
   ) {
     this.client = new MatrixClientHandle(stored === undefined ? 'ready' : 'opening');
+    // Subscribed for the life of the process, before the root's queue: a request is noted before it is shown.
+    this.client.subscribeToVerificationRequests((request) => {
+      this.crossedVerifications.note(request);
+    });
     this.db = db;
+    this.pendingUploads = new PendingUploads(db);
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
@@ -211,14 +235,19 @@ export class MatrixService {
     await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
-      const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: await deviceDisplayName(
-          initialDeviceDisplayName,
-          new Date(),
-          typeof navigator === 'undefined' ? undefined : navigator,
-        ),
-        cryptoDatabasePrefix: this.databaseName,
-      });
+      // The discovery and the login requests each have their own bounds; this bounds them together.
+      const session = await this._withTimeout(
+        sdk.passwordLogin(address, password, userId, {
+          deviceDisplayName: await deviceDisplayName(
+            initialDeviceDisplayName,
+            new Date(),
+            typeof navigator === 'undefined' ? undefined : navigator,
+          ),
+          cryptoDatabasePrefix: this.databaseName,
+        }),
+        loginLimitMs,
+        chatServerSilentMessage,
+      );
       await writeSession(this.db, session);
       try {
         await this.startSession(session);
@@ -260,36 +289,18 @@ export class MatrixService {
     });
   }
 
-  async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
+  /** The new encrypted group chat, once the client knows it as encrypted. */
+  async createGroupChat(userIds: readonly string[], name: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.createGroupRoom(client, userIds, name, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
-  async createDirectChat(userId: string): Promise<Room> {
+  async createDirectChat(userId: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
-  }
-
-  /**
-   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
-   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
-   */
-  async sendEncryptedMessage(
-    roomId: string,
-    content: RoomMessageEventContent,
-    threadId: string | null = null,
-  ): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedMessage(client, roomId, content, threadId);
-  }
-
-  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
-  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -300,19 +311,30 @@ export class MatrixService {
   }
 
   /**
-   * The room and thread screens' operations, bound to the client of the current session; a
-   * later login needs a new one. Fails with a `StateError` while nobody is logged in.
+   * One room for the room and thread screens, bound to the client of the current session (a later
+   * login needs a new one); the caller closes it. A room the client does not know yet is given all
+   * the same and picked up when it arrives. Fails with a `StateError` while nobody is logged in.
    */
-  chatRooms(): ChatRoomService {
+  openChatRoom(roomId: string): ChatRoom {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client);
+    return new sdk.MatrixChatRoom(client, roomId, this.drafts, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
   async startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
     const client = this.requireClient();
     const { startDeviceVerification } = await import('./verification');
-    return startDeviceVerification(client, deviceId);
+    const request = await startDeviceVerification(client, deviceId);
+    this.crossedVerifications.note(request, deviceId);
+    return request;
+  }
+
+  /**
+   * Whether the verification crossed another one between the same two devices of the user, each
+   * having asked the other at about the same time; the library cancels both as if by the user.
+   */
+  isCrossedVerification(request: VerificationRequest): boolean {
+    return this.crossedVerifications.isCrossed(request);
   }
 
   /** Cancels a verification, sending `code` to the other device where the library can. */
@@ -427,6 +449,7 @@ export class MatrixService {
     session?.stop();
     this.client.detach();
     this.session = undefined;
+    this.drafts.clear();
     try {
       await session?.clear();
       await deleteSessionAndSync(this.db);

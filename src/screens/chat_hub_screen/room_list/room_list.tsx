@@ -2,34 +2,30 @@ import AddCommentIcon from '@mui/icons-material/AddComment';
 import ForumIcon from '@mui/icons-material/Forum';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import SecurityIcon from '@mui/icons-material/Security';
 import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRoomListEntry } from '../../../services/matrix_service/chat_records';
 import type { Overlays } from '../../../shared/navigation';
+import { ConfirmDialog } from '../../../shared/ui/confirm_dialog';
+import { OverflowMenu } from '../../../shared/ui/overflow_menu';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { hubTitle } from '../matrix_messages';
+import { previewText } from '../message/item_text';
 import { _NewChatDialog } from './new_chat_dialog';
 import type { _NewChatRequest } from './new_chat_dialog_controller';
 import { _initial } from './room_avatar';
@@ -52,7 +48,9 @@ export function roomListDialogs(overlays: Overlays): Pick<RoomListPages, 'newCha
   return {
     newChat: () => overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog close={close} />),
     confirmLogout: async () =>
-      (await overlays.open<boolean>('dialog', (close) => <LogoutConfirmation close={close} />)) === true,
+      (await overlays.open<boolean>('dialog', (close) => (
+        <ConfirmDialog title="Выйти из Matrix?" text={logoutQuestion} yes="Выйти" close={close} />
+      ))) === true,
   };
 }
 
@@ -139,7 +137,6 @@ function RoomListActions({
   readonly controller: RoomListController;
   readonly busy: boolean;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <Tooltip title="Безопасность чатов">
@@ -155,31 +152,10 @@ function RoomListActions({
           </IconButton>
         </span>
       </Tooltip>
-      <IconButton
-        edge="end"
-        aria-label="Меню"
-        onClick={(e) => {
-          setMenuAnchor(e.currentTarget);
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => {
-          setMenuAnchor(null);
-        }}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            controller.logout();
-          }}
-        >
-          Выйти из Matrix
-        </MenuItem>
-      </Menu>
+      <OverflowMenu
+        edge
+        items={[{ value: 'logout', label: 'Выйти из Matrix', onSelect: controller.logout }]}
+      />
     </>
   );
 }
@@ -245,7 +221,13 @@ const RoomRow = memo(function RoomRow({
       <ListItemText
         sx={{ minWidth: 0 }}
         primary={entry.name}
-        secondary={invited ? invitationLine : (entry.lastMessage ?? noMessagesLine)}
+        secondary={
+          invited
+            ? invitationLine
+            : entry.lastMessage === undefined
+              ? noMessagesLine
+              : previewText(entry.lastMessage)
+        }
         slotProps={{
           primary: { noWrap: true, sx: { fontWeight: entry.unreadCount > 0 ? 700 : 500 } },
           secondary: { noWrap: true },
@@ -281,31 +263,3 @@ const RoomRow = memo(function RoomRow({
     </ListItemButton>
   );
 });
-
-function LogoutConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Выйти из Matrix?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{logoutQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Выйти
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
