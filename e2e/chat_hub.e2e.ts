@@ -128,10 +128,20 @@ describe('chat hub', () => {
       const recoveryKey = await setUpRecovery(page, 'ночной патруль 12');
       await visible(page.getByRole('button', { name: 'Назад' })).click();
 
-      // A new direct chat with the colleague opens at once, encrypted.
+      // A typo is refused in the dialog; the colleague is found by the start of her ID.
       await page.getByRole('button', { name: 'Новый чат' }).click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('Matrix ID участника').fill(smirnova.userId);
+      const participant = dialog.getByLabel('Matrix ID участника');
+      await participant.fill('@nobody:localhost');
+      await dialog.getByRole('button', { name: 'Создать' }).click();
+      await dialog.getByText('Пользователь не найден').waitFor({ timeout: 30_000 });
+      await participant.fill(smirnova.userId.slice(1, 6));
+      await dialog
+        .getByRole('button', { name: new RegExp(smirnova.userId.slice(1, 6)) })
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await shoot(page, 'chat-hub-new-chat-suggestions');
+      await participant.fill(smirnova.userId);
       await shoot(page, 'chat-hub-new-chat');
       await dialog.getByRole('button', { name: 'Создать' }).click();
       const field = visible(page.getByRole('textbox', { name: 'Зашифрованное сообщение' }));

@@ -140,6 +140,26 @@ describe('MatrixService rooms', () => {
     expect(direct[bob.userId]).toContain(room.roomId);
   });
 
+  it('looks a person up by their Matrix ID and finds them in the directory by name', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    await bobClient.setDisplayName('Борис Кедров');
+
+    expect(await service.lookUpPerson(` ${bob.userId} `)).toEqual({
+      userId: bob.userId,
+      displayName: 'Борис Кедров',
+    });
+    expect(await service.lookUpPerson(`@nobody-${crypto.randomUUID()}:localhost`)).toBeUndefined();
+    const found = await eventually(async () => {
+      const people = await service.searchPeople('Кедров');
+      return people.length > 0 ? people : undefined;
+    });
+    expect(found).toEqual([{ userId: bob.userId, displayName: 'Борис Кедров' }]);
+    // The user is never offered a chat with themself.
+    expect((await service.searchPeople(alice.localpart)).map((p) => p.userId)).not.toContain(alice.userId);
+  });
+
   it('hands out a room only when it is known and encrypted', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service } = await bed.loggedIn(alice);

@@ -21,6 +21,7 @@ import { noPasswordLoginMessage } from './matrix_errors';
 
 export { MatrixChatRoomService } from './chat_room_service';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
+export { lookUpPerson, searchPeople } from './people';
 export { sendEncryptedMessage, sendEncryptedReaction } from './send';
 export { limitMatrixSdkLogging } from './sdk_log_level';
 

@@ -123,6 +123,35 @@ describe('a new chat', () => {
     expect(t.state()._busy).toBe(false);
   });
 
+  it('shows the person’s name with a progress mark while the room is made, never the half-made room', async () => {
+    const existing = listEntry();
+    const t = roomList(new FakeRoomListService([existing]));
+    t.pages.requests.push({
+      direct: true,
+      groupName: '',
+      participants: ['@anna:s'],
+      participantNames: ['Анна Петрова'],
+    });
+    t.matrix.creationGate = new Gate();
+    const creating = t.controller._createChat();
+    await vi.waitFor(() => {
+      expect(t.state()._creatingName).toBe('Анна Петрова');
+    });
+    // The room arrives through sync before its name and encryption have.
+    const halfMade = listEntry({ name: 'Empty room' });
+    t.service.sync([halfMade, existing]);
+    expect(t.state().rooms).toEqual([existing]);
+
+    t.matrix.creationGate.resolve();
+    await vi.waitFor(() => {
+      expect(t.pages.opened).toHaveLength(1);
+    });
+    expect(t.state()._creatingName).toBeUndefined();
+    expect(t.state().rooms).toEqual([halfMade, existing]);
+    t.pages.openRooms[0]?.resolve();
+    await creating;
+  });
+
   it('a cancelled dialog creates nothing; a failed creation says why and keeps the list', async () => {
     const t = roomList();
     await t.controller._createChat();
