@@ -6,8 +6,9 @@
 //
 //   chat_session_start_home_ms_ratio    start with a stored Matrix session → patrol card, / a blank
 //                                       React + MUI page (bench/start_up_blank)
-//   chat_session_start_rooms_ms_ratio   the same start → room list drawn (chat tab and its button
-//                                       pressed as soon as they can be), / the same blank page
+//   chat_session_start_rooms_ms_ratio   the same start → room list drawn with the newest room on
+//                                       top (chat tab and its button pressed as soon as they can
+//                                       be), / the same blank page; _first_row_ the first row of it
 //   chat_first_login_50_rooms_ms_ratio  "Войти" pressed → room list drawn, / a plain login and one
 //                                       /sync listed with MUI, no SDK (bench/plain_login)
 //
@@ -40,7 +41,7 @@ const CPU_SLOWDOWN = 4;
 /** The newest room: the top row of a list ordered by activity. */
 const TOP_ROOM = `Комната ${ROOMS}`;
 
-type Ready = 'first' | 'patrol' | 'rooms';
+type Ready = 'first' | 'patrol' | 'rows' | 'rooms';
 
 declare global {
   interface Window {
@@ -68,6 +69,10 @@ const watchReadiness = `(() => {
     if (ready.patrol === undefined) {
       const card = document.querySelector('[role="region"][aria-label="Патруль"]');
       if (card !== null && shown(card)) ready.patrol = performance.now();
+    }
+    if (ready.rows === undefined) {
+      const any = document.querySelector('[data-testid="room-row"]');
+      if (any !== null && shown(any)) ready.rows = performance.now();
     }
     if (ready.rooms === undefined) {
       const row = [...document.querySelectorAll('[data-testid="room-row"]')].find((r) =>
@@ -155,6 +160,9 @@ async function seedRooms(origin: string, crew: Account, colleague: Account): Pro
 
 interface SessionStart {
   readonly home: number;
+  /** The first row of the room list on screen. */
+  readonly rows: number;
+  /** The newest room on top: the list as the last sync left it. */
   readonly rooms: number;
   /** When each of the app's timed steps ended, in ms from the navigation. */
   readonly marks: Readonly<Record<string, number>>;
@@ -276,6 +284,7 @@ class ChatStartBench {
       const home = await this.readyAt(page, 'patrol');
       await this.openChats(page);
       const rooms = await this.readyAt(page, 'rooms');
+      const rows = await this.readyAt(page, 'rows');
       // The app's own measures of its steps, each as the time from the page's start to its end.
       const marks = await page.evaluate((prefix) => {
         const ends: Record<string, number> = {};
@@ -285,7 +294,7 @@ class ChatStartBench {
         }
         return ends;
       }, 'tarvik:');
-      return { home, rooms, marks };
+      return { home, rows, rooms, marks };
     } finally {
       await context.close();
     }
@@ -364,13 +373,15 @@ try {
       return blank;
     },
   });
-  const ratios = (of: 'home' | 'rooms') =>
+  const ratios = (of: 'home' | 'rows' | 'rooms') =>
     spread(starts.map((start, i) => start[of] / (blanks[i] ?? Number.NaN)));
   lines.push(
     figureLine('chat_session_start_home_ms', spread(starts.map((s) => s.home)), 1),
+    figureLine('chat_session_start_first_row_ms', spread(starts.map((s) => s.rows)), 1),
     figureLine('chat_session_start_rooms_ms', spread(starts.map((s) => s.rooms)), 1),
     figureLine('chat_session_start_blank_ms', spread(blanks), 1),
     figureLine('chat_session_start_home_ms_ratio', ratios('home')),
+    figureLine('chat_session_start_first_row_ms_ratio', ratios('rows')),
     figureLine('chat_session_start_rooms_ms_ratio', ratios('rooms')),
     figureLine('chat_first_login_50_rooms_ms', login.subjectMs, 1),
     figureLine('chat_plain_login_sync_ms', login.baselineMs, 1),

@@ -1,16 +1,16 @@
 import { matrixSessionLikely } from './app/matrix_session_hint';
+import { preloadSessionChunks } from './app/session_chunks';
 import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
 import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
-import { loadMatrixSdk } from './services/matrix_service/matrix_sdk_loader';
 import { markStep } from './shared/start_marks';
 
 /**
  * The page's entry: the first step of start-up, the platform, and its SQL engine, whose worker,
  * WebAssembly and file pool are what step 4 waits for longest; on a phone with a chat session, the
- * Matrix SDK as well. Only then is the rest of start-up
+ * download of the Matrix SDK and its crypto engine as well. Only then is the rest of start-up
  * evaluated (app/start_up.ts, a chunk that index.html preloads), which holds the main thread for a
  * while the worker gets on with its own start.
  */
@@ -20,13 +20,14 @@ function main(): void {
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
   platform.sqlDatabases.warmUp();
-  // A phone whose last run had a chat session will restore it: the SDK's chunk and the crypto
+  // A phone whose last run had a chat session will restore it: the SDK's chunks and the crypto
   // WebAssembly are fetched and compiled from now on, not once the database has shown the session.
+  // The chunks only: they run when the restore imports them, after the first screen is drawn.
   // Failures are met again, and reported, by the restore.
   void matrixSessionLikely(platform.plainPreferences).then((likely) => {
     if (!likely) return;
     initialiseCryptoLibrary().catch(() => undefined);
-    loadMatrixSdk().catch(() => undefined);
+    preloadSessionChunks(document);
   });
   void import('./app/start_up').then(({ startUp }) => startUp(platform));
 }

@@ -3,10 +3,11 @@ import { ApiClient } from '../services/api_client/api_client';
 import { AppStorage } from '../services/app_storage/app_storage';
 import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_library';
 import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
-import { clearCryptoStore, loadMatrixSdk, MatrixService } from '../services/matrix_service/matrix_service';
+import { clearCryptoStore, MatrixService } from '../services/matrix_service/matrix_service';
 import { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { buildSettings } from '../shared/build_settings';
 import { keepMatrixSessionHint } from './matrix_session_hint';
+import { preloadSessionChunks } from './session_chunks';
 import { markStep, startClock, timeStep } from '../shared/start_marks';
 
 /**
@@ -31,8 +32,9 @@ export async function startUp(platform: Platform): Promise<void> {
     (opened) => {
       if (opened.session === undefined) return;
       // Failures here are met again, and reported, by the open of step 4, which tries once more.
+      // The SDK's chunks are fetched, not run: the restore runs them after the first frame.
       void quietly(initialiseCryptoLibrary());
-      void quietly(loadMatrixSdk());
+      preloadSessionChunks(document);
     },
     () => undefined,
   );
@@ -48,6 +50,9 @@ export async function startUp(platform: Platform): Promise<void> {
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;
   const matrixStart = startClock();
+  // The client of a stored session is made once the root's first frame is drawn: the SDK's
+  // evaluation and the restore of the sync state hold the main thread for a while.
+  const firstFrame = Promise.withResolvers<undefined>();
   // Running the root's big chunk holds the main thread for a while. The database key needs only a
   // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
@@ -69,7 +74,10 @@ export async function startUp(platform: Platform): Promise<void> {
     ),
   );
   try {
-    matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, { database: matrixDatabase });
+    matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, {
+      database: matrixDatabase,
+      startSessionAfter: firstFrame.promise,
+    });
     keepMatrixSessionHint(platform.plainPreferences, matrix.client);
   } catch (error) {
     matrixError = String(error);
@@ -87,6 +95,9 @@ export async function startUp(platform: Platform): Promise<void> {
   // Without it, the root shows the page's background until the home screen has loaded.
   if (initiallyActivated) await homeScreen.catch(() => undefined);
   showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
+  platform.timers.afterNextFrame(() => {
+    firstFrame.resolve(undefined);
+  });
 }
 
 /** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */

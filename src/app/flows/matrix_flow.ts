@@ -3,6 +3,7 @@ import type { Platform } from '../../platform/platform';
 import type { MatrixService } from '../../services/matrix_service/matrix_service';
 import type { VerificationRequest } from '../../services/matrix_service/verification';
 import type { ScreenHost } from '../../shared/navigation';
+import { timeStep } from '../../shared/start_marks';
 import type { VerificationFlowInputs } from './security_flow';
 
 export interface MatrixFlowInputs {
@@ -22,7 +23,7 @@ export class MatrixFlow {
 
   /** Pushes the chat hub with the bootstrap's Matrix settings; resolves once the user has left it. */
   readonly openChatHub = async (config: MatrixConfig): Promise<void> => {
-    const { openChatHub } = await import('./chat_flow');
+    const { openChatHub } = await timeStep('chat_hub_module', import('./chat_flow'));
     await openChatHub({ ...this.inputs, openSecurity: this.openSecurity }, config);
   };
 

@@ -15,6 +15,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { Fragment, useState } from 'react';
 import type { QuarantinedCommand } from '../../services/offline_queue/queued_command';
+import { ConfirmDialog } from '../../shared/ui/confirm_dialog';
 import type { Overlays } from '../../shared/navigation';
 import type { HomeDialogs } from './home_screen_controller';
 import type { ProfileFields } from './profile_rules';
@@ -45,52 +46,13 @@ export function homeDialogs(overlays: Overlays): HomeDialogs {
 
 export function SosConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
   return (
-    <Confirmation
+    <ConfirmDialog
       title="Отправить SOS?"
       text="Экстренный сигнал сразу появится у дежурного."
-      confirm="Отправить"
+      yes="Отправить"
+      destructive
       close={close}
     />
-  );
-}
-
-/** A question with "Отмена" and one destructive answer; only that answer resolves true. */
-function Confirmation({
-  title,
-  text,
-  confirm,
-  close,
-}: {
-  readonly title: string;
-  readonly text: string;
-  readonly confirm: string;
-  readonly close: (yes: boolean) => void;
-}) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          color="error"
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {confirm}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -254,10 +216,11 @@ export function ProfileDialog({
 
 export function ResetConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
   return (
-    <Confirmation
+    <ConfirmDialog
       title="Сбросить активацию?"
       text="Для повторного входа дежурный должен будет выпустить новый код."
-      confirm="Сбросить"
+      yes="Сбросить"
+      destructive
       close={close}
     />
   );

@@ -1,4 +1,3 @@
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SosIcon from '@mui/icons-material/Sos';
@@ -10,13 +9,11 @@ import CardContent from '@mui/material/CardContent';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { sosButtonBottom } from '../../shared/bottom_layout';
 import { FailureBoundary } from '../../shared/screen_error_boundary';
@@ -29,7 +26,9 @@ import { homeTabs, NavigationBar } from './navigation_bar';
 import { orientationsTabItems } from './orientations_tab';
 import { profileTabItems } from './profile_tab';
 import { tasksTabItems } from './tasks_tab';
-import { PullToRefresh } from './pull_to_refresh';
+import { ErrorCard } from '../../shared/ui/error_card';
+import { OverflowMenu } from '../../shared/ui/overflow_menu';
+import { PullToRefresh } from '../../shared/ui/pull_to_refresh';
 import { QueuedSosCard } from './queued_sos_card';
 import { QueueCard } from './queue_card';
 
@@ -50,6 +49,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         })}
       >
         <PullToRefresh
+          role="feed"
           label={homeTabs[state._tab]?.line ?? 'Главная'}
           page={state._tab}
           onRefresh={controller.load}
@@ -83,7 +83,6 @@ function HomeAppBar({
   readonly controller: HomeScreenController;
   readonly tab: number;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <AppBar position="static" color="inherit">
       <Toolbar sx={{ gap: 1.5 }}>
@@ -114,32 +113,9 @@ function HomeAppBar({
             <RefreshIcon />
           </IconButton>
         </Tooltip>
-        <IconButton
-          aria-label="Меню"
-          aria-haspopup="menu"
-          onClick={(event) => {
-            setMenuAnchor(event.currentTarget);
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => {
-            setMenuAnchor(null);
-          }}
-        >
-          <MenuItem
-            data-value="logout"
-            onClick={() => {
-              setMenuAnchor(null);
-              controller.resetActivation();
-            }}
-          >
-            Сбросить активацию
-          </MenuItem>
-        </Menu>
+        <OverflowMenu
+          items={[{ value: 'logout', label: 'Сбросить активацию', onSelect: controller.resetActivation }]}
+        />
       </Toolbar>
     </AppBar>
   );
@@ -151,28 +127,19 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
   if (state._loading) items.push(<LinearProgress key="loading" sx={{ mb: 1.25, borderRadius: 2 }} />);
   if (state._error !== undefined) {
     items.push(
-      <Card
-        key="error"
-        role="alert"
-        sx={(theme: Theme) => ({
-          bgcolor: theme.palette.errorContainer,
-          color: theme.palette.onErrorContainer,
-        })}
-      >
-        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-          <Typography>{state._error}</Typography>
-          <Button
-            color="inherit"
-            variant="outlined"
-            size="small"
-            sx={{ mt: 1.5 }}
-            disabled={state._loading}
-            onClick={controller.load}
-          >
-            Повторить
-          </Button>
-        </CardContent>
-      </Card>,
+      <ErrorCard key="error">
+        <Typography>{state._error}</Typography>
+        <Button
+          color="inherit"
+          variant="outlined"
+          size="small"
+          sx={{ mt: 1.5 }}
+          disabled={state._loading}
+          onClick={controller.load}
+        >
+          Повторить
+        </Button>
+      </ErrorCard>,
     );
   }
   if (state.queuedSos !== undefined) {
@@ -235,23 +202,15 @@ function TabItems({ bootstrap, state, controller }: TabItemsProps) {
 
 function TabFailureCard({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <Card
-      role="alert"
-      sx={(theme: Theme) => ({
-        bgcolor: theme.palette.errorContainer,
-        color: theme.palette.onErrorContainer,
-      })}
-    >
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography sx={{ fontWeight: 700 }}>{tabFailureTitle}</Typography>
-        <Typography variant="body2" sx={{ mt: 0.5 }}>
-          {tabFailureText}
-        </Typography>
-        <Button variant="contained" color="error" sx={{ mt: 1.5 }} onClick={onRetry}>
-          {showTabAgainLabel}
-        </Button>
-      </CardContent>
-    </Card>
+    <ErrorCard>
+      <Typography sx={{ fontWeight: 700 }}>{tabFailureTitle}</Typography>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>
+        {tabFailureText}
+      </Typography>
+      <Button variant="contained" color="error" sx={{ mt: 1.5 }} onClick={onRetry}>
+        {showTabAgainLabel}
+      </Button>
+    </ErrorCard>
   );
 }
 
@@ -269,7 +228,7 @@ export function _tabContent(
     case 3:
       return orientationsTabItems(bootstrap, state.busyItems, controller);
     case 4:
-      return profileTabItems(bootstrap, state.savingProfile, controller);
+      return profileTabItems(bootstrap, state, controller);
     default:
       return homeTabItems({ bootstrap, state, controller });
   }

@@ -147,6 +147,9 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /** The build of the running app, compared with the update offer, and its version. */
+  readonly appBuild: number;
+  readonly appVersion: string;
 }
 
 /** The item a command belongs to: one request per item at a time. */
@@ -206,19 +209,24 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private newestBootstrapApplied = 0;
 
   constructor(inputs: HomeScreenInputs) {
-    super({
-      _loading: true,
-      _syncing: false,
-      _savingStatus: false,
-      _pendingCount: 0,
-      _quarantinedCount: 0,
-      _tab: 0,
-      uses24HourClock: true,
-      matrixUnread: 0,
-      matrixOpening: inputs.matrix?.client.openState === 'opening',
-      busyItems: new Map(),
-      savingProfile: false,
-    });
+    super(
+      {
+        _loading: true,
+        _syncing: false,
+        _savingStatus: false,
+        _pendingCount: 0,
+        _quarantinedCount: 0,
+        _tab: 0,
+        uses24HourClock: true,
+        matrixUnread: 0,
+        matrixOpening: inputs.matrix?.client.openState === 'opening',
+        busyItems: new Map(),
+        savingProfile: false,
+        appBuild: inputs.api.appBuild,
+        appVersion: inputs.api.appVersion,
+      },
+      inputs.host.snackBars,
+    );
     this.api = inputs.api;
     this.queue = inputs.queue;
     this.matrix = inputs.matrix;
@@ -247,15 +255,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
     this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
-  }
-
-  /** The build of the running app, compared with the update offer. */
-  get appBuild(): number {
-    return this.api.appBuild;
-  }
-
-  get appVersion(): string {
-    return this.api.appVersion;
   }
 
   /** The unread count of the secure chats, read anew: 0 without Matrix or while logged out. */
@@ -390,18 +389,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     try {
       const result = await this.queue.sync(this.api);
       if (result.quarantined > 0) {
-        this._show(`Не отправлено: ${result.quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
+        this.say(`Не отправлено: ${result.quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
           error: true,
         });
       } else if (!silent || result.sent > 0) {
-        this._show(`Синхронизировано: ${result.sent}`);
+        this.say(`Синхронизировано: ${result.sent}`);
       }
       if (this.isShown()) await this._load();
     } catch (error) {
       if (error instanceof ApiUnavailable) {
-        if (!silent) this._show('Сервер всё ещё недоступен', { error: true });
+        if (!silent) this.say('Сервер всё ещё недоступен', { error: true });
       } else if (error instanceof ApiException) {
-        if (!silent) this._show(error.detail, { error: true });
+        if (!silent) this.say(error.detail, { error: true });
       } else throw error;
     } finally {
       this.syncing = false;
@@ -442,7 +441,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   ): Promise<boolean> => {
     const outcome = await this.sender.send(type, payload);
     if (outcome.kind === 'refused') {
-      this._show(outcome.detail, { error: true });
+      this.say(outcome.detail, { error: true });
       return false;
     }
     if (outcome.kind === 'queued') {
@@ -457,18 +456,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
           });
         }
       }
-      this._show(queuedMessage);
+      this.say(queuedMessage);
       return true;
     }
-    this._show(successText);
+    this.say(successText);
     await this._load();
     return true;
-  };
-
-  /** A snack bar while the screen is shown; `error` draws it in the theme's error colours. */
-  readonly _show = (text: string, { error = false }: { readonly error?: boolean } = {}): void => {
-    if (!this.isShown()) return;
-    this.host.snackBars.show(text, { error });
   };
 
   readonly selectTab = (tab: number): void => {
@@ -484,7 +477,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this._command('emergency', { note: emergencyNote }, 'Экстренный сигнал отправлен');
       return;
     }
-    this._show(openSignalMessage(emergency));
+    this.say(openSignalMessage(emergency));
     await this._refreshInBackground();
   };
 
@@ -548,19 +541,19 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly _openUpdate = async (update: AppUpdateInfo): Promise<void> => {
     if (!this.updateSourceOf(update).trusted) {
-      this._show(updateRefusedText, { error: true });
+      this.say(updateRefusedText, { error: true });
       return;
     }
     try {
       await this.updates.openUpdate(update.downloadUrl, update.sha256);
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
+        this.say(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
         return;
       }
       throw error;
     }
-    this._show('Загрузка открыта. Android попросит подтвердить установку.');
+    this.say('Загрузка открыта. Android попросит подтвердить установку.');
   };
 
   readonly _showQuarantinedCommands = async (): Promise<void> => {
@@ -634,10 +627,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // The load shows its own failures and raises none of the back end's, so the two below come
       // only from the change itself.
       await this._load();
-      this._show('Профиль обновлён');
+      this.say('Профиль обновлён');
     } catch (error) {
-      if (error instanceof ApiException) this._show(error.detail, { error: true });
-      else if (error instanceof ApiUnavailable) this._show(profileUnreachableMessage, { error: true });
+      if (error instanceof ApiException) this.say(error.detail, { error: true });
+      else if (error instanceof ApiUnavailable) this.say(profileUnreachableMessage, { error: true });
       else throw error;
     } finally {
       if (this.isShown()) this.patch({ savingProfile: false });
@@ -651,16 +644,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       opened = await this.support.open();
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
+        this.say(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
         return;
       }
       if (error instanceof MissingMethodError) {
-        this._show(`Поддержка: Telegram @${handle}`);
+        this.say(`Поддержка: Telegram @${handle}`);
         return;
       }
       throw error;
     }
-    if (opened !== true) this._show(`Не удалось открыть Telegram @${handle}`, { error: true });
+    if (opened !== true) this.say(`Не удалось открыть Telegram @${handle}`, { error: true });
   };
 
   /** The confirmed reset of the profile tab; the app bar's menu resets without asking. */
@@ -677,12 +670,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _openChats = async (): Promise<void> => {
     const bootstrap = this.getSnapshot()._bootstrap;
     if (bootstrap === undefined || !bootstrap.matrix.enabled) {
-      this._show(matrixNotConfiguredMessage, { error: true });
+      this.say(matrixNotConfiguredMessage, { error: true });
       return;
     }
     const failure = this.matrix === undefined ? this.matrixError : this.matrix.client.openFailure;
     if (this.matrix === undefined || this.matrix.client.openState === 'failed') {
-      this._show(`Модуль Matrix не запустился: ${failure ?? 'неизвестная ошибка'}`, { error: true });
+      this.say(`Модуль Matrix не запустился: ${failure ?? 'неизвестная ошибка'}`, { error: true });
       return;
     }
     // Its button waits, disabled, until the client has started.

@@ -64,9 +64,9 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
       />,
     );
   }
-  if (updateOffer(appUpdate, controller.appBuild) !== 'none') {
+  if (updateOffer(appUpdate, state.appBuild) !== 'none') {
     items.push(
-      <UpdateCard key="update" update={appUpdate} appBuild={controller.appBuild} controller={controller} />,
+      <UpdateCard key="update" update={appUpdate} appBuild={state.appBuild} controller={controller} />,
     );
   }
   items.push(

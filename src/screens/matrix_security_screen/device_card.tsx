@@ -111,7 +111,7 @@ export function _deviceCard({
                 <Button
                   variant="outlined"
                   startIcon={verifying ? <SmallSpinner /> : <SyncAltIcon />}
-                  disabled={state.busy || state.verifyingDevice !== undefined}
+                  disabled={state._busy || state.verifyingDevice !== undefined}
                   onClick={() => {
                     controller.startSas(device.deviceId);
                   }}
@@ -124,7 +124,7 @@ export function _deviceCard({
                 variant="outlined"
                 startIcon={removing ? <SmallSpinner /> : <LogoutIcon />}
                 disabled={
-                  state.busy || state.verifyingDevice !== undefined || state.removingDevice !== undefined
+                  state._busy || state.verifyingDevice !== undefined || state.removingDevice !== undefined
                 }
                 onClick={() => {
                   controller.removeDevice(device.deviceId);

@@ -54,7 +54,7 @@ export function _identityCard({
             <Button
               variant="outlined"
               startIcon={<CloudSyncIcon />}
-              disabled={state.busy}
+              disabled={state._busy}
               onClick={controller.reloadBackup}
             >
               Перечитать резервные ключи
@@ -83,7 +83,7 @@ export function _setupForm({ controller, state }: CardProps) {
         hidden={state.setupSecretsHidden}
         onToggleHidden={controller.toggleSetupSecretsHidden}
         error={passphraseError}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <SecretField
         label="Повторите пароль"
@@ -92,12 +92,12 @@ export function _setupForm({ controller, state }: CardProps) {
         hidden={state.setupSecretsHidden}
         onDone={controller.initializeIdentity}
         error={confirmationError}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <Button
         variant="contained"
-        startIcon={state.busy ? <SmallSpinner /> : <ShieldIcon />}
-        disabled={state.busy}
+        startIcon={state._busy ? <SmallSpinner /> : <ShieldIcon />}
+        disabled={state._busy}
         onClick={controller.initializeIdentity}
       >
         Настроить восстановление
@@ -119,12 +119,12 @@ export function _restoreForm({ controller, state }: CardProps) {
         hidden={state.restoreSecretHidden}
         onToggleHidden={controller.toggleRestoreSecretHidden}
         onDone={controller.restoreIdentity}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <Button
         variant="contained"
-        startIcon={state.busy ? <SmallSpinner /> : <SettingsBackupRestoreIcon />}
-        disabled={state.busy}
+        startIcon={state._busy ? <SmallSpinner /> : <SettingsBackupRestoreIcon />}
+        disabled={state._busy}
         onClick={controller.restoreIdentity}
       >
         Восстановить ключи

@@ -130,13 +130,13 @@ describe('loading', () => {
 
     newer.resolve({ connected: true, initialized: true });
     await second;
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, identity: { connected: true } });
+    expect(controller.getSnapshot()).toMatchObject({ _loading: false, identity: { connected: true } });
 
     older.reject(new StateError('Matrix-сессия не активна'));
     await first;
     expect(controller.getSnapshot()).toMatchObject({
-      loading: false,
-      error: undefined,
+      _loading: false,
+      _error: undefined,
       identity: { connected: true, initialized: true },
     });
   });
@@ -149,12 +149,12 @@ describe('loading', () => {
     const first = controller._load();
     const second = controller._load();
     await first;
-    expect(controller.getSnapshot()).toMatchObject({ loading: true, identity: undefined });
+    expect(controller.getSnapshot()).toMatchObject({ _loading: true, identity: undefined });
     newer.reject(new MatrixTimeoutError('Matrix не ответил при проверке криптографической личности', 30_000));
     await second;
     expect(controller.getSnapshot()).toMatchObject({
-      loading: false,
-      error: 'Matrix не ответил при проверке криптографической личности',
+      _loading: false,
+      _error: 'Matrix не ответил при проверке криптографической личности',
       identity: undefined,
       devices: [],
     });
@@ -173,7 +173,7 @@ describe('loading', () => {
     expect(controller.getSnapshot()).toMatchObject({
       identity: undefined,
       devices: [],
-      error: 'Matrix-сервер не вернул список устройств',
+      _error: 'Matrix-сервер не вернул список устройств',
     });
   });
 });
@@ -206,7 +206,7 @@ describe('creating the identity', () => {
     expect(matrix.calls).toContain('initializeCryptoIdentity:ночной патруль 12');
     expect(dialogs.map((d) => d.model.recoveryKey)).toEqual([matrix.recoveryKey]);
     expect(platform.windowPrivacy.changes).toEqual([true]);
-    expect(controller.getSnapshot()).toMatchObject({ busy: true, passphrase: '', repeatedPassphrase: '' });
+    expect(controller.getSnapshot()).toMatchObject({ _busy: true, passphrase: '', repeatedPassphrase: '' });
     expect(controller.mayLeave()).toBe(false);
     expect(host.shown).toEqual([busyBackMessage]);
 
@@ -215,7 +215,7 @@ describe('creating the identity', () => {
     await creation;
     expect(platform.windowPrivacy.changes).toEqual([true, false]);
     expect(host.shown.at(-1)).toBe('Криптографическая личность Matrix создана');
-    expect(controller.getSnapshot()).toMatchObject({ busy: false, identity: { connected: true } });
+    expect(controller.getSnapshot()).toMatchObject({ _busy: false, identity: { connected: true } });
     expect(controller.mayLeave()).toBe(true);
   });
 
@@ -227,7 +227,7 @@ describe('creating the identity', () => {
     expect(dialogs).toHaveLength(1);
     dialogs[0]?.close();
     await creation;
-    expect(controller.getSnapshot().error).toBeUndefined();
+    expect(controller.getSnapshot()._error).toBeUndefined();
   });
 
   it('tells a failure in one fixed text and keeps what was typed', async () => {
@@ -237,8 +237,8 @@ describe('creating the identity', () => {
     await controller._initializeIdentity();
     expect(dialogs).toHaveLength(0);
     expect(controller.getSnapshot()).toMatchObject({
-      error: identityCreationFailedMessage,
-      busy: false,
+      _error: identityCreationFailedMessage,
+      _busy: false,
       passphrase: 'a'.repeat(12),
     });
   });
@@ -263,7 +263,7 @@ describe('creating the identity when the homeserver holds cross-signing keys', (
         'the password typed: the creation runs again with it',
         { password: ' pw ' },
         [() => Promise.resolve('KEY')],
-        { error: undefined, restoreOffered: false },
+        { _error: undefined, restoreOffered: false },
         [`initializeCryptoIdentity:${passphrase}`, `initializeCryptoIdentity:${passphrase}: pw `],
         ['KEY'],
       ],
@@ -271,7 +271,7 @@ describe('creating the identity when the homeserver holds cross-signing keys', (
         'a wrong password: says so',
         { password: 'wrong' },
         [() => Promise.reject(wrongPassword())],
-        { error: wrongAccountPasswordMessage, passphrase },
+        { _error: wrongAccountPasswordMessage, passphrase },
         [`initializeCryptoIdentity:${passphrase}`, `initializeCryptoIdentity:${passphrase}:wrong`],
         [],
       ],
@@ -279,7 +279,7 @@ describe('creating the identity when the homeserver holds cross-signing keys', (
         'cancelled: nothing more, no error, what was typed kept',
         undefined,
         [],
-        { error: undefined, passphrase, restoreOffered: false },
+        { _error: undefined, passphrase, restoreOffered: false },
         [`initializeCryptoIdentity:${passphrase}`],
         [],
       ],
@@ -287,7 +287,7 @@ describe('creating the identity when the homeserver holds cross-signing keys', (
         '"Восстановить ключи": the restore form instead',
         'restore',
         [],
-        { error: undefined, restoreOffered: true },
+        { _error: undefined, restoreOffered: true },
         [`initializeCryptoIdentity:${passphrase}`],
         [],
       ],
@@ -306,7 +306,7 @@ describe('creating the identity when the homeserver holds cross-signing keys', (
     expect(accountPasswordAsked).toHaveLength(1);
     expect(matrix.calls.filter((c) => c.startsWith('initialize'))).toEqual(calls);
     expect(dialogs.map((d) => d.model.recoveryKey)).toEqual(keysShown);
-    expect(controller.getSnapshot()).toMatchObject({ busy: false, ...expected });
+    expect(controller.getSnapshot()).toMatchObject({ _busy: false, ...expected });
   });
 });
 
@@ -386,7 +386,7 @@ describe('restoring the identity', () => {
 
   it('asks for a secret when the field holds only spaces', async () => {
     const { controller, matrix } = await restoreWith('   ');
-    expect(controller.getSnapshot().error).toBe(restoreSecretMissingMessage);
+    expect(controller.getSnapshot()._error).toBe(restoreSecretMissingMessage);
     expect(matrix.calls.some((c) => c.startsWith('restore'))).toBe(false);
   });
 
@@ -398,9 +398,9 @@ describe('restoring the identity', () => {
     expect(matrix.calls).not.toContain('reloadBackupKeys');
     expect(matrix.calls.at(-1)).toBe('getOwnDevices');
     expect(controller.getSnapshot()).toMatchObject({
-      error: restoreFailedMessage,
+      _error: restoreFailedMessage,
       restoreSecret: '',
-      busy: false,
+      _busy: false,
     });
     expect(host.shown).toEqual([]);
   });
@@ -412,14 +412,14 @@ describe('restoring the identity', () => {
       300_000,
     );
     const { controller, host } = await restoreWith('ночной патруль 12', matrix);
-    expect(controller.getSnapshot().error).toBe(historyKeysFailedMessage);
+    expect(controller.getSnapshot()._error).toBe(historyKeysFailedMessage);
     expect(host.shown).toEqual([]);
   });
 
   it('reports success once the backup is read and the screen reloaded', async () => {
     const { controller, host, matrix } = await restoreWith('ночной патруль 12');
     expect(matrix.calls.slice(-3)).toEqual(['reloadBackupKeys', 'getCryptoIdentityState', 'getOwnDevices']);
-    expect(controller.getSnapshot()).toMatchObject({ error: undefined, restoreSecret: '', busy: false });
+    expect(controller.getSnapshot()).toMatchObject({ _error: undefined, restoreSecret: '', _busy: false });
     expect(host.shown).toEqual([keysRestoredMessage]);
   });
 });
@@ -437,8 +437,8 @@ describe('re-reading the backup', () => {
     );
     await reload;
     expect(controller.getSnapshot()).toMatchObject({
-      busy: false,
-      error: 'Загрузка резервных ключей Matrix не завершилась вовремя',
+      _busy: false,
+      _error: 'Загрузка резервных ключей Matrix не завершилась вовремя',
     });
   });
 });
@@ -510,7 +510,7 @@ describe('device actions', () => {
     const { controller } = await mounted({ matrix });
     await controller._removeDevice(other);
     expect(controller.getSnapshot()).toMatchObject({
-      error: deviceRemovalFailedMessage,
+      _error: deviceRemovalFailedMessage,
       removingDevice: undefined,
     });
     expect(controller.getSnapshot().devices.map((d) => d.deviceId)).toContain('OLDPHONE');

@@ -103,9 +103,9 @@ export interface DeviceCardRecord {
 export interface SecuritySnapshot {
   readonly identity: CryptoIdentityState | undefined;
   readonly devices: readonly DeviceCardRecord[];
-  readonly loading: boolean;
-  readonly busy: boolean;
-  readonly error: string | undefined;
+  readonly _loading: boolean;
+  readonly _busy: boolean;
+  readonly _error: string | undefined;
   readonly verifyingDevice: string | undefined;
   readonly removingDevice: string | undefined;
   readonly setupSecretsHidden: boolean;
@@ -161,7 +161,6 @@ export function signOutName(own: MatrixOwnDevice): string {
  */
 export class MatrixSecurityController extends ScreenController<SecuritySnapshot> {
   private readonly matrix: SecurityMatrix;
-  private readonly snackBars: SnackBars;
   private readonly platform: SecurityPlatform;
   private readonly pages: SecurityPages;
   private loadCounter = 0;
@@ -169,24 +168,26 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   private started = false;
 
   constructor(inputs: SecurityInputs) {
-    super({
-      identity: undefined,
-      devices: [],
-      loading: true,
-      busy: false,
-      error: undefined,
-      verifyingDevice: undefined,
-      removingDevice: undefined,
-      setupSecretsHidden: true,
-      restoreSecretHidden: true,
-      passphrase: '',
-      repeatedPassphrase: '',
-      restoreSecret: '',
-      setupValidated: false,
-      restoreOffered: false,
-    });
+    super(
+      {
+        identity: undefined,
+        devices: [],
+        _loading: true,
+        _busy: false,
+        _error: undefined,
+        verifyingDevice: undefined,
+        removingDevice: undefined,
+        setupSecretsHidden: true,
+        restoreSecretHidden: true,
+        passphrase: '',
+        repeatedPassphrase: '',
+        restoreSecret: '',
+        setupValidated: false,
+        restoreOffered: false,
+      },
+      inputs.snackBars,
+    );
     this.matrix = inputs.matrix;
-    this.snackBars = inputs.snackBars;
     this.platform = inputs.platform;
     this.pages = inputs.pages;
   }
@@ -194,13 +195,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   protected override onMount(): void {
     if (this.started) return;
     this.started = true;
-    this.action(this._load)();
+    this.refresh();
   }
 
   /** The page's back guard: refused, with a word why, while an identity action runs. */
   readonly mayLeave = (): boolean => {
-    if (!this.getSnapshot().busy) return true;
-    this.snackBars.show(busyBackMessage);
+    if (!this.getSnapshot()._busy) return true;
+    this.say(busyBackMessage);
     return false;
   };
 
@@ -224,18 +225,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     this.patch({ restoreSecretHidden: !this.getSnapshot().restoreSecretHidden });
   };
 
-  /** Shows a snack bar, only while the screen is shown. */
-  _show(text: string): void {
-    if (this.isShown()) this.snackBars.show(text);
-  }
-
   /** Reloads the identity state and the devices; only the latest of overlapping loads changes the screen. */
   readonly _load = async (): Promise<void> => {
     this.loadCounter += 1;
     const number = this.loadCounter;
     if (this.isShown()) {
       this.ownDevices = [];
-      this.patch({ loading: true, error: undefined, identity: undefined, devices: [] });
+      this.patch({ _loading: true, _error: undefined, identity: undefined, devices: [] });
     }
     let results: { identity: CryptoIdentityState; devices: MatrixOwnDevice[] } | undefined;
     let failure: unknown;
@@ -248,7 +244,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     }
     if (!this.isShown() || this.loadCounter !== number) return;
     if (results === undefined) {
-      this.patch({ error: _matrixError(failure), loading: false });
+      this.patch({ _error: _matrixError(failure), _loading: false });
       return;
     }
     const current = this.matrix.client.getDeviceId();
@@ -256,32 +252,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     this.patch({
       identity: results.identity,
       devices: results.devices.map((d) => deviceCardRecord(d, current, results.identity.connected)),
-      loading: false,
+      _loading: false,
     });
-  };
-
-  /** Starts a load without waiting: the refresh button and the pull-down. */
-  readonly refresh = (): void => {
-    this.action(this._load)();
-  };
-
-  /** The set-up form's button and done key. */
-  readonly initializeIdentity = (): void => {
-    this.action(this._initializeIdentity)();
-  };
-
-  /** The restore form's button and done key. */
-  readonly restoreIdentity = (): void => {
-    this.action(this._restoreIdentity)();
-  };
-
-  readonly reloadBackup = (): void => {
-    this.action(this._reloadBackup)();
   };
 
   readonly _initializeIdentity = async (): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy) return;
+    if (state._busy) return;
     this.patch({ setupValidated: true });
     if (
       _validateSetupPassphrase(state.passphrase) !== undefined ||
@@ -290,23 +267,23 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       return;
     }
     const passphrase = state.passphrase.trim();
-    this.patch({ busy: true, error: undefined });
+    this.patch({ _busy: true, _error: undefined });
     try {
       const recoveryKey = await this.createIdentity(passphrase);
       if (recoveryKey === undefined || !this.isShown()) return;
       this.patch({ passphrase: '', repeatedPassphrase: '', setupValidated: false });
       await this._showRecoveryKeyOnce(recoveryKey);
       if (!this.isShown()) return;
-      this._show(identityCreatedMessage);
+      this.say(identityCreatedMessage);
       await this._load();
     } catch (error) {
       // Whatever else went wrong, the user is told one thing: the fields keep what was typed for another try.
       if (this.isShown())
         this.patch({
-          error: isWrongPassword(error) ? wrongAccountPasswordMessage : identityCreationFailedMessage,
+          _error: isWrongPassword(error) ? wrongAccountPasswordMessage : identityCreationFailedMessage,
         });
     } finally {
-      if (this.isShown()) this.patch({ busy: false });
+      if (this.isShown()) this.patch({ _busy: false });
     }
   };
 
@@ -350,7 +327,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   private async copyRecoveryKey(recoveryKey: string): Promise<void> {
     await this.platform.clipboard.writeText(recoveryKey);
     this._clearClipboardAfterDelay(recoveryKey);
-    this._show(keyCopiedMessage);
+    this.say(keyCopiedMessage);
   }
 
   /**
@@ -384,13 +361,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
 
   readonly _restoreIdentity = async (): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy) return;
+    if (state._busy) return;
     const secret = state.restoreSecret;
     if (secret.trim() === '') {
-      this.patch({ error: restoreSecretMissingMessage });
+      this.patch({ _error: restoreSecretMissingMessage });
       return;
     }
-    this.patch({ busy: true, error: undefined });
+    this.patch({ _busy: true, _error: undefined });
     let failure: string | undefined;
     let restored = false;
     try {
@@ -412,22 +389,22 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     await this._load();
     if (!this.isShown()) return;
     // After the load, which clears the error text when it starts.
-    this.patch({ busy: false, ...(failure === undefined ? {} : { error: failure }) });
-    if (failure === undefined) this._show(keysRestoredMessage);
+    this.patch({ _busy: false, ...(failure === undefined ? {} : { _error: failure }) });
+    if (failure === undefined) this.say(keysRestoredMessage);
   };
 
   readonly _reloadBackup = async (): Promise<void> => {
-    if (this.getSnapshot().busy) return;
-    this.patch({ busy: true, error: undefined });
+    if (this.getSnapshot()._busy) return;
+    this.patch({ _busy: true, _error: undefined });
     try {
       await this.matrix.reloadBackupKeys();
       if (!this.isShown()) return;
-      this._show(backupReloadedMessage);
+      this.say(backupReloadedMessage);
       await this._load();
     } catch (error) {
-      if (this.isShown()) this.patch({ error: _matrixError(error) });
+      if (this.isShown()) this.patch({ _error: _matrixError(error) });
     } finally {
-      if (this.isShown()) this.patch({ busy: false });
+      if (this.isShown()) this.patch({ _busy: false });
     }
   };
 
@@ -441,7 +418,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     const deviceId = keys.deviceId;
     if (!deviceId || deviceId === this.matrix.client.getDeviceId()) return;
     if (this.getSnapshot().verifyingDevice !== undefined) return;
-    this.patch({ verifyingDevice: deviceId, error: undefined });
+    this.patch({ verifyingDevice: deviceId, _error: undefined });
     try {
       const request = await this.matrix.startDeviceVerification(deviceId);
       if (!this.isShown()) {
@@ -452,7 +429,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       await this.pages.openVerification(request);
       if (this.isShown()) await this._load();
     } catch (error) {
-      if (this.isShown()) this.patch({ error: _matrixError(error) });
+      if (this.isShown()) this.patch({ _error: _matrixError(error) });
     } finally {
       if (this.isShown()) this.patch({ verifyingDevice: undefined });
     }
@@ -466,22 +443,32 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
 
   readonly _removeDevice = async (own: MatrixOwnDevice): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy || state.removingDevice !== undefined) return;
+    if (state._busy || state.removingDevice !== undefined) return;
     const deviceId = own.device.device_id;
     if (deviceId === this.matrix.client.getDeviceId()) return;
     const password = await this.pages.askDevicePassword(signOutName(own));
     if (!this.isShown() || password === undefined) return;
-    this.patch({ removingDevice: deviceId, error: undefined });
+    this.patch({ removingDevice: deviceId, _error: undefined });
     try {
       await this.matrix.removeOwnDevice(deviceId, password);
       if (!this.isShown()) return;
-      this._show(deviceRemovedMessage);
+      this.say(deviceRemovedMessage);
       await this._load();
     } catch {
       // A wrong password, a refusal and a time-out are told alike.
-      if (this.isShown()) this.patch({ error: deviceRemovalFailedMessage });
+      if (this.isShown()) this.patch({ _error: deviceRemovalFailedMessage });
     } finally {
       if (this.isShown()) this.patch({ removingDevice: undefined });
     }
   };
+
+  // ---- what the view's controls start; nobody waits for them ---------------------------------------
+
+  /** The refresh button and the pull-down. */
+  readonly refresh = this.action(this._load);
+  /** The set-up form's button and done key. */
+  readonly initializeIdentity = this.action(this._initializeIdentity);
+  /** The restore form's button and done key. */
+  readonly restoreIdentity = this.action(this._restoreIdentity);
+  readonly reloadBackup = this.action(this._reloadBackup);
 }

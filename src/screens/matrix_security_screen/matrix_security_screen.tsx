@@ -1,6 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -8,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { pushedSosButtonBottom, sosButtonHeight } from '../../shared/bottom_layout';
@@ -21,7 +18,9 @@ import type {
   MatrixSecurityController,
   SecurityPages,
 } from './matrix_security_controller';
-import { PullToRefresh } from './pull_to_refresh';
+import { ErrorCard } from '../../shared/ui/error_card';
+import { PageAppBar } from '../../shared/ui/page_app_bar';
+import { PullToRefresh } from '../../shared/ui/pull_to_refresh';
 import { RecoveryKeyDialog } from './recovery_key_dialog';
 import { screenTitle } from './security_texts';
 import { SignOutDialog } from './sign_out_dialog';
@@ -72,45 +71,30 @@ export function MatrixSecurityScreen({
   const anyWithoutKeys = state.devices.some((d) => !d.hasKeys);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Назад">
-            <IconButton edge="start" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {screenTitle}
-          </Typography>
+      <PageAppBar
+        title={screenTitle}
+        onBack={onBack}
+        actions={
           <Tooltip title="Обновить">
             <span>
               <IconButton
                 aria-label="Обновить"
-                disabled={state.loading || state.busy}
+                disabled={state._loading || state._busy}
                 onClick={controller.refresh}
               >
                 <RefreshIcon />
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <PullToRefresh onRefresh={controller.refresh} label={screenTitle}>
-        {state.loading ? <LinearProgress aria-label="Загрузка" /> : null}
+        {state._loading ? <LinearProgress aria-label="Загрузка" /> : null}
         <Stack spacing={1.5} sx={{ p: 2, pb: `${sosClearance}px` }}>
-          {state.error === undefined ? null : (
-            <Card
-              role="alert"
-              elevation={0}
-              sx={(theme: Theme) => ({
-                bgcolor: theme.palette.errorContainer,
-                color: theme.palette.onErrorContainer,
-              })}
-            >
-              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-                <Typography>{state.error}</Typography>
-              </CardContent>
-            </Card>
+          {state._error === undefined ? null : (
+            <ErrorCard elevation={0}>
+              <Typography>{state._error}</Typography>
+            </ErrorCard>
           )}
           {state.identity === undefined ? null : (
             <_identityCard controller={controller} state={state} identity={state.identity} />
@@ -136,7 +120,7 @@ export function MatrixSecurityScreen({
               </CardContent>
             </Card>
           ) : null}
-          {!state.loading && state.devices.length === 0 ? (
+          {!state._loading && state.devices.length === 0 ? (
             <Card variant="outlined">
               <CardContent sx={{ '&:last-child': { pb: 2 } }}>
                 <Typography variant="body2">{noDevicesNote}</Typography>

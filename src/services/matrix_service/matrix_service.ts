@@ -67,6 +67,11 @@ export interface MatrixServiceOptions {
   readonly database?: Promise<OpenedMatrixDatabase>;
   /** What runs out the time limits of the device and identity operations; the browser's timers unless given. */
   readonly timers?: Timers;
+  /**
+   * With `openDatabase`: the client of a stored session is made once this settles (start-up gives
+   * the root's first frame, so that the SDK's evaluation and the sync state's restore come after it).
+   */
+  readonly startSessionAfter?: Promise<unknown>;
 }
 
 /**
@@ -124,14 +129,15 @@ export class MatrixService {
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
     this.timers = options.timers ?? new BrowserTimers();
-    this.started = stored === undefined ? Promise.resolve() : this.restore(stored);
+    this.started = stored === undefined ? Promise.resolve() : this.restore(stored, options.startSessionAfter);
     this.started.catch(() => undefined);
   }
 
   /** Starts the stored session's client, as the first session change, and says how it went. */
-  private restore(stored: StoredMatrixSession): Promise<void> {
+  private restore(stored: StoredMatrixSession, after: Promise<unknown> = Promise.resolve()): Promise<void> {
     return this.serial(async () => {
       try {
+        await after;
         await timeStep('session_start', this.startSession(stored));
       } catch (error) {
         this.client.settleOpen(String(error));

@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -7,7 +8,9 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 export interface PageAppBarProps {
-  readonly title: ReactNode;
+  readonly title: string;
+  /** Drawn where the title stands, for as long as it is given (a search field, say). */
+  readonly inPlaceOfTitle?: ReactNode;
   /** The back arrow; without it the page has none, and the system back still closes it. */
   readonly onBack?: (() => void) | undefined;
   /** Icon buttons at the end of the bar. */
@@ -20,7 +23,7 @@ export interface PageAppBarProps {
 }
 
 /** The app bar of a pushed page: its back arrow, its title and its actions. */
-export function PageAppBar({ title, onBack, actions, compact = false }: PageAppBarProps) {
+export function PageAppBar({ title, inPlaceOfTitle, onBack, actions, compact = false }: PageAppBarProps) {
   return (
     <AppBar position="static" color="inherit">
       <Toolbar sx={{ gap: compact ? 0 : 1 }}>
@@ -31,14 +34,18 @@ export function PageAppBar({ title, onBack, actions, compact = false }: PageAppB
             </IconButton>
           </Tooltip>
         )}
-        <Typography
-          variant="h6"
-          component="h1"
-          noWrap
-          sx={compact ? { flex: 1, minWidth: 0, ml: 1, fontSize: '1.125rem' } : { flex: 1, minWidth: 0 }}
-        >
-          {title}
-        </Typography>
+        {inPlaceOfTitle === undefined ? (
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={compact ? { flex: 1, minWidth: 0, ml: 1, fontSize: '1.125rem' } : { flex: 1, minWidth: 0 }}
+          >
+            {title}
+          </Typography>
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0 }}>{inPlaceOfTitle}</Box>
+        )}
         {actions}
       </Toolbar>
     </AppBar>

@@ -42,7 +42,7 @@ export function MatrixLoginView({
             <CardContent>
               <Typography variant="subtitle2">Сервер подразделения</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                {controller.homeserver}
+                {state.homeserver}
               </Typography>
             </CardContent>
           </Card>

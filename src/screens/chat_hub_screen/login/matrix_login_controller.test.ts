@@ -105,6 +105,7 @@ describe('_login', () => {
       _userIdText: '@crew7:matrix.tarvik.test',
       _passwordText: 'wrong',
       _busy: false,
+      homeserver,
     });
   });
 

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
@@ -8,7 +7,6 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,13 +15,13 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
 import type { ChatMessage } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
 import type { Overlays } from '../../../shared/navigation';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
@@ -115,45 +113,38 @@ function RoomAppBar({
   readonly onBack: (() => void) | undefined;
 }) {
   return (
-    <AppBar position="static" color="inherit">
-      <Toolbar sx={{ gap: 1 }}>
-        {onBack === undefined ? null : (
-          <Tooltip title="Назад">
-            <IconButton edge="start" onClick={onBack}>
-              <ArrowBackIcon />
+    <PageAppBar
+      title={state.room.name}
+      onBack={onBack}
+      inPlaceOfTitle={
+        state._searching ? (
+          <InputBase
+            autoFocus
+            fullWidth
+            value={state._searchText}
+            onChange={(e) => {
+              controller.setSearchText(e.target.value);
+            }}
+            placeholder="Поиск по загруженным сообщениям"
+            inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
+          />
+        ) : undefined
+      }
+      actions={
+        <>
+          <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
+            <IconButton onClick={controller.toggleSearch}>
+              {state._searching ? <CloseIcon /> : <SearchIcon />}
             </IconButton>
           </Tooltip>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {state._searching ? (
-            <InputBase
-              autoFocus
-              fullWidth
-              value={state._searchText}
-              onChange={(e) => {
-                controller.setSearchText(e.target.value);
-              }}
-              placeholder="Поиск по загруженным сообщениям"
-              inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
-            />
+          {encrypted ? (
+            <LockIcon sx={{ color: 'success.main' }} />
           ) : (
-            <Typography variant="h6" component="h1" noWrap>
-              {state.room.name}
-            </Typography>
+            <LockOpenIcon sx={{ color: 'error.main' }} />
           )}
-        </Box>
-        <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
-          <IconButton onClick={controller.toggleSearch}>
-            {state._searching ? <CloseIcon /> : <SearchIcon />}
-          </IconButton>
-        </Tooltip>
-        {encrypted ? (
-          <LockIcon sx={{ color: 'success.main' }} />
-        ) : (
-          <LockOpenIcon sx={{ color: 'error.main' }} />
-        )}
-      </Toolbar>
-    </AppBar>
+        </>
+      }
+    />
   );
 }
 

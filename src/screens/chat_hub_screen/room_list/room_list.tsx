@@ -2,7 +2,6 @@ import AddCommentIcon from '@mui/icons-material/AddComment';
 import ForumIcon from '@mui/icons-material/Forum';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import SecurityIcon from '@mui/icons-material/Security';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -10,24 +9,20 @@ import Avatar from '@mui/material/Avatar';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ChatRoomListEntry } from '../../../services/matrix_service/chat_records';
 import type { Overlays } from '../../../shared/navigation';
+import { ConfirmDialog } from '../../../shared/ui/confirm_dialog';
+import { OverflowMenu } from '../../../shared/ui/overflow_menu';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { hubTitle } from '../matrix_messages';
@@ -58,7 +53,9 @@ export function roomListDialogs(
     newChat: () =>
       overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog people={people} close={close} />),
     confirmLogout: async () =>
-      (await overlays.open<boolean>('dialog', (close) => <LogoutConfirmation close={close} />)) === true,
+      (await overlays.open<boolean>('dialog', (close) => (
+        <ConfirmDialog title="Выйти из Matrix?" text={logoutQuestion} yes="Выйти" close={close} />
+      ))) === true,
   };
 }
 
@@ -146,7 +143,6 @@ function RoomListActions({
   readonly controller: RoomListController;
   readonly busy: boolean;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <Tooltip title="Безопасность чатов">
@@ -162,31 +158,10 @@ function RoomListActions({
           </IconButton>
         </span>
       </Tooltip>
-      <IconButton
-        edge="end"
-        aria-label="Меню"
-        onClick={(e) => {
-          setMenuAnchor(e.currentTarget);
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => {
-          setMenuAnchor(null);
-        }}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            controller.logout();
-          }}
-        >
-          Выйти из Matrix
-        </MenuItem>
-      </Menu>
+      <OverflowMenu
+        edge
+        items={[{ value: 'logout', label: 'Выйти из Matrix', onSelect: controller.logout }]}
+      />
     </>
   );
 }
@@ -306,31 +281,3 @@ const RoomRow = memo(function RoomRow({
     </ListItemButton>
   );
 });
-
-function LogoutConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Выйти из Matrix?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{logoutQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Выйти
-        </Button>
-      </DialogActions>
-    </>
-  );
-}

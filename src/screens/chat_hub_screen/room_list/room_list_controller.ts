@@ -51,7 +51,6 @@ export interface RoomListSnapshot {
 export class RoomListController extends ScreenController<RoomListSnapshot> {
   private readonly service: RoomListService;
   private readonly matrix: RoomListMatrix;
-  private readonly snackBars: SnackBars;
   private readonly pages: RoomListPages;
   /** Device counts may come back out of order; only the newest one asked is kept. */
   private deviceCountsAsked = 0;
@@ -59,10 +58,9 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
   private roomsBeforeCreation: ReadonlySet<string> | undefined;
 
   constructor(inputs: RoomListInputs) {
-    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 });
+    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 }, inputs.snackBars);
     this.service = inputs.service;
     this.matrix = inputs.matrix;
-    this.snackBars = inputs.snackBars;
     this.pages = inputs.pages;
   }
 
@@ -79,8 +77,10 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
   private refresh(change: RoomListChange): void {
     if (!this.isShown()) return;
     if (change.rooms) this.patch({ rooms: this.listedRooms() });
-    if (change.devices) this.action(() => this.countDevices())();
+    if (change.devices) this.recountDevices();
   }
+
+  private readonly recountDevices = this.action(() => this.countDevices());
 
   private listedRooms(): readonly ChatRoomListEntry[] {
     const rooms = this.service.rooms();
@@ -106,7 +106,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     try {
       await this.service.syncOnce();
     } catch (error) {
-      this.say(error);
+      this.say(_matrixError(error));
     }
   };
 
@@ -118,7 +118,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
       try {
         await this.service.joinRoom(entry.roomId);
       } catch (error) {
-        this.say(error);
+        this.say(_matrixError(error));
         return;
       } finally {
         if (this.isShown()) this.patch({ _busy: false });
@@ -146,7 +146,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
       if (this.isShown()) await this.pages.openRoom(room.roomId);
     } catch (error) {
       this.endCreation();
-      this.say(error);
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }
@@ -166,7 +166,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     } catch (error) {
       // The local data is gone whatever the homeserver said, so the list is already closed: the
       // failure is still the user's to know.
-      this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
@@ -175,10 +175,6 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     // A device verified or signed out there changes the banner without waiting for the crypto.
     this.refresh({ rooms: false, devices: true });
   };
-
-  private say(error: unknown): void {
-    if (this.isShown()) this.snackBars.show(_matrixError(error));
-  }
 
   readonly sync = this.action(this._sync);
   readonly openRoom = this.action(this._openRoom);

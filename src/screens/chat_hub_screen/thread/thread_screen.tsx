@@ -1,18 +1,16 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { styled, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { composerSosClearance } from '../../../shared/bottom_layout';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
@@ -46,20 +44,7 @@ export function ThreadView({
   const enabled = isEncrypted(controller.room) && !state._sending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar sx={{ gap: 1 }}>
-          {onBack === undefined ? null : (
-            <Tooltip title="Назад">
-              <IconButton edge="start" onClick={onBack}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1" noWrap>
-            Ветка обсуждения
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Ветка обсуждения" onBack={onBack} />
       <Box
         sx={(theme: Theme) => ({
           display: 'flex',

@@ -63,7 +63,10 @@ export class FakeMatrix implements HomeMatrixService {
 
   get listenerCount(): number {
     return (
-      this.syncListeners.size + this.decryptionListeners.size + this.loginListeners.size + this.openListeners.size
+      this.syncListeners.size +
+      this.decryptionListeners.size +
+      this.loginListeners.size +
+      this.openListeners.size
     );
   }
 

@@ -241,8 +241,7 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     const onShowSas = () => {
       if (this.isShown()) this.rebuild();
     };
-    verifier.on(VerifierEvent.ShowSas, onShowSas);
-    this.track(() => verifier.off(VerifierEvent.ShowSas, onShowSas));
+    this.trackListener(verifier, VerifierEvent.ShowSas, onShowSas);
     verifier.verify().then(
       () => undefined,
       () => {
@@ -461,9 +460,11 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       return false;
     }
     this.patch({ _cancelDialogOpen: true });
-    this.action(this.askToCancel)();
+    this.startAskingToCancel();
     return false;
   };
+
+  private readonly startAskingToCancel = this.action(() => this.askToCancel());
 
   private readonly askToCancel = async (): Promise<void> => {
     const yes = await this.dialogs.confirmCancel().finally(() => {

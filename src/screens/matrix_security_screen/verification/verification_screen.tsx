@@ -13,7 +13,6 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,12 +25,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { sosButtonGap, sosButtonHeight } from '../../../shared/bottom_layout';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { _StepCard } from '../step_card';
 import {
@@ -69,13 +68,7 @@ export function MatrixVerificationScreen({
   const state = useScreen(controller);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            Проверка устройства
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Проверка устройства" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* The SOS button floats over the space below the last card, not over a button. */}
         <Stack spacing={2} sx={{ p: 2, pb: `${sosButtonGap * 2 + sosButtonHeight}px` }}>
