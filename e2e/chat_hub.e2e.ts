@@ -243,13 +243,13 @@ describe('chat hub', () => {
       // The new device joins the identity with the recovery key through the security screen, and the
       // earlier history of the chat opens decrypted.
       await page.getByRole('button', { name: 'Безопасность чатов' }).click();
-      const secret = page.getByLabel('Recovery key или пароль');
+      const secret = page.getByLabel('Ключ восстановления или пароль');
       await secret.waitFor({ timeout: 60_000 });
       await secret.fill(recoveryKey);
       await page.getByRole('button', { name: 'Восстановить ключи' }).click();
       await snackBar(page, 'Криптографические ключи восстановлены').waitFor({ timeout: 120_000 });
       await keysConnected(page);
-      expect(await page.getByLabel('Recovery key или пароль').count()).toBe(0);
+      expect(await page.getByLabel('Ключ восстановления или пароль').count()).toBe(0);
       await shoot(page, 'chat-hub-keys-restored');
       await visible(page.getByRole('button', { name: 'Назад' })).click();
       await visible(page.getByTestId('room-row')).first().click();

@@ -541,13 +541,15 @@ describe('_matrixError', () => {
 
   it.each([
     [
-      'the homeserver text',
+      'a refusal, in Russian whatever its English text',
       refusal({ errcode: 'M_FORBIDDEN', error: 'Invalid password' }),
-      'Invalid password',
+      'Matrix-сервер отказал в доступе.',
     ],
-    ['a challenge without text', refusal({ flows: [], session: 's' }), 'Require additional authentication'],
-    ['a refusal without text', refusal({}), 'Unknown error'],
-    ['an empty text', refusal({ error: '' }, 'M_LIMIT_EXCEEDED'), 'Ошибка Matrix: M_LIMIT_EXCEEDED'],
+    [
+      'a challenge',
+      refusal({ flows: [], session: 's' }, ''),
+      'Matrix-сервер просит подтвердить действие паролем.',
+    ],
     [
       'a time-out',
       new MatrixTimeoutError('Matrix не ответил при получении списка устройств', 30_000),

@@ -160,6 +160,20 @@ describe('MatrixService rooms', () => {
     expect((await service.searchPeople(alice.localpart)).map((p) => p.userId)).not.toContain(alice.userId);
   });
 
+  it('names a room without a name of its own from its members, in Russian', async () => {
+    const [alice, bob, carol] = await Promise.all([newUser('alice'), newUser('bob'), newUser('carol')]);
+    const { client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    await bobClient.setDisplayName('Борис');
+    const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId, carol.userId] });
+    const room = await eventually(() => client.getRoom(roomId) ?? undefined);
+    await client.joinRoom(roomId);
+
+    await eventually(() => (room.name.includes(' и ') ? true : undefined));
+    expect(room.name).toMatch(/^Борис и /);
+    expect(room.name).not.toMatch(/ and |Empty room/);
+  });
+
   it('hands out a room only when it is known and encrypted', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service } = await bed.loggedIn(alice);

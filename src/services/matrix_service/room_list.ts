@@ -163,13 +163,17 @@ function lastMessage(room: Room): MatrixEvent | undefined {
   return undefined;
 }
 
-/** The event's "body"; "Redacted"; else the library's wording for content without a body. */
+export const redactedLine = 'Сообщение удалено';
+export const undecryptedLine = 'Зашифрованное сообщение: ключ ещё не получен';
+export const unknownFormatLine = 'Сообщение в формате, который приложение не показывает';
+
+/** The event's "body"; else a word on why there is none, in Russian rather than the library's English. */
 function bodyText(event: MatrixEvent): string {
-  if (event.isRedacted()) return 'Redacted';
-  const type = event.isDecryptionFailure() ? EventType.RoomMessageEncrypted : event.getType();
+  if (event.isRedacted()) return redactedLine;
+  const encrypted: string = EventType.RoomMessageEncrypted;
+  if (event.isDecryptionFailure() || event.getType() === encrypted) return undecryptedLine;
   const body: unknown = event.getContent()['body'];
-  if (typeof body === 'string' && !event.isDecryptionFailure()) return body;
-  return `Unknown message format of type "${type}"`;
+  return typeof body === 'string' ? body : unknownFormatLine;
 }
 
 /** Settles once the client sees the user joined in the room, or after `timeoutMs`. */

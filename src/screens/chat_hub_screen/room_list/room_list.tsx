@@ -36,7 +36,7 @@ export const invitationLine = 'Приглашение — нажмите, что
 export const noMessagesLine = 'Сообщений пока нет';
 export const emptyListText = 'Чатов пока нет. Создайте личную или групповую зашифрованную комнату.';
 export const logoutQuestion =
-  'Перед выходом убедитесь, что восстановление ключей настроено. Без recovery key или пароля старая зашифрованная история может стать недоступной на этом устройстве.';
+  'Перед выходом убедитесь, что восстановление ключей настроено. Без ключа восстановления или пароля старая зашифрованная история может стать недоступной на этом устройстве.';
 /** Below the last room, so that the floating button never covers it. */
 export const listEndSpace = 96;
 

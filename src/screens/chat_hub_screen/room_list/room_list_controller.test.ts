@@ -80,7 +80,7 @@ describe('opening a room', () => {
     const t = roomList(new FakeRoomListService([invitation]));
     t.service.joinFailure = refusal;
     await t.controller._openRoom(invitation);
-    expect(t.shown).toEqual(['You are not invited to this room.']);
+    expect(t.shown).toEqual(['Matrix-сервер отказал в доступе.']);
     expect(t.pages.opened).toEqual([]);
     expect(t.state()).toMatchObject({ _busy: false, rooms: [invitation] });
   });
@@ -159,7 +159,7 @@ describe('a new chat', () => {
     t.pages.requests.push({ direct: true, groupName: '', participants: ['@anna:s'] });
     t.matrix.creationFailure = new StateError('Matrix-комната создана без обязательного E2EE');
     await t.controller._createChat();
-    expect(t.shown).toEqual(['Matrix недоступен: Bad state: Matrix-комната создана без обязательного E2EE']);
+    expect(t.shown).toEqual(['Matrix-комната создана без обязательного E2EE']);
     expect(t.pages.opened).toEqual([]);
     expect(t.state()._busy).toBe(false);
   });
@@ -182,7 +182,7 @@ describe('the app bar', () => {
     expect(t.shown).toEqual([]);
     t.service.syncFailure = new TypeError('Failed to fetch');
     await t.controller._sync();
-    expect(t.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(t.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
     const invitation = listEntry({ membership: 'invite' });
     t.service.joinGate = new Gate();
     const joining = t.controller._openRoom(invitation);
@@ -208,7 +208,7 @@ describe('the app bar', () => {
     t.pages.logoutAnswers.push(true);
     await t.controller._logout();
     expect(t.matrix.logouts).toBe(2);
-    expect(t.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(t.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
   });
 
   it('the security screen is reachable while busy', async () => {
