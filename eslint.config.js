@@ -24,7 +24,7 @@ const sdkSendMethods = [
 ];
 
 const guardedSendMessage =
-  'Screens send through MatrixService (sendEncryptedMessage, sendEncryptedReaction), which refuses rooms without end-to-end encryption.';
+  'Screens send through the room service of MatrixService.chatRooms(), whose every send goes through src/services/matrix_service/send.ts, which refuses rooms without end-to-end encryption.';
 
 const privateFields = {
   selector: 'PrivateIdentifier',

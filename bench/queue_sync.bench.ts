@@ -40,6 +40,9 @@ class CountingStore implements SecureStore {
     this.count(key, '');
     return this.inner.delete(key);
   }
+  renewSealing(): Promise<void> {
+    return this.inner.renewSealing();
+  }
   private count(key: string, value: string): void {
     this.writes += 1;
     this.bytesWritten += Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');

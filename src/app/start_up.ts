@@ -43,6 +43,7 @@ export async function startUp(platform: Platform): Promise<void> {
     'api_client',
     ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
       officialHost: buildSettings.officialHost,
+      maxAnswerBytes: buildSettings.maxAnswerBytes,
     }),
   );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
@@ -84,7 +85,7 @@ export async function startUp(platform: Platform): Promise<void> {
   }
   markStep('matrix_open', matrixStart);
   // 5. The command queue, its legacy migration not yet run in this process.
-  const queue = new OfflineQueue(storage, platform.plainPreferences);
+  const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
   // 6. Which first screen to show.
   const initiallyActivated = await timeStep('has_session', storage.hasSession());
 

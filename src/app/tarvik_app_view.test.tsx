@@ -6,7 +6,7 @@ import { parseJsonText, type JsonObject } from '../models/json_text';
 import { bootstrapDocument } from '../models/testing/bootstrap_documents';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { createCommand, emergencyNote } from '../services/offline_queue/command_table';
-import { queuedSosButtonLabel } from '../screens/home_screen/emergency';
+import { queuedSosButtonLabel } from '../screens/home_screen/home_texts';
 import { HomePage } from './flows/home_flow';
 import type { HomeApi, HomeQueue } from '../screens/home_screen/home_screen_controller';
 import { TarvikAppController } from './tarvik_app_controller';

@@ -18,6 +18,7 @@ import type { QuarantinedCommand } from '../../services/offline_queue/queued_com
 import { ConfirmDialog } from '../../shared/ui/confirm_dialog';
 import type { Overlays } from '../../shared/navigation';
 import type { HomeDialogs } from './home_screen_controller';
+import { phoneLabel } from './home_texts';
 import type { ProfileFields } from './profile_rules';
 import { taskReport } from './task_rules';
 
@@ -176,7 +177,7 @@ export function ProfileDialog({
           />
           <TextField label="Личный позывной" fullWidth {...field('callSign')} />
           <TextField
-            label="Телефон"
+            label={phoneLabel}
             type="tel"
             fullWidth
             {...field('phoneNumber')}

@@ -27,6 +27,7 @@ import { orientationsTabItems } from './orientations_tab';
 import { profileTabItems } from './profile_tab';
 import { tasksTabItems } from './tasks_tab';
 import { ErrorCard } from '../../shared/ui/error_card';
+import { resetActivationLabel } from './home_texts';
 import { OverflowMenu } from '../../shared/ui/overflow_menu';
 import { PullToRefresh } from '../../shared/ui/pull_to_refresh';
 import { QueuedSosCard } from './queued_sos_card';
@@ -50,7 +51,7 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
       >
         <PullToRefresh
           role="feed"
-          label={homeTabs[state._tab]?.line ?? 'Главная'}
+          label={homeTabs[state._tab]?.line ?? homeTabs[0].line}
           page={state._tab}
           onRefresh={controller.load}
         >
@@ -114,7 +115,7 @@ function HomeAppBar({
           </IconButton>
         </Tooltip>
         <OverflowMenu
-          items={[{ value: 'logout', label: 'Сбросить активацию', onSelect: controller.resetActivation }]}
+          items={[{ value: 'logout', label: resetActivationLabel, onSelect: controller.resetActivation }]}
         />
       </Toolbar>
     </AppBar>

@@ -32,7 +32,29 @@ import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
 import { openSignalMessage, type QueuedSos, queuedSosOf, sameQueuedSos } from './emergency';
 import { EmergencyTracker } from './emergency_tracker';
-import { updateRefusedText } from './home_tab_rules';
+import {
+  acknowledgementSentMessage,
+  malformedBootstrapMessage,
+  matrixNotConfiguredMessage,
+  matrixStartFailedMessage,
+  notificationReadMessage,
+  profileUnreachableMessage,
+  profileUpdatedMessage,
+  quarantinedMessage,
+  queuedMessage,
+  sosSentMessage,
+  statusUpdatedMessage,
+  stillUnreachableMessage,
+  supportHandleMessage,
+  supportOpenFailedMessage,
+  syncedMessage,
+  taskUpdatedMessage,
+  telegramOpenFailedMessage,
+  unreachableLoadMessage,
+  updateOpenedMessage,
+  updateOpenFailedMessage,
+  updateRefusedText,
+} from './home_texts';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { SystemNotifier } from './system_notifier';
@@ -163,13 +185,6 @@ export const itemKey = {
 export const readPressed = 'read';
 
 export const refreshPeriodMs = 30_000;
-
-export const unreachableLoadMessage = 'Нет связи с сервером. Команды будут поставлены в очередь.';
-export const queuedMessage = 'Нет сети: команда сохранена в очереди';
-export const malformedBootstrapMessage =
-  'Сервер прислал данные в неизвестном формате. Показаны последние полученные данные; повторите загрузку позже.';
-export const profileUnreachableMessage = 'Нет связи с сервером. Повторите позже.';
-export const matrixNotConfiguredMessage = 'Matrix не настроен для этого сервера';
 
 function isRevoked(error: ApiException): boolean {
   return error.statusCode === 401 || error.statusCode === 403;
@@ -389,16 +404,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     try {
       const result = await this.queue.sync(this.api);
       if (result.quarantined > 0) {
-        this.say(`Не отправлено: ${result.quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
+        this.say(quarantinedMessage(result.quarantined), {
           error: true,
         });
       } else if (!silent || result.sent > 0) {
-        this.say(`Синхронизировано: ${result.sent}`);
+        this.say(syncedMessage(result.sent));
       }
       if (this.isShown()) await this._load();
     } catch (error) {
       if (error instanceof ApiUnavailable) {
-        if (!silent) this.say('Сервер всё ещё недоступен', { error: true });
+        if (!silent) this.say(stillUnreachableMessage, { error: true });
       } else if (error instanceof ApiException) {
         if (!silent) this.say(error.detail, { error: true });
       } else throw error;
@@ -474,7 +489,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     const emergency = this.getSnapshot()._bootstrap?.emergency;
     if (emergency === undefined || !emergency.active) {
       if (!(await this.dialogs.confirmSos())) return;
-      await this._command('emergency', { note: emergencyNote }, 'Экстренный сигнал отправлен');
+      await this._command('emergency', { note: emergencyNote }, sosSentMessage);
       return;
     }
     this.say(openSignalMessage(emergency));
@@ -514,7 +529,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     if (_savingStatus || selection === undefined || selection === currentStatus) return;
     this.patch({ _savingStatus: true });
     try {
-      const accepted = await this._command('status', { status: selection }, 'Статус обновлён');
+      const accepted = await this._command('status', { status: selection }, statusUpdatedMessage);
       if (this.isShown() && accepted) this.patch({ _selectedStatus: undefined });
     } finally {
       if (this.isShown()) this.patch({ _savingStatus: false });
@@ -524,11 +539,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   /** False also for a press ignored because the mark of the same notification is still on its way. */
   readonly _markNotificationRead = (notification: ServiceNotification): Promise<boolean> =>
     this.oneAtATime(itemKey.notification(notification.id), readPressed, () =>
-      this._command(
-        'notification_read',
-        { notification_id: notification.id },
-        'Уведомление отмечено прочитанным',
-      ),
+      this._command('notification_read', { notification_id: notification.id }, notificationReadMessage),
     );
 
   /**
@@ -548,12 +559,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this.updates.openUpdate(update.downloadUrl, update.sha256);
     } catch (error) {
       if (error instanceof PlatformError) {
-        this.say(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
+        this.say(error.hostMessage ?? updateOpenFailedMessage, { error: true });
         return;
       }
       throw error;
     }
-    this.say('Загрузка открыта. Android попросит подтвердить установку.');
+    this.say(updateOpenedMessage);
   };
 
   readonly _showQuarantinedCommands = async (): Promise<void> => {
@@ -574,7 +585,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     { result = '' }: { readonly result?: string } = {},
   ): Promise<boolean> =>
     this.oneAtATime(itemKey.task(task.id), status, () =>
-      this._command('task_status', { task_id: task.id, status, result }, 'Задача обновлена'),
+      this._command('task_status', { task_id: task.id, status, result }, taskUpdatedMessage),
     );
 
   /** Finishing needs a report; a cancelled dialog sends nothing. */
@@ -593,7 +604,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this._command(
         'acknowledge',
         { orientation_id: orientation.id, status: level },
-        'Подтверждение отправлено',
+        acknowledgementSentMessage,
       ),
     );
 
@@ -627,7 +638,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // The load shows its own failures and raises none of the back end's, so the two below come
       // only from the change itself.
       await this._load();
-      this.say('Профиль обновлён');
+      this.say(profileUpdatedMessage);
     } catch (error) {
       if (error instanceof ApiException) this.say(error.detail, { error: true });
       else if (error instanceof ApiUnavailable) this.say(profileUnreachableMessage, { error: true });
@@ -644,16 +655,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       opened = await this.support.open();
     } catch (error) {
       if (error instanceof PlatformError) {
-        this.say(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
+        this.say(error.hostMessage ?? supportOpenFailedMessage, { error: true });
         return;
       }
       if (error instanceof MissingMethodError) {
-        this.say(`Поддержка: Telegram @${handle}`);
+        this.say(supportHandleMessage(handle));
         return;
       }
       throw error;
     }
-    if (opened !== true) this.say(`Не удалось открыть Telegram @${handle}`, { error: true });
+    if (opened !== true) this.say(telegramOpenFailedMessage(handle), { error: true });
   };
 
   /** The confirmed reset of the profile tab; the app bar's menu resets without asking. */
@@ -675,7 +686,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     }
     const failure = this.matrix === undefined ? this.matrixError : this.matrix.client.openFailure;
     if (this.matrix === undefined || this.matrix.client.openState === 'failed') {
-      this.say(`Модуль Matrix не запустился: ${failure ?? 'неизвестная ошибка'}`, { error: true });
+      this.say(matrixStartFailedMessage(failure), { error: true });
       return;
     }
     // Its button waits, disabled, until the client has started.

@@ -21,13 +21,12 @@ import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './ho
 import type { ProfileFields } from './profile_rules';
 import {
   HomeScreenController,
-  malformedBootstrapMessage,
   type HomeApi,
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
 import { HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
-import { updateRefusedText } from './home_tab_rules';
+import { malformedBootstrapMessage, updateRefusedText } from './home_texts';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,

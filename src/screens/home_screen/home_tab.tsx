@@ -39,9 +39,9 @@ import {
   patrolStatuses,
   statusChoice,
   updateOffer,
-  updateRefusedText,
   updateSourceLine,
 } from './home_tab_rules';
+import { updateRefusedText } from './home_texts';
 import { isUrgent } from './service_notifications';
 
 interface HomeTabProps {

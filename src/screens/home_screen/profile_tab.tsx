@@ -27,6 +27,7 @@ import { buildSettings } from '../../shared/build_settings';
 import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
 import { UpdateCard } from './home_tab';
 import { updateOffer } from './home_tab_rules';
+import { notGiven, phoneLabel, resetActivationLabel } from './home_texts';
 import { avatarLetter, telegramLine } from './profile_rules';
 
 type ProfileControls = Pick<
@@ -137,8 +138,8 @@ function ProfileRows({
     {
       key: 'phone',
       icon: <PhoneIcon />,
-      title: 'Телефон',
-      subtitle: bootstrap.phoneNumber === '' ? 'Не указан' : bootstrap.phoneNumber,
+      title: phoneLabel,
+      subtitle: bootstrap.phoneNumber === '' ? notGiven : bootstrap.phoneNumber,
     },
     {
       key: 'telegram',
@@ -170,7 +171,7 @@ function ProfileRows({
     {
       key: 'reset',
       icon: <LogoutIcon color="error" />,
-      title: 'Сбросить активацию',
+      title: resetActivationLabel,
       subtitle: 'Потребуется новый код от дежурного',
       onTap: controller.confirmReset,
       danger: true,

@@ -99,6 +99,11 @@ export interface ChatRoomService {
   /** Encrypted upload; the MIME and message types come from the name and the first bytes. */
   sendFile(roomId: string, file: ChatFile, options?: SendOptions): Promise<void>;
   /**
+   * The names of the files whose upload into the room a reload or a stopped app cut off, oldest
+   * first; each is given once.
+   */
+  takeInterruptedUploads(roomId: string): Promise<readonly string[]>;
+  /**
    * An "m.reaction" with "m.annotation", sent encrypted in an encrypted room. Not named after the
    * SDK's send methods, which screens may not call.
    */

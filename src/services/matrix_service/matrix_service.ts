@@ -1,5 +1,4 @@
-import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
-import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -32,6 +31,7 @@ import {
 } from './matrix_database_open';
 import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
 import type { SecretStorageSecret, VerificationRequest } from './verification';
@@ -48,6 +48,11 @@ export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
 
 export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
+
+/** A room the service has made or found: its id, for the screens to open it by. */
+export interface CreatedRoom {
+  readonly roomId: string;
+}
 
 export interface MatrixServiceOptions {
   /**
@@ -99,6 +104,8 @@ export class MatrixService {
   /** Tells when this device and another of the user's asked each other for a verification at once. */
   private readonly crossedVerifications = new CrossedVerifications();
   private readonly db: SqlDatabase;
+  /** One for the process, so that an upload that runs is told apart from one cut off. */
+  private readonly pendingUploads: PendingUploads;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
@@ -124,6 +131,7 @@ export class MatrixService {
       this.crossedVerifications.note(request);
     });
     this.db = db;
+    this.pendingUploads = new PendingUploads(db);
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
@@ -268,17 +276,18 @@ export class MatrixService {
     });
   }
 
-  async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
+  /** The new encrypted group chat, once the client knows it as encrypted. */
+  async createGroupChat(userIds: readonly string[], name: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.createGroupRoom(client, userIds, name, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
-  async createDirectChat(userId: string): Promise<Room> {
+  async createDirectChat(userId: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** The homeserver's profile of the person; none when the homeserver knows no such user. */
@@ -291,25 +300,6 @@ export class MatrixService {
   async searchPeople(term: string): Promise<MatrixPerson[]> {
     const { client, sdk } = this.requireSession();
     return sdk.searchPeople(client, term);
-  }
-
-  /**
-   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
-   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
-   */
-  async sendEncryptedMessage(
-    roomId: string,
-    content: RoomMessageEventContent,
-    threadId: string | null = null,
-  ): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedMessage(client, roomId, content, threadId);
-  }
-
-  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
-  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -325,7 +315,7 @@ export class MatrixService {
    */
   chatRooms(): ChatRoomService {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client);
+    return new sdk.MatrixChatRoomService(client, undefined, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
