@@ -245,6 +245,16 @@ describe('chat hub', () => {
       await page.getByRole('button', { name: 'Безопасность чатов' }).click();
       const secret = page.getByLabel('Ключ восстановления или пароль');
       await secret.waitFor({ timeout: 60_000 });
+      // A mistyped key is refused and stays in the field, to be put right rather than typed again.
+      const mistyped = `${recoveryKey.slice(0, -1)}${recoveryKey.endsWith('a') ? 'b' : 'a'}`;
+      await secret.fill(mistyped);
+      await page.getByRole('button', { name: 'Восстановить ключи' }).click();
+      await page
+        .getByText(
+          'Не удалось подключить криптографическую личность. Проверьте ключ восстановления или пароль и повторите попытку.',
+        )
+        .waitFor({ timeout: 120_000 });
+      expect(await secret.inputValue()).toBe(mistyped);
       await secret.fill(recoveryKey);
       await page.getByRole('button', { name: 'Восстановить ключи' }).click();
       await snackBar(page, 'Криптографические ключи восстановлены').waitFor({ timeout: 120_000 });

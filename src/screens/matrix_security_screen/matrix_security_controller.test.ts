@@ -390,7 +390,7 @@ describe('restoring the identity', () => {
     expect(matrix.calls.some((c) => c.startsWith('restore'))).toBe(false);
   });
 
-  it('shows the fixed text after the reload for a wrong key, with the field emptied', async () => {
+  it('shows the fixed text after the reload for a wrong key, which stays in the field to be put right', async () => {
     const matrix = new FakeSecurityMatrix();
     matrix.restoreFailure = new Error('Incorrect parity');
     const { controller, host } = await restoreWith(' EsTc wrong ', matrix);
@@ -399,7 +399,7 @@ describe('restoring the identity', () => {
     expect(matrix.calls.at(-1)).toBe('getOwnDevices');
     expect(controller.getSnapshot()).toMatchObject({
       _error: restoreFailedMessage,
-      restoreSecret: '',
+      restoreSecret: ' EsTc wrong ',
       _busy: false,
     });
     expect(host.shown).toEqual([]);

@@ -410,11 +410,12 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       this.patch({ _error: emptySecretText });
       return;
     }
-    await this._run(async () => {
+    const opened = await this._run(async () => {
       await this.services.openSecretStorageForVerification(this.request, { kind, text });
       this.secretStorage = 'settled';
     }, wrongSecretText);
-    if (this.isShown()) this.patch({ _secretInput: '' });
+    // A mistyped secret stays in the field to be put right; only one that worked is cleared.
+    if (opened && this.isShown()) this.patch({ _secretInput: '' });
   };
 
   readonly _skipSsss = async (): Promise<void> => {
