@@ -2,9 +2,10 @@ import { KnownMembership, MsgType, RelationType, type MatrixClient, type MatrixE
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { downloadAttachmentContent } from '../src/services/matrix_service/media.ts';
-import { reactionKey } from '../src/services/matrix_service/send.ts';
+import { reactionKey } from '../src/services/matrix_service/chat_room_items.ts';
 import { activate, snackBar } from './home_app.ts';
 import {
+  coveredControls,
   crewAccounts,
   type DemoAccount,
   login,
@@ -198,6 +199,9 @@ describe('chat hub', () => {
       await threadField.fill('Уточните адрес');
       await visible(page.getByRole('button', { name: 'Отправить в ветку' })).click();
       await bubble(page, 'Уточните адрес').waitFor({ timeout: 30_000 });
+      await threadField.fill('Черновик в ветке');
+      expect(await coveredControls(page)).toEqual([]);
+      await threadField.fill('');
       const inThread = await received(
         peer,
         roomId,

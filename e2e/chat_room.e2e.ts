@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activate } from './home_app.ts';
-import { crewAccounts, overlaps, screenshots, shoot, sosInReach } from './matrix_app.ts';
+import { coveredControls, crewAccounts, overlaps, screenshots, shoot, sosInReach } from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 
 // The chat room screen in the browser, reached through the development entry that goes past the
@@ -37,7 +37,9 @@ describe('chat room', () => {
     await bubble.click({ button: 'right' });
     await page.getByText('Ответить на сообщение').click();
     await page.getByText('Ответ: Алексей Иванов (экипаж 12)').waitFor();
+    // With the reply bar and text in the field, every control of the room answers a tap on its centre.
     await field.fill('На месте через 5 минут');
+    expect(await coveredControls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Отправить' }).click();
     const answer = page.getByTestId('message-bubble').filter({ hasText: 'На месте через 5 минут' });
     await answer.getByTestId('DoneIcon').waitFor({ timeout: 30_000 });

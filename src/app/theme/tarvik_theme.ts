@@ -61,6 +61,12 @@ declare module '@mui/material/Fab' {
   }
 }
 
+declare module '@mui/material/Button' {
+  interface ButtonPropsColorOverrides {
+    sos: true;
+  }
+}
+
 interface FixedColours {
   page: number;
   appBar: number;

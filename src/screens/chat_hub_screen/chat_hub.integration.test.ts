@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { RoomListService } from '../../services/matrix_service/chat_records';
 import type { MatrixService } from '../../services/matrix_service/matrix_service';
 import { MatrixRoomListService } from '../../services/matrix_service/room_list';
-import { megolmAlgorithm } from '../../services/matrix_service/rooms';
+import { megolmAlgorithm } from '../../services/matrix_service/matrix_vocabulary';
 import {
   eventually,
   matrixTestBed,
   newUser,
+  nextSync,
   testHomeserver,
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import { forwardTcp } from '../../services/matrix_service/testing/tcp_forwarder';
@@ -187,7 +188,7 @@ describe('the room list over a real session', () => {
     await eventually(() => (list.state().rooms.length === 2 ? true : undefined));
   });
 
-  it('shows the last message decrypted, unread counts, and "Redacted"; reactions are no message', async () => {
+  it('shows the last message decrypted, unread counts, and a removed one; reactions are no message', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const phone = await bed.loggedIn(alice);
     const { peerClient, roomId } = await bed.encryptedDirectChat(phone, bob);
@@ -199,15 +200,15 @@ describe('the room list over a real session', () => {
       msgtype: MsgType.Text,
       body: 'На связи',
     });
-    await eventually(() => (entry()?.lastMessage === 'На связи' ? true : undefined));
+    await eventually(() => (entry()?.lastMessage?.body === 'На связи' ? true : undefined));
     await eventually(() => (entry()?.unreadCount === 1 ? true : undefined));
     await peerClient.sendEvent(roomId, EventType.Reaction, {
       'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key: '👍' },
     });
-    await phone.service.chatRooms().syncOnce();
-    expect(entry()?.lastMessage).toBe('На связи');
+    await nextSync(phone.client);
+    expect(entry()?.lastMessage).toMatchObject({ kind: 'message', body: 'На связи' });
     await peerClient.redactEvent(roomId, eventId);
-    await eventually(() => (entry()?.lastMessage === 'Сообщение удалено' ? true : undefined));
+    await eventually(() => (entry()?.lastMessage?.kind === 'redacted' ? true : undefined));
   });
 
   it('warns about a second, unverified device of the same user', async () => {

@@ -1,4 +1,4 @@
-import { MatrixError } from 'matrix-js-sdk';
+import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import {
   httpsRequiredMessage,
@@ -62,9 +62,24 @@ describe('_matrixError', () => {
     ],
     ['a transport failure', new TypeError('Failed to fetch'), matrixUnreachableText],
     [
-      'the library’s connection failure',
-      Object.assign(new Error('fetch failed'), { name: 'ConnectionError' }),
-      matrixUnreachableText,
+      'a homeserver that does not answer',
+      new ConnectionError('fetch failed', new DOMException('signal timed out', 'TimeoutError')),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'a request the library aborted at its time limit',
+      new DOMException('This operation was aborted', 'AbortError'),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'a wait given up on for a silent homeserver',
+      new MatrixTimeoutError('Сервер чатов не отвечает', 30_000),
+      'Сервер чатов не отвечает',
+    ],
+    [
+      'another time limit',
+      new MatrixTimeoutError('Matrix не ответил при синхронизации', 40_000),
+      'Matrix не ответил при синхронизации',
     ],
     ['a thrown text', 'timeout', matrixUnreachableText],
     ['a value without a text form', Object.create(null), matrixUnreachableText],

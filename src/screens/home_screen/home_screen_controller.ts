@@ -138,6 +138,8 @@ export interface HomeScreenInputs {
   readonly dialogs: HomeDialogs;
   /** Request ids; a random version-4 UUID unless a test needs to know them in advance. */
   readonly randomUuid?: () => string;
+  /** Called once, when the screen's first load has ended, whatever its outcome. */
+  readonly onFirstLoad?: () => void;
 }
 
 export interface HomeSnapshot {
@@ -204,10 +206,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly openChatHub: OpenChatHub | undefined;
   private readonly queue: HomeQueue;
   private readonly onDeactivate: () => Promise<void>;
-  private readonly host: ScreenHost;
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
+  private readonly onFirstLoad: (() => void) | undefined;
   private readonly sender: CommandSender;
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
@@ -248,10 +250,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.matrixError = inputs.matrixError;
     this.openChatHub = inputs.openChatHub;
     this.onDeactivate = inputs.onDeactivate;
-    this.host = inputs.host;
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
+    this.onFirstLoad = inputs.onFirstLoad;
     this.sender = new CommandSender({
       api: inputs.api,
       queue: inputs.queue,
@@ -338,8 +340,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   // ---- data cycle -------------------------------------------------------------------------------
 
   readonly _initializeNotificationsAndLoad = async (): Promise<void> => {
-    await this._requestNotificationPermission();
-    await this._load();
+    try {
+      await this._requestNotificationPermission();
+      await this._load();
+    } finally {
+      this.onFirstLoad?.();
+    }
   };
 
   /**

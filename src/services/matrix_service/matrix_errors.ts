@@ -30,6 +30,9 @@ export const noAttachmentMessage = 'В сообщении нет вложени�
 
 // MatrixTimeoutError
 export const syncTimeoutMessage = 'Matrix не ответил при синхронизации';
+/** A request the homeserver did not answer in time, or a sync request that failed. */
+export const chatServerSilentMessage = 'Сервер чатов не отвечает';
+export const syncFailedMessage = chatServerSilentMessage;
 
 // StateError
 export const noPasswordLoginMessage = 'Matrix-сервер не поддерживает вход по паролю';
@@ -53,7 +56,22 @@ export function matrixFailureText(failure: unknown): string {
   ) {
     return failure.message;
   }
+  if (isSilentServer(failure)) return chatServerSilentMessage;
   return matrixUnreachableText;
+}
+
+/** How a request that ran out of time or could not reach the homeserver ends, by the error's name. */
+const silentServerNames: ReadonlySet<string> = new Set(['ConnectionError', 'AbortError', 'TimeoutError']);
+
+/**
+ * The homeserver did not answer: a request that ran out of time (the SDK aborts it) or could not
+ * reach it (the SDK's `ConnectionError`, told by its name so that the screens' texts never load the
+ * SDK).
+ */
+function isSilentServer(failure: unknown): boolean {
+  const named =
+    failure instanceof Error || (typeof DOMException !== 'undefined' && failure instanceof DOMException);
+  return named && silentServerNames.has((failure as { name: string }).name);
 }
 
 /** What the user reads for a refusal of the homeserver, by its "errcode". */

@@ -14,7 +14,7 @@ import {
   type CryptoIdentityState,
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
-import type { ChatRoomService } from './chat_records';
+import type { ChatRoom } from './chat_records';
 import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
@@ -29,7 +29,12 @@ import {
   type OpenedMatrixDatabase,
   type StoredMatrixSession,
 } from './matrix_database_open';
-import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import {
+  chatServerSilentMessage,
+  roomNotSyncedMessage,
+  sessionAlreadyActiveMessage,
+  sessionInactiveMessage,
+} from './matrix_errors';
 import type { SdkSession } from './sdk_session';
 import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
@@ -46,6 +51,8 @@ import { withTimeout } from './with_timeout';
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
+/** A login whose homeserver stops answering ends after this long. */
+export const loginLimitMs = 30_000;
 
 export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 
@@ -115,6 +122,8 @@ export class MatrixService {
   private session: SdkSession | undefined;
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
+  /** The composers' texts by room, for the life of the session. */
+  private readonly drafts = new Map<string, string>();
   private closed = false;
   /** The start of the stored session's client; resolved at once without one. */
   private readonly started: Promise<void>;
@@ -227,14 +236,19 @@ export class MatrixService {
     await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
-      const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: await deviceDisplayName(
-          initialDeviceDisplayName,
-          new Date(),
-          typeof navigator === 'undefined' ? undefined : navigator,
-        ),
-        cryptoDatabasePrefix: this.databaseName,
-      });
+      // The discovery and the login requests each have their own bounds; this bounds them together.
+      const session = await this._withTimeout(
+        sdk.passwordLogin(address, password, userId, {
+          deviceDisplayName: await deviceDisplayName(
+            initialDeviceDisplayName,
+            new Date(),
+            typeof navigator === 'undefined' ? undefined : navigator,
+          ),
+          cryptoDatabasePrefix: this.databaseName,
+        }),
+        loginLimitMs,
+        chatServerSilentMessage,
+      );
       await writeSession(this.db, session);
       try {
         await this.startSession(session);
@@ -310,12 +324,13 @@ export class MatrixService {
   }
 
   /**
-   * The room and thread screens' operations, bound to the client of the current session; a
-   * later login needs a new one. Fails with a `StateError` while nobody is logged in.
+   * One room for the room and thread screens, bound to the client of the current session (a later
+   * login needs a new one); the caller closes it. A room the client does not know yet is given all
+   * the same and picked up when it arrives. Fails with a `StateError` while nobody is logged in.
    */
-  chatRooms(): ChatRoomService {
+  openChatRoom(roomId: string): ChatRoom {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client, undefined, this.pendingUploads);
+    return new sdk.MatrixChatRoom(client, roomId, this.drafts, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
@@ -447,6 +462,7 @@ export class MatrixService {
     session?.stop();
     this.client.detach();
     this.session = undefined;
+    this.drafts.clear();
     try {
       await session?.clear();
       await deleteSessionAndSync(this.db);

@@ -21,10 +21,16 @@ import { noPasswordLoginMessage } from './matrix_errors';
 // crypto. The service loads this module (and the SDK with it) only when a stored session is to be
 // restored or a login begins; a phone without a Matrix session starts without it.
 
-export { MatrixChatRoomService } from './chat_room_service';
+export { MatrixChatRoom } from './chat_room';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
 export { lookUpPerson, searchPeople } from './people';
 export { limitMatrixSdkLogging } from './sdk_log_level';
+
+/**
+ * How long a request other than the sync's long poll may wait for the homeserver: a send to a
+ * server that does not answer fails, and its message shows it, instead of waiting forever.
+ */
+export const requestTimeoutMs = 20_000;
 
 /** What a session's client is made with, beside the session itself. */
 export interface SdkSessionSettings {
@@ -60,6 +66,7 @@ export class SdkSession {
       accessToken: session.accessToken,
       store,
       timelineSupport: true,
+      localTimeoutMs: requestTimeoutMs,
       verificationMethods: [VerificationMethod.Sas],
       cryptoCallbacks: settings.cryptoCallbacks,
       roomNameGenerator: russianRoomName,
@@ -125,7 +132,7 @@ export async function passwordLogin(
   settings: { readonly deviceDisplayName: string; readonly cryptoDatabasePrefix: string },
 ): Promise<StoredMatrixSession> {
   const baseUrl = await discoverBaseUrl(address);
-  const probe = createClient({ baseUrl });
+  const probe = createClient({ baseUrl, localTimeoutMs: requestTimeoutMs });
   await probe.getVersions();
   const { flows } = await probe.loginFlows();
   if (!flows.some((flow) => flow.type === 'm.login.password')) throw new StateError(noPasswordLoginMessage);

@@ -9,6 +9,7 @@ import {
   FakeRoomListPages,
   FakeRoomListService,
   listEntry,
+  preview,
 } from '../testing/fake_room_list';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
 import { _NewChatDialog } from './new_chat_dialog';
@@ -56,8 +57,13 @@ function row(name: string): HTMLElement {
 describe('RoomListView', () => {
   it('draws each row: letter, name, second line, lock and unread badge', async () => {
     const service = new FakeRoomListService([
-      listEntry({ name: 'приглашение', membership: 'invite', category: 'invite', lastMessage: 'скрыто' }),
-      listEntry({ name: 'Дежурная смена', lastMessage: 'Выезжаем', unreadCount: 1 }),
+      listEntry({
+        name: 'приглашение',
+        membership: 'invite',
+        category: 'invite',
+        lastMessage: preview('скрыто'),
+      }),
+      listEntry({ name: 'Дежурная смена', lastMessage: preview('Выезжаем'), unreadCount: 1 }),
       listEntry({ name: '  ', lastMessage: undefined, encryptionAlgorithm: undefined }),
     ]);
     showList(service);

@@ -26,6 +26,7 @@ import { OverflowMenu } from '../../../shared/ui/overflow_menu';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { hubTitle } from '../matrix_messages';
+import { previewText } from '../message/item_text';
 import { _NewChatDialog } from './new_chat_dialog';
 import type { _NewChatRequest, PeopleLookup } from './new_chat_dialog_controller';
 import { creatingChatLine } from './new_chat_texts';
@@ -245,7 +246,13 @@ const RoomRow = memo(function RoomRow({
       <ListItemText
         sx={{ minWidth: 0 }}
         primary={entry.name}
-        secondary={invited ? invitationLine : (entry.lastMessage ?? noMessagesLine)}
+        secondary={
+          invited
+            ? invitationLine
+            : entry.lastMessage === undefined
+              ? noMessagesLine
+              : previewText(entry.lastMessage)
+        }
         slotProps={{
           primary: { noWrap: true, sx: { fontWeight: entry.unreadCount > 0 ? 700 : 500 } },
           secondary: { noWrap: true },
