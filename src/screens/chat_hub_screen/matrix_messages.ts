@@ -10,8 +10,5 @@ export function _isMatrixUserId(text: string): boolean {
   return matrixUserIdPattern.test(text.trim());
 }
 
-/** The login form's text for the homeserver's refusal of the Matrix ID and password. */
-export const wrongCredentialsText = 'Неверный Matrix ID или пароль';
-
 /** The text a chat screen shows for a failed Matrix operation; the security screens' rule as well. */
 export const _matrixError = matrixFailureText;

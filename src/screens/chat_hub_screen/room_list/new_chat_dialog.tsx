@@ -15,6 +15,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useControllerOnce, useScreen } from '../../../shared/use_screen_controller';
+import { chatTexts } from '../chat_texts';
 import {
   NewChatDialogController,
   type _NewChatRequest,
@@ -97,7 +98,7 @@ export function NewChatDialogView({
             }}
           />
           {state._suggestions.length > 0 ? (
-            <List dense disablePadding aria-label="Найденные сотрудники" sx={{ mt: -1 }}>
+            <List dense disablePadding aria-label={chatTexts.peopleFound} sx={{ mt: -1 }}>
               {state._suggestions.map((person) => (
                 <ListItemButton
                   key={person.userId}

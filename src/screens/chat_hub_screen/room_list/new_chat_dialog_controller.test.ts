@@ -8,13 +8,15 @@ import {
   type NewChatKind,
   type PeopleLookup,
 } from './new_chat_dialog_controller';
-import {
-  groupNameMessage,
-  oneParticipantMessage,
-  participantsFormatMessage,
-  personCheckFailedMessage,
-  personNotFoundMessage,
-} from './new_chat_texts';
+import { chatTexts } from '../chat_texts';
+
+const {
+  groupName: groupNameMessage,
+  oneParticipant: oneParticipantMessage,
+  participantsFormat: participantsFormatMessage,
+  personCheckFailed: personCheckFailedMessage,
+  personNotFound: personNotFoundMessage,
+} = chatTexts;
 
 const anna = '@anna:matrix.tarvik.test';
 const oleg = '@oleg:matrix.tarvik.test:8448';

@@ -3,13 +3,7 @@ import type { TimerHandle, Timers } from '../../../platform/timers';
 import type { MatrixPerson } from '../../../services/matrix_service/people';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _isMatrixUserId } from '../matrix_messages';
-import {
-  groupNameMessage,
-  oneParticipantMessage,
-  participantsFormatMessage,
-  personCheckFailedMessage,
-  personNotFoundMessage,
-} from './new_chat_texts';
+import { chatTexts } from '../chat_texts';
 
 export type NewChatKind = 'direct' | 'group';
 
@@ -137,9 +131,10 @@ export class NewChatDialogController extends ScreenController<NewChatSnapshot> {
     const direct = state.kind === 'direct';
     const groupName = state._groupNameText.trim();
     let error: string | undefined;
-    if (participants.length === 0 || !participants.every(_isMatrixUserId)) error = participantsFormatMessage;
-    else if (direct && participants.length !== 1) error = oneParticipantMessage;
-    else if (!direct && groupName === '') error = groupNameMessage;
+    if (participants.length === 0 || !participants.every(_isMatrixUserId))
+      error = chatTexts.participantsFormat;
+    else if (direct && participants.length !== 1) error = chatTexts.oneParticipant;
+    else if (!direct && groupName === '') error = chatTexts.groupName;
     if (error !== undefined) {
       this.patch({ _errorText: error });
       return undefined;
@@ -164,14 +159,14 @@ export class NewChatDialogController extends ScreenController<NewChatSnapshot> {
       const missing = unique.filter((_id, index) => found[index] === undefined);
       if (missing.length > 0) {
         this.lookupFailed = true;
-        this.patch({ _errorText: personNotFoundMessage(request.direct ? undefined : missing) });
+        this.patch({ _errorText: chatTexts.personNotFound(request.direct ? undefined : missing) });
         return undefined;
       }
       const names = new Map(found.map((person) => [person?.userId, person?.displayName]));
       return { ...request, participantNames: request.participants.map((id) => names.get(id)) };
     } catch {
       this.lookupFailed = true;
-      if (this.isShown()) this.patch({ _errorText: personCheckFailedMessage });
+      if (this.isShown()) this.patch({ _errorText: chatTexts.personCheckFailed });
       return undefined;
     } finally {
       if (this.isShown()) this.patch({ _checking: false });

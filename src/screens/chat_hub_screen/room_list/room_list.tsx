@@ -29,7 +29,7 @@ import { hubTitle } from '../matrix_messages';
 import { previewText } from '../message/item_text';
 import { _NewChatDialog } from './new_chat_dialog';
 import type { _NewChatRequest, PeopleLookup } from './new_chat_dialog_controller';
-import { creatingChatLine } from './new_chat_texts';
+import { chatTexts } from '../chat_texts';
 import { _initial } from './room_avatar';
 import type { RoomListController, RoomListPages } from './room_list_controller';
 
@@ -209,10 +209,10 @@ function CreatingRow({ name }: { readonly name: string }) {
       <ListItemText
         sx={{ minWidth: 0 }}
         primary={name}
-        secondary={creatingChatLine}
+        secondary={chatTexts.creatingChat}
         slotProps={{ primary: { noWrap: true, sx: { fontWeight: 500 } }, secondary: { noWrap: true } }}
       />
-      <CircularProgress size={20} aria-label={creatingChatLine} sx={{ flexShrink: 0 }} />
+      <CircularProgress size={20} aria-label={chatTexts.creatingChat} sx={{ flexShrink: 0 }} />
     </Box>
   );
 }
