@@ -7,6 +7,7 @@ export const chatTexts = {
   searchHint: 'Поиск по загруженным сообщениям',
   search: 'Поиск',
   closeSearch: 'Закрыть поиск',
+  nothingFound: 'Ничего не найдено',
   loadHistory: 'Загрузить ранние сообщения',
   loading: 'Загрузка…',
   cancelReply: 'Отменить ответ',

@@ -244,8 +244,14 @@ function MessageList({
     loadingHistory: state._loadingHistory,
     loadHistory: controller.loadHistory,
   };
+  const nothingFound = state._searching && state._searchText.trim() !== '' && items.length === 0;
   return (
     <>
+      {nothingFound ? (
+        <Typography role="status" color="text.secondary" align="center" sx={{ px: 2, py: 3 }}>
+          {chatTexts.nothingFound}
+        </Typography>
+      ) : null}
       <BottomAnchoredList<ChatItem>
         testId="message-list"
         items={items}
