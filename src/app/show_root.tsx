@@ -46,7 +46,9 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
   const openChatHub =
     matrix === undefined ? undefined : chatHubOpener({ host: controller.host, matrix, platform });
   const screens: RootScreens = {
-    activation: ({ onActivated }) => <ActivationScreen api={api} onActivated={onActivated} />,
+    activation: ({ onActivated, notice }) => (
+      <ActivationScreen api={api} onActivated={onActivated} notice={notice} />
+    ),
     home: ({ onDeactivate, host }) => (
       <HomeScreenFromChunk
         api={api}

@@ -6,8 +6,7 @@
 
 // Made for each call: a formatter keeps the time zone of its making, and the phone's may change while
 // the app runs (a crew crossing into another zone).
-const dateParts = () =>
-  new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', year: 'numeric' });
+const dateParts = () => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short', year: 'numeric' });
 const time24 = () =>
   new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const time12 = () =>

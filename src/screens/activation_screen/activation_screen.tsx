@@ -18,10 +18,14 @@ import { ActivationController, type ActivationApi } from './activation_controlle
 interface Props {
   readonly api: ActivationApi;
   readonly onActivated: () => void;
+  /** Why the phone was sent back here. */
+  readonly notice?: string | undefined;
 }
 
-export function ActivationScreen({ api, onActivated }: Props) {
-  const controller = useScreenController(() => new ActivationController(api, onActivated, buildSettings));
+export function ActivationScreen({ api, onActivated, notice }: Props) {
+  const controller = useScreenController(
+    () => new ActivationController(api, onActivated, buildSettings, notice),
+  );
   return <ActivationView controller={controller} />;
 }
 
