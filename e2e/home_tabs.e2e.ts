@@ -246,6 +246,7 @@ describe('profile', () => {
     });
 
     // The back end's words stand under the fields they are about; nothing typed is lost.
+    await snackBar(page, 'Профиль обновлён').waitFor({ state: 'detached', timeout: 10_000 });
     const refusedDialog = await editProfile({ Имя: ' ', Телефон: '12' }, { saved: false });
     const phone = refusedDialog.getByRole('textbox', { name: 'Телефон' });
     await expect.poll(() => phone.getAttribute('aria-invalid'), { timeout: 15_000 }).toBe('true');
