@@ -190,3 +190,29 @@ describe('times, photos and the closed SOS', () => {
     await card.waitFor({ state: 'detached' });
   });
 });
+
+describe('touch targets', () => {
+  it('are at least 48 × 48 on every tab, at the narrow width', async () => {
+    const { page, stack } = flows;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await activate(page, stack, 'Антон Рябов');
+    await settled(page);
+    const tooSmall: string[] = [];
+    for (const tab of ['Главная', 'Чаты', 'Задачи', 'Ориентировки', 'Профиль']) {
+      await nav(tab).click();
+      await settled(page);
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('button, a[href], [role=button], [role=menuitem]')]
+          .filter((el) => el.offsetParent !== null && !el.closest('[aria-hidden=true]'))
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 47.5 || box.height < 47.5))
+          .map(
+            ({ el, box }) =>
+              `${el.textContent || el.getAttribute('aria-label') || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`,
+          ),
+      );
+      tooSmall.push(...small.map((entry) => `${tab}: ${entry}`));
+    }
+    expect(tooSmall).toEqual([]);
+  });
+});
