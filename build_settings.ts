@@ -11,6 +11,8 @@ export interface BuildSettings {
   /** What the browser host reports as the app's version and build. */
   readonly appVersion: string;
   readonly appBuild: number;
+  /** The most bytes of one back-end answer the app reads, the bootstrap's included. */
+  readonly maxAnswerBytes: number;
 }
 
 export function readBuildSettings(env: Readonly<Record<string, string | undefined>>): BuildSettings {
@@ -20,11 +22,16 @@ export function readBuildSettings(env: Readonly<Record<string, string | undefine
     env['TARVIK_DEFAULT_API_BASE'] ||
     (officialHost === 'localhost' ? `https://localhost:${port}/api/v1` : `https://${officialHost}/api/v1`);
   const appBuild = Number.parseInt(env['TARVIK_APP_BUILD'] || '22', 10);
+  const maxAnswerBytes = Number(env['TARVIK_MAX_ANSWER_BYTES'] || 16 * 1024 * 1024);
+  if (!Number.isSafeInteger(maxAnswerBytes) || maxAnswerBytes <= 0) {
+    throw new Error('TARVIK_MAX_ANSWER_BYTES must be a whole number of bytes above 0');
+  }
   return {
     officialHost,
     defaultApiBase,
     supportTelegramHandle: env['TARVIK_SUPPORT_TELEGRAM'] || 'tarvik_support',
     appVersion: env['TARVIK_APP_VERSION'] || '0.9.4',
     appBuild: Number.isSafeInteger(appBuild) && appBuild > 0 ? appBuild : 22,
+    maxAnswerBytes,
   };
 }

@@ -24,7 +24,19 @@ const sdkSendMethods = [
 ];
 
 const guardedSendMessage =
-  'Screens send through MatrixService (sendEncryptedMessage, sendEncryptedReaction), which refuses rooms without end-to-end encryption.';
+  'Screens send through the room service of MatrixService.chatRooms(), whose every send goes through src/services/matrix_service/send.ts, which refuses rooms without end-to-end encryption.';
+
+const privateFields = {
+  selector: 'PrivateIdentifier',
+  message: "Privacy is TypeScript's `private`, not `#`.",
+};
+
+/** A screen opens no other: the flow of its feature makes each screen and pushes it. */
+const screenPushes = {
+  selector:
+    "CallExpression > MemberExpression.callee[property.name='push'][object.property.name='navigator']",
+  message: 'Screens push no page: the flow of the feature in src/app/flows makes the screen and pushes it.',
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', '.cache', 'android'] },
@@ -45,10 +57,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
       // One way of hiding a member, the one the naming convention reads: see README.md, Layout.
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'PrivateIdentifier', message: "Privacy is TypeScript's `private`, not `#`." },
-      ],
+      'no-restricted-syntax': ['error', privateFields],
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
@@ -64,6 +73,7 @@ export default tseslint.config(
         'error',
         ...sdkSendMethods.map((property) => ({ property, message: guardedSendMessage })),
       ],
+      'no-restricted-syntax': ['error', privateFields, screenPushes],
     },
   },
   prettier,

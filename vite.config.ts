@@ -12,13 +12,16 @@ const root = path.dirname(fileURLToPath(import.meta.url));
  * The chunks that a start imports at its steps (main.tsx): fetched and compiled from the page's
  * first moment, run only when imported. The home screen is one: a start with a session runs it
  * at once, one without when the first screen is up. The Matrix SDK is not among them: only a start with a stored
- * Matrix session needs it, and that start asks for it as soon as it knows.
+ * Matrix session needs it (see `sessionChunks`).
  */
-const startChunks = [
-  'src/app/start_up.ts',
-  'src/app/show_root.tsx',
-  'src/screens/home_screen/home_screen.tsx',
-];
+const startChunks = ['src/app/start_up.ts', 'src/app/show_root.tsx', 'src/app/flows/home_flow.tsx'];
+
+/**
+ * The chunks that restoring a stored chat session and opening its room list need: listed in the page
+ * for the entry, which has them fetched and compiled from its first moment when a session is likely,
+ * and not at all otherwise. They run only when imported.
+ */
+const sessionChunks = ['src/services/matrix_service/sdk_session.ts', 'src/app/flows/chat_flow.tsx'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -29,7 +32,7 @@ type Environment = Readonly<Record<string, string | undefined>>;
  */
 export function tarvikViteConfig(env: Environment): ViteUserConfig {
   return {
-    plugins: [react(), appPolicyPlugin(), startChunksPlugin(root, startChunks)],
+    plugins: [react(), appPolicyPlugin(), startChunksPlugin(root, startChunks, sessionChunks)],
     define: {
       __TARVIK_BUILD_SETTINGS__: JSON.stringify(readBuildSettings(env)),
     },

@@ -10,9 +10,10 @@
 // minified, so that the render counter can find the bubbles by their component's name.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { figureLine, pairedRuns } from './paired_runs.ts';
 import { tarvikViteConfig } from '../vite.config.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,13 +108,76 @@ try {
     `room_scroll_p95_frame_ms_plain_box_${String(plainBoxRows)}: ${percentile(plainFrames, 95).toFixed(1)}`,
   );
   console.info(`room_sync_one_event_bubbles_rebuilt: ${String(rebuilt)}`);
+  for (const line of await freshContextFigures(browser, port)) console.info(line);
 } finally {
   await browser.close();
   await server.close();
 }
 
+/**
+ * The room against a plain MUI chat page, each run in a fresh browser context slowed down four times:
+ * the time to a filled screen, and the JS heap (after a collection) once 300 messages have been
+ * scrolled through. Both pages hold the same room of 2,001 messages, as a real one of that size.
+ */
+async function freshContextFigures(browser: Browser, port: number): Promise<string[]> {
+  const events = 2001;
+  const messages = 300;
+  const fresh = async <T>(work: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/bench/chat_room/index.html?events=${events}`);
+      await page.waitForFunction(() => window.__chatReady === true, undefined, { timeout: 120_000 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      return await work(page, cdp);
+    } finally {
+      await context.close();
+    }
+  };
+  const heapMb = async (cdp: CDPSession): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / (1024 * 1024);
+  };
+  const open = await pairedRuns({
+    pairs: 7,
+    subject: () => fresh((page) => page.evaluate(() => window.__openRoom?.() ?? Number.NaN)),
+    baseline: () =>
+      fresh((page) => page.evaluate((count) => window.__openPlainChat?.(count) ?? Number.NaN, messages)),
+  });
+  const heap = await pairedRuns({
+    pairs: 5,
+    subject: () =>
+      fresh(async (page, cdp) => {
+        await page.evaluate(() => window.__openRoom?.());
+        await page.evaluate(({ count, step }) => window.__scrollBack?.(count, step), {
+          count: messages,
+          step: scrollStep,
+        });
+        return heapMb(cdp);
+      }),
+    baseline: () =>
+      fresh(async (page, cdp) => {
+        await page.evaluate((count) => window.__openPlainChat?.(count), messages);
+        await page.evaluate(() => window.__scrollPlainChat?.());
+        return heapMb(cdp);
+      }),
+  });
+  return [
+    figureLine(`room_open_ms_${events}`, open.subjectMs, 1),
+    figureLine(`plain_chat_open_ms_${messages}`, open.baselineMs, 1),
+    figureLine('room_open_ms_ratio_plain_chat', open.ratio),
+    figureLine(`room_heap_mb_after_${messages}_scrolled`, heap.subjectMs, 1),
+    figureLine(`plain_chat_heap_mb_${messages}`, heap.baselineMs, 1),
+    figureLine('room_heap_ratio_plain_chat', heap.ratio),
+  ];
+}
+
 declare global {
   interface Window {
+    __openPlainChat?: (count: number) => Promise<number>;
+    __scrollPlainChat?: () => Promise<void>;
     __openRoom?: () => Promise<number>;
     __closeRoom?: () => Promise<void>;
     __changeOneEvent?: () => Promise<number>;

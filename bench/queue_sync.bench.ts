@@ -20,19 +20,32 @@ import type { QueuedCommand } from '../src/services/offline_queue/queued_command
 import { FakeBackEnd } from '../src/services/api_client/testing/fake_back_end';
 import { figureLine, pairedRuns, spread } from './paired_runs';
 
-/** Counts the UTF-8 bytes of every value written. */
+/**
+ * Counts what every write puts on the store, in UTF-8 bytes: a value with its key, and a removal
+ * as its key (the store writes its file for a removal too, so a sync that ends by deleting the
+ * emptied list has still written).
+ */
 class CountingStore implements SecureStore {
   bytesWritten = 0;
+  writes = 0;
   constructor(private readonly inner: SecureStore) {}
   get(key: string): Promise<string | undefined> {
     return this.inner.get(key);
   }
   set(key: string, value: string): Promise<void> {
-    this.bytesWritten += Buffer.byteLength(value, 'utf8');
+    this.count(key, value);
     return this.inner.set(key, value);
   }
   delete(key: string): Promise<void> {
+    this.count(key, '');
     return this.inner.delete(key);
+  }
+  renewSealing(): Promise<void> {
+    return this.inner.renewSealing();
+  }
+  private count(key: string, value: string): void {
+    this.writes += 1;
+    this.bytesWritten += Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
   }
 }
 
@@ -77,6 +90,7 @@ async function setUp(count: number): Promise<Setup> {
   await queue._writeCommands(Array.from({ length: count }, (_, index) => commandAt(index)));
   const listBytes = store.bytesWritten;
   store.bytesWritten = 0;
+  store.writes = 0;
   return { store, queue, api, listBytes };
 }
 
@@ -110,12 +124,14 @@ try {
   ] as const) {
     const bytesRatios: number[] = [];
     const bytes: number[] = [];
+    const writes: number[] = [];
     const runs = await pairedRuns({
       pairs,
       subject: async () => {
         const setup = await setUp(count);
         const ms = await timeSync(setup, count);
         bytes.push(setup.store.bytesWritten);
+        writes.push(setup.store.writes);
         bytesRatios.push(setup.store.bytesWritten / setup.listBytes);
         return ms;
       },
@@ -123,10 +139,11 @@ try {
     });
     lines.push(
       figureLine(`queue_sync_ratio_${count}`, runs.ratio),
-      figureLine(`queue_sync_bytes_written_ratio_${count}`, spread(bytesRatios)),
+      figureLine(`queue_sync_bytes_written_ratio_${count}`, spread(bytesRatios), 4),
       figureLine(`queue_sync_ms_${count}`, runs.subjectMs, 1),
       figureLine(`queue_round_trips_ms_${count}`, runs.baselineMs, 1),
       figureLine(`queue_sync_bytes_written_${count}`, spread(bytes), 0),
+      figureLine(`queue_sync_store_writes_${count}`, spread(writes), 0),
     );
   }
 } finally {

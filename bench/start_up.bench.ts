@@ -9,6 +9,9 @@
 //   start_activated_home_ms_ratio   an activated start to the patrol card
 //   start_marks_<step>              the app's own start-up measures (performance.measure "tarvik:…")
 //
+// Chromium does not slow down workers with the page: the SQL worker's share of a start is
+// under-counted next to a phone, where it runs on the same slow cores.
+//
 // Figures only; nothing here fails on a number.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -307,6 +310,9 @@ try {
   lines.push(
     ...markLines('start_marks_', firstScreen.a),
     ...markLines('start_marks_activated_', activated.a),
+  );
+  lines.push(
+    '# Chromium does not throttle workers: the SQL worker\u2019s share of the start-up figures is under-counted next to a phone.',
   );
   for (const line of lines) console.info(line);
 } finally {

@@ -8,6 +8,7 @@ import {
 import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { russianSasEmojiName } from '../src/screens/matrix_security_screen/verification/sas_emoji_names.ts';
 import { activate } from './home_app.ts';
 import {
   crewAccounts,
@@ -69,6 +70,11 @@ function onTop(phone: Page) {
 }
 
 /** The emoji the page shows, as the library lists them: symbol and name. */
+/** The other device's emoji as the phone names them: in Russian, after the Matrix specification. */
+function inRussian(emoji: [string, string][] | undefined): [string, string][] | undefined {
+  return emoji?.map(([symbol, name]) => [symbol, russianSasEmojiName(symbol, name)]);
+}
+
 function shownEmoji(phone: Page): Promise<[string, string][]> {
   return phone
     .getByTestId('sas-emoji')
@@ -140,11 +146,14 @@ describe('SAS verification', () => {
       await sosInReach(phone, [button('Принять'), button('Отклонить')]);
 
       await button('Принять').click();
+      // The device that asked starts the comparison; the phone waits for it.
+      await step('Ожидаем второе устройство').waitFor({ timeout: 30_000 });
+      await shoot(phone, 'verification-waiting-start');
       await until(() => (request.phase === VerificationPhase.Ready ? true : undefined));
       await request.startVerification(VerificationMethod.Sas);
       const { sas, finished } = await otherSas(request);
       await step('Сравните защитные символы').waitFor({ timeout: 30_000 });
-      expect(await shownEmoji(phone)).toEqual(sas.sas.emoji);
+      expect(await shownEmoji(phone)).toEqual(inRussian(sas.sas.emoji));
       expect(await phone.getByTestId('sas-decimal').textContent()).toBe(sas.sas.decimal?.join('   '));
       await shoot(phone, 'verification-compare');
       await sosInReach(phone, [button('Совпадают'), button('Не совпадают')]);
@@ -200,15 +209,11 @@ describe('SAS verification', () => {
 
       const incoming = await until(() => requests[0]);
       await incoming.accept();
-      await step('Способ проверки').waitFor({ timeout: 30_000 });
-      await phone.getByText(`Устройство: ${otherDeviceId}`).waitFor();
-      await shoot(phone, 'verification-method');
-      await sosInReach(phone, [button('Начать SAS'), button('Отменить проверку')]);
-      await button('Начать SAS').click();
-
+      // The phone asked, so it starts the comparison as soon as the other device is ready.
       const { sas, finished } = await otherSas(incoming);
       await step('Сравните защитные символы').waitFor({ timeout: 30_000 });
-      expect(await shownEmoji(phone)).toEqual(sas.sas.emoji);
+      await phone.getByText(`Устройство: ${otherDeviceId}`).waitFor();
+      expect(await shownEmoji(phone)).toEqual(inRussian(sas.sas.emoji));
       await sas.confirm();
       await button('Совпадают').click();
       await finished;

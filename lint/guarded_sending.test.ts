@@ -34,11 +34,12 @@ describe('sending from screens', () => {
     expect(await errors(filePath, code)).toEqual([
       expect.stringContaining('no-restricted-properties:') as unknown,
     ]);
+    // The message names the path that does send.
+    expect((await errors(filePath, code))[0]).toContain('src/services/matrix_service/send.ts');
   });
 
   it('lets the guarded service methods, the service itself and tests pass', async () => {
-    const guarded =
-      "await service.sendEncryptedMessage(roomId, c);\nawait service.sendEncryptedReaction(roomId, id, '👍');";
+    const guarded = "await rooms.sendText(roomId, 'x');\nawait rooms.react(roomId, id, '👍');";
     expect(await errors(room, guarded)).toEqual([]);
     const direct = 'await client.sendMessage(roomId, c);';
     expect(await errors('src/services/matrix_service/probe.ts', direct)).toEqual([]);

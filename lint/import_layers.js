@@ -63,6 +63,18 @@ const otherScreens = {
   message: 'A screen reaches another screen only through what the root or main.tsx hands it.',
 };
 
+/**
+ * The screens of the chat hub, each in a folder of its own beside the parts they share (message/,
+ * testing/ and the files of the hub folder itself).
+ */
+export const chatScreenParts = ['hub', 'login', 'room_list', 'room', 'thread'];
+
+const otherChatScreens = (own) => ({
+  group: chatScreenParts.filter((name) => name !== own).map((name) => `**/${name}/*`),
+  message:
+    'A chat screen reaches another only through its flow in src/app/flows, which makes and opens them all.',
+});
+
 /** The files that put the platform together from its implementations. */
 export const platformAssemblies = [
   'src/platform/web/web_platform.ts',
@@ -114,6 +126,10 @@ export const layers = [
     path: `src/screens/${name}`,
     allow: ['matrixSdk'],
     views: { matrixSdk: matrixSdkInViews },
+  })),
+  ...[...chatScreenParts, 'message'].map((name) => ({
+    path: `src/screens/chat_hub_screen/${name}`,
+    forbid: { otherChatScreens: otherChatScreens(name) },
   })),
 ];
 

@@ -2,14 +2,18 @@ import { ESLint } from 'eslint';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// Probes linted through the project's own eslint.config.js, running only the import rule: no probe
+// Probes linted through the project's own eslint.config.js, running only the rule under test: no probe
 // file exists on disk, so the type-aware rules (which need one in the TypeScript project) stay off.
-const eslint = new ESLint({
-  cwd: fileURLToPath(new URL('..', import.meta.url)),
-  overrideConfigFile: 'eslint.config.js',
-  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
-  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
-});
+function probeLinter(rule: string): ESLint {
+  return new ESLint({
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    overrideConfigFile: 'eslint.config.js',
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+    ruleFilter: ({ ruleId }) => ruleId === rule,
+  });
+}
+
+const eslint = probeLinter('no-restricted-imports');
 
 async function importErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${code}\n`, { filePath });
@@ -21,6 +25,7 @@ const otherImplementation = 'never another implementation';
 const otherScreen = 'A screen reaches another screen only through';
 const sdk = 'The Matrix SDK is used only by';
 const sdkInView = 'Views render plain snapshot records';
+const otherChatScreen = 'A chat screen reaches another only through its flow';
 
 describe('import rules', () => {
   it.each<[string, string, string, string]>([
@@ -70,6 +75,31 @@ describe('import rules', () => {
       'src/screens/home_screen/testing/probe.ts',
       "import '../../../screens/activation_screen/a';",
       otherScreen,
+    ],
+    // The chat screens, each in its folder, reach each other only through their flow.
+    [
+      'the room list',
+      'src/screens/chat_hub_screen/room_list/probe.tsx',
+      "import { ChatRoomView } from '../room/chat_room_screen';",
+      otherChatScreen,
+    ],
+    [
+      'the login form',
+      'src/screens/chat_hub_screen/login/probe.tsx',
+      "import { ChatHubView } from '../hub/chat_hub_screen';",
+      otherChatScreen,
+    ],
+    [
+      'a room test',
+      'src/screens/chat_hub_screen/room/probe.test.tsx',
+      "import '../thread/thread_screen';",
+      otherChatScreen,
+    ],
+    [
+      'the message bubble',
+      'src/screens/chat_hub_screen/message/probe.tsx',
+      "import type { ChatRoomController } from '../room/chat_room_controller';",
+      otherChatScreen,
     ],
     // The Matrix SDK, type-only imports included, lives in the service and the chat screens' controllers.
     [
@@ -145,7 +175,55 @@ describe('import rules', () => {
     ['src/services/matrix_service/probe.ts', "import { createClient } from 'matrix-js-sdk';"],
     ['src/screens/chat_hub_screen/chat_hub_controller.ts', "import type { Room } from 'matrix-js-sdk';"],
     ['src/screens/matrix_security_screen/probe.test.ts', "import type { Crypto } from 'matrix-js-sdk';"],
+    // What the chat screens share, and their own folder.
+    [
+      'src/screens/chat_hub_screen/room/probe.tsx',
+      "import { _MessageBubble } from '../message/message_bubble';",
+    ],
+    ['src/screens/chat_hub_screen/thread/probe.ts', "import { _matrixError } from '../matrix_messages';"],
+    ['src/screens/chat_hub_screen/room_list/probe.test.tsx', "import { Gate } from '../testing/fake_chat';"],
+    [
+      'src/screens/chat_hub_screen/room/probe.tsx',
+      "import { ChatRoomController } from './chat_room_controller';",
+    ],
+    [
+      'src/app/flows/probe.tsx',
+      "import { ThreadView } from '../../screens/chat_hub_screen/thread/thread_screen';",
+    ],
   ])('lets %s import %s', async (filePath, code) => {
     expect(await importErrors(filePath, code)).toEqual([]);
+  });
+});
+
+// The syntax rule that keeps the opening of screens in the flows.
+const syntaxLint = probeLinter('no-restricted-syntax');
+
+async function syntaxErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await syntaxLint.lintText(`${code}\n`, { filePath });
+  return (result?.messages ?? []).map((m) => m.message);
+}
+
+describe('opening screens', () => {
+  const push = 'void host.navigator.push(() => null);';
+
+  it.each([
+    'src/screens/chat_hub_screen/room_list/room_list.tsx',
+    'src/screens/matrix_security_screen/probe.tsx',
+    'src/screens/home_screen/probe.ts',
+  ])('stops %s from pushing a page', async (filePath) => {
+    expect(await syntaxErrors(filePath, push)).toEqual([expect.stringContaining('Screens push no page')]);
+  });
+
+  it.each(['src/app/flows/chat_flow.tsx', 'src/screens/home_screen/probe.test.ts'])(
+    'lets %s push one',
+    async (filePath) => {
+      expect(await syntaxErrors(filePath, push)).toEqual([]);
+    },
+  );
+
+  it('still refuses private fields where pushes are refused', async () => {
+    expect(await syntaxErrors('src/screens/home_screen/probe.ts', 'export class A { #b = 1; }')).toEqual([
+      expect.stringContaining('Privacy is'),
+    ]);
   });
 });

@@ -1,12 +1,17 @@
+import { matrixSessionLikely } from './app/matrix_session_hint';
+import { preloadSessionChunks } from './app/session_chunks';
+import { runAsOnlyInstance } from './app/single_instance';
 import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
+import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
 import { markStep } from './shared/start_marks';
 
 /**
  * The page's entry: the first step of start-up, the platform, and its SQL engine, whose worker,
- * WebAssembly and file pool are what step 4 waits for longest. Only then is the rest of start-up
+ * WebAssembly and file pool are what step 4 waits for longest; on a phone with a chat session, the
+ * download of the Matrix SDK and its crypto engine as well. Only then is the rest of start-up
  * evaluated (app/start_up.ts, a chunk that index.html preloads), which holds the main thread for a
  * while the worker gets on with its own start.
  */
@@ -15,8 +20,23 @@ function main(): void {
   // 1. The toolkit and the platform: from here on, platform calls can be made.
   reportUnhandledFailures(window);
   const platform: Platform = isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
-  platform.sqlDatabases.warmUp();
-  void import('./app/start_up').then(({ startUp }) => startUp(platform));
+  // One tab of the origin runs the app; a second one waits, and starts only once it has taken over.
+  const root = document.getElementById('root') ?? document.body;
+  void runAsOnlyInstance(platform.instance, root, () => {
+    location.reload();
+  }).then(() => {
+    platform.sqlDatabases.warmUp();
+    // A phone whose last run had a chat session will restore it: the SDK's chunks and the crypto
+    // WebAssembly are fetched and compiled from now on, not once the database has shown the session.
+    // The chunks only: they run when the restore imports them, after the first screen is drawn.
+    // Failures are met again, and reported, by the restore.
+    void matrixSessionLikely(platform.plainPreferences).then((likely) => {
+      if (!likely) return;
+      initialiseCryptoLibrary().catch(() => undefined);
+      preloadSessionChunks(document);
+    });
+    return import('./app/start_up').then(({ startUp }) => startUp(platform));
+  });
 }
 
 main();

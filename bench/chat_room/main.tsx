@@ -1,13 +1,16 @@
 // The chat room screen over the screens' fake chat service, with a timeline of 10,000 loaded
 // events; the runner opens the room, scrolls it and changes one event through the window hooks.
 import { bubbleRenders } from './render_counter';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { createRoot } from 'react-dom/client';
 import { TarvikThemeRoot } from '../../src/app/theme/theme_root';
 import { MemoryClock } from '../../src/platform/memory/memory_clock';
 import { MemoryFiles } from '../../src/platform/memory/memory_files';
 import type { ChatMessage } from '../../src/services/matrix_service/chat_records';
 import { _MessageBubble } from '../../src/screens/chat_hub_screen/message/message_bubble';
-import { _ChatRoomScreen } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
+import { ChatRoomController } from '../../src/screens/chat_hub_screen/room/chat_room_controller';
+import { chatRoomSheets, ChatRoomView } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
 import {
   encryptedRoom,
   FakeChatRoomService,
@@ -23,11 +26,14 @@ declare global {
     __scrollBack?: (events: number, step: number) => Promise<{ deltas: number[]; passed: number }>;
     __openPlainBox?: (count: number) => Promise<void>;
     __scrollPlainBox?: (frames: number, step: number) => Promise<number[]>;
+    __openPlainChat?: (count: number) => Promise<number>;
+    __scrollPlainChat?: () => Promise<void>;
     __chatReady?: boolean;
   }
 }
 
-export const eventCount = 10_000;
+/** The room's loaded events: 10,000 unless the page's address asks for another number (`?events=`). */
+export const eventCount = Number(new URLSearchParams(location.search).get('events') ?? 10_000);
 
 const words = 'Экипаж выезжает на адрес, связь через дежурного, ждём подтверждения от патруля'.split(' ');
 
@@ -98,9 +104,17 @@ window.__openRoom = async () => {
   const host = new RecordingHost();
   const platform = { files: new MemoryFiles(), clock: new MemoryClock() };
   const start = performance.now();
+  const controller = new ChatRoomController({
+    service: opened,
+    roomId: encryptedRoom.roomId,
+    snackBars: host.snackBars,
+    platform,
+    // The run opens no thread.
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve() },
+  });
   root.render(
     <TarvikThemeRoot>
-      <_ChatRoomScreen service={opened} roomId={encryptedRoom.roomId} host={host} platform={platform} />
+      <ChatRoomView controller={controller} />
     </TarvikThemeRoot>,
   );
   while (!screenFilled()) await nextFrame();
@@ -211,6 +225,62 @@ window.__scrollPlainBox = async (frames, step) => {
     last = now;
   }
   return deltas;
+};
+
+/**
+ * The yardstick of the room: a plain MUI chat page, an app bar and the newest `count` messages as
+ * bubbles of a box and a text each, drawn at once in a scrolling box with no list code, none of the
+ * app's own. Gives the time from handing it to React to the frame that shows it filled.
+ */
+window.__openPlainChat = async (count) => {
+  const rows = prepared.slice(-count);
+  const start = performance.now();
+  root.render(
+    <TarvikThemeRoot>
+      <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ p: 2, bgcolor: 'background.paper' }}>
+          <Typography variant="h6">Комната</Typography>
+        </Box>
+        <div data-testid="plain-chat" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {rows.map((event) => (
+            <Box
+              key={event.eventId}
+              data-testid="plain-bubble"
+              sx={{
+                m: 1,
+                p: 1.25,
+                maxWidth: '80%',
+                ml: event.own ? 'auto' : 1,
+                borderRadius: 2,
+                bgcolor: event.own ? 'primary.light' : 'background.paper',
+              }}
+            >
+              <Typography variant="body2">{event.body}</Typography>
+              <Typography variant="caption" color="text.secondary">
+                {event.timestamp.toLocaleTimeString('ru-RU')}
+              </Typography>
+            </Box>
+          ))}
+        </div>
+      </div>
+    </TarvikThemeRoot>,
+  );
+  const box = () => document.querySelector('[data-testid="plain-chat"]');
+  while (document.querySelectorAll('[data-testid="plain-bubble"]').length < rows.length) await nextFrame();
+  const scroller = box();
+  if (scroller !== null) scroller.scrollTop = scroller.scrollHeight;
+  await nextFrame();
+  return performance.now() - start;
+};
+
+/** Scrolls the plain chat page to its oldest message, as the room is scrolled back. */
+window.__scrollPlainChat = async () => {
+  const scroller = document.querySelector('[data-testid="plain-chat"]');
+  if (scroller === null) throw new Error('No plain chat page');
+  while (scroller.scrollTop > 0) {
+    scroller.scrollTop -= 100;
+    await nextFrame();
+  }
 };
 
 window.__chatReady = true;

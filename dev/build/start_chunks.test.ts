@@ -118,4 +118,18 @@ describe('the production build', () => {
     expect(ours(showRoot).filter((id) => id.startsWith('src/screens/home_screen/'))).toEqual([]);
     expect(startFiles(app)).toContain(home?.fileName);
   });
+
+  it('names the chunks of a chat session for the entry to preload, none of them a start chunk', () => {
+    const listed = /<meta name="tarvik-session-chunks" content="([^"]*)"/.exec(app.html)?.[1] ?? '';
+    const files = listed.split(' ').map((href) => href.replace(/^\//, ''));
+    const modules = files.flatMap((file) => app.chunks.get(file)?.moduleIds ?? []);
+    expect(packagesIn(files.map((file) => app.chunks.get(file)).filter((c) => c !== undefined))).toContain(
+      'matrix-js-sdk',
+    );
+    expect(modules.map((id) => path.relative(root, id).split(path.sep).join('/'))).toEqual(
+      expect.arrayContaining(['src/services/matrix_service/sdk_session.ts', 'src/app/flows/chat_flow.tsx']),
+    );
+    const atStart = startFiles(app);
+    expect(files.filter((file) => atStart.has(file))).toEqual([]);
+  });
 });

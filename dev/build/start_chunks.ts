@@ -10,8 +10,16 @@ type OutputChunk = Rolldown.OutputChunk;
  * `modules` (paths from the project root) and for what those chunks import. A preloaded module is
  * not run: start-up runs it when it imports it, at the step that needs it.
  */
-export function startChunksPlugin(root: string, modules: readonly string[]): Plugin {
+/** The page's list of the chunks a chat session needs, read by the entry (see main.tsx). */
+export const sessionChunksMetaName = 'tarvik-session-chunks';
+
+export function startChunksPlugin(
+  root: string,
+  modules: readonly string[],
+  sessionModules: readonly string[] = [],
+): Plugin {
   const wanted = new Set(modules.map((module) => path.resolve(root, module)));
+  const sessionWanted = new Set(sessionModules.map((module) => path.resolve(root, module)));
   let base = '/';
   return {
     name: 'tarvik:start-chunks',
@@ -48,11 +56,39 @@ export function startChunksPlugin(root: string, modules: readonly string[]): Plu
         }
         // The entry's own static imports are preloaded by Vite already.
         for (const file of staticImportsOfEntry(bundle)) files.delete(file);
-        return [...files].map((file): HtmlTagDescriptor => ({
+        const tags = [...files].map((file): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
           injectTo: 'head',
         }));
+        // What only a chat session needs, named for the entry, which preloads it when one is likely.
+        const startFiles = new Set([...files, ...staticImportsOfEntry(bundle)]);
+        const before = new Set(files);
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId;
+          if (id !== null && sessionWanted.has(id) && chunk.isDynamicEntry) add(chunk.fileName);
+        }
+        const sessionFiles = [...files].filter((file) => !before.has(file) && !startFiles.has(file));
+        const listed = new Set(
+          chunks.filter((chunk) => chunk.isDynamicEntry).map((chunk) => chunk.facadeModuleId),
+        );
+        const unlisted = [...sessionWanted].filter((id) => !listed.has(id));
+        if (unlisted.length > 0) {
+          throw new Error(
+            `No chunk of its own for ${unlisted.map((id) => path.relative(root, id)).join(', ')}`,
+          );
+        }
+        if (sessionWanted.size > 0) {
+          tags.push({
+            tag: 'meta',
+            attrs: {
+              name: sessionChunksMetaName,
+              content: sessionFiles.map((file) => `${base}${file}`).join(' '),
+            },
+            injectTo: 'head',
+          });
+        }
+        return tags;
       },
     },
   };

@@ -621,7 +621,7 @@ function renderDevices(o: ConsoleOverview): void {
                     );
                   },
                 },
-                'Отозвать',
+                'Отозвать устройство',
               ),
               h(
                 'button',

@@ -1,13 +1,13 @@
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from '../platform/platform';
-import { ActivationScreen } from '../screens/activation_screen/activation_screen';
 import type { ApiClient } from '../services/api_client/api_client';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
-import { chatHubOpener } from './chat_pages';
+import { ActivationPage } from './flows/activation_flow';
+import { MatrixFlow } from './flows/matrix_flow';
 import { HomeScreenFromChunk, loadHomeScreen } from './home_screen_chunk';
 import { prepareTarvikTheme } from './theme/theme_root';
 import { TarvikAppController } from './tarvik_app_controller';
@@ -44,10 +44,12 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       : { api, queue, initiallyActivated, matrix };
   const controller = new TarvikAppController(app, platform);
   const openChatHub =
-    matrix === undefined ? undefined : chatHubOpener({ host: controller.host, matrix, platform });
+    matrix === undefined
+      ? undefined
+      : new MatrixFlow({ host: controller.host, matrix, platform }).openChatHub;
   const screens: RootScreens = {
     activation: ({ onActivated, notice }) => (
-      <ActivationScreen api={api} onActivated={onActivated} notice={notice} />
+      <ActivationPage api={api} onActivated={onActivated} notice={notice} />
     ),
     home: ({ onDeactivate, host }) => (
       <HomeScreenFromChunk
@@ -77,7 +79,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
   // Development only, and left out of the production bundle: a way straight into a chat room.
   if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
     runDetached(
-      import('./dev_chat_entry').then(({ openDevChatEntry }) => {
+      import('./dev/dev_chat_entry').then(({ openDevChatEntry }) => {
         openDevChatEntry({ host: controller.host, matrix, platform }, location.search);
       }),
     );
@@ -89,7 +91,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
     new URLSearchParams(location.search).has('dev-security')
   ) {
     runDetached(
-      import('./dev_security_entry').then(({ openDevSecurityEntry }) => {
+      import('./dev/dev_security_entry').then(({ openDevSecurityEntry }) => {
         openDevSecurityEntry({ host: controller.host, matrix, platform });
       }),
     );

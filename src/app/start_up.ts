@@ -3,19 +3,25 @@ import { ApiClient } from '../services/api_client/api_client';
 import { AppStorage } from '../services/app_storage/app_storage';
 import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_library';
 import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
-import { clearCryptoStore, loadMatrixSdk, MatrixService } from '../services/matrix_service/matrix_service';
+import { clearCryptoStore, MatrixService } from '../services/matrix_service/matrix_service';
 import { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { buildSettings } from '../shared/build_settings';
+import { keepMatrixSessionHint } from './matrix_session_hint';
+import { preloadSessionChunks } from './session_chunks';
 import { markStep, startClock, timeStep } from '../shared/start_marks';
 
 /**
- * Start-up, strictly in this order, each step waiting for the one before; `main` has done the
- * first step and started the SQL engine before this chunk was evaluated. What a later step will
- * wait for is begun first, so that the step finds it done or under way: the Matrix database opens
- * at once, and the root's code, a chunk of its own, is fetched and compiled from the page's first
- * moment (index.html preloads it). The Matrix SDK and its crypto engine are needed only to restore
- * a stored Matrix session: they are fetched as soon as the database shows one, and not at all on a
- * phone without one. None of that changes when a step runs or what it waits for.
+ * Start-up, in this order, each step waiting for the one before; `main` has done the first step
+ * and started the SQL engine before this chunk was evaluated. What a later step will wait for is
+ * begun first, so that the step finds it done or under way: the Matrix database opens at once, and
+ * the root's code, a chunk of its own, is fetched and compiled from the page's first moment
+ * (index.html preloads it). The Matrix SDK and its crypto engine are needed only to restore a
+ * stored Matrix session: `main` starts them when the last run left one, and this step as soon as
+ * the database shows one, and neither on a phone without one.
+ *
+ * Step 4 waits for the Matrix database only: the client of a stored session is made behind the
+ * root, which is shown meanwhile with the service in its "opening" state (the chat tab says so),
+ * so that the home screen does not wait for the SDK, its crypto and the sync state.
  */
 export async function startUp(platform: Platform): Promise<void> {
   // 2. The one store of secrets and per-session data.
@@ -26,8 +32,9 @@ export async function startUp(platform: Platform): Promise<void> {
     (opened) => {
       if (opened.session === undefined) return;
       // Failures here are met again, and reported, by the open of step 4, which tries once more.
+      // The SDK's chunks are fetched, not run: the restore runs them after the first frame.
       void quietly(initialiseCryptoLibrary());
-      void quietly(loadMatrixSdk());
+      preloadSessionChunks(document);
     },
     () => undefined,
   );
@@ -36,12 +43,17 @@ export async function startUp(platform: Platform): Promise<void> {
     'api_client',
     ApiClient.fromPlatform(storage, platform.host, platform.createHttpClient, {
       officialHost: buildSettings.officialHost,
+      maxAnswerBytes: buildSettings.maxAnswerBytes,
     }),
   );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
+  // A client that fails to start later is a state of the service, with its text, for the same tab.
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;
   const matrixStart = startClock();
+  // The client of a stored session is made once the root's first frame is drawn: the SDK's
+  // evaluation and the restore of the sync state hold the main thread for a while.
+  const firstFrame = Promise.withResolvers<undefined>();
   // Running the root's big chunk holds the main thread for a while. The database key needs only a
   // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
@@ -63,13 +75,17 @@ export async function startUp(platform: Platform): Promise<void> {
     ),
   );
   try {
-    matrix = await MatrixService.open(storage, platform.sqlDatabases, { database: matrixDatabase });
+    matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, {
+      database: matrixDatabase,
+      startSessionAfter: firstFrame.promise,
+    });
+    keepMatrixSessionHint(platform.plainPreferences, matrix.client);
   } catch (error) {
     matrixError = String(error);
   }
   markStep('matrix_open', matrixStart);
   // 5. The command queue, its legacy migration not yet run in this process.
-  const queue = new OfflineQueue(storage, platform.plainPreferences);
+  const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
   // 6. Which first screen to show.
   const initiallyActivated = await timeStep('has_session', storage.hasSession());
 
@@ -80,6 +96,9 @@ export async function startUp(platform: Platform): Promise<void> {
   // Without it, the root shows the page's background until the home screen has loaded.
   if (initiallyActivated) await homeScreen.catch(() => undefined);
   showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
+  platform.timers.afterNextFrame(() => {
+    firstFrame.resolve(undefined);
+  });
 }
 
 /** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */

@@ -18,10 +18,17 @@ export interface RootOfflineQueue {
 /** An incoming verification request of the Matrix library, handed on to the verification screen. */
 export type RootVerificationRequest = VerificationRequest;
 
+/** The stable client handle: its incoming verification requests survive logout and login. */
+export interface RootMatrixClient extends VerificationSource<RootVerificationRequest> {
+  /** "opening" while the client of a stored session is still being made; no request comes before. */
+  readonly openState: 'opening' | 'ready' | 'failed';
+  /** Once, when the open leaves "opening"; returns the unsubscribe. */
+  subscribeToOpenState(listener: (state: RootMatrixClient['openState']) => void): () => void;
+}
+
 export interface RootMatrixService extends VerificationServices {
   wipeLocalSession(): Promise<void>;
-  /** The stable client handle: its incoming verification requests survive logout and login. */
-  readonly client: VerificationSource<RootVerificationRequest>;
+  readonly client: RootMatrixClient;
 }
 
 /** Pushes the verification screen for one request onto the root navigator; settles when it closes. */

@@ -34,7 +34,12 @@ function fakeLifecycle() {
 
 /** The Matrix side of a root whose Matrix client never asks for a verification. */
 const noVerifications = {
-  client: { subscribeToVerificationRequests: () => () => undefined, isVerificationFinished: () => false },
+  client: {
+    subscribeToVerificationRequests: () => () => undefined,
+    isVerificationFinished: () => false,
+    openState: 'ready' as const,
+    subscribeToOpenState: () => () => undefined,
+  },
   cancelVerification: () => Promise.resolve(),
   verificationNeedsSecretStorage: () => Promise.resolve(false),
   openSecretStorageForVerification: () => Promise.resolve(),

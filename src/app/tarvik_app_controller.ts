@@ -7,6 +7,7 @@ import { SosRelay } from '../shared/sos_relay';
 import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
+import { openVerificationPage } from './flows/matrix_flow';
 import type { RootMatrixService, RootVerificationRequest, TarvikApp } from './tarvik_app';
 import { VerificationQueue } from './verification_queue';
 
@@ -77,8 +78,14 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
             navigatorReady: () => this.navigatorKey.current !== undefined,
             show: (request) => this.showVerification(matrix, request),
           });
-    // Made with the root's state, so that no request that arrives before the first frame is lost.
-    this.verifications?.subscribe();
+    // Made with the root's state, so that no request that arrives before the first frame is lost;
+    // a client still being made subscribes when it is ready, since no request can come before.
+    if (matrix?.client.openState === 'ready') this.verifications?.subscribe();
+    if (matrix?.client.openState === 'opening') {
+      matrix.client.subscribeToOpenState((state) => {
+        if (state === 'ready' && this.rootMounted) this.verifications?.subscribe();
+      });
+    }
   }
 
   get navigatorController(): NavigatorController {
@@ -94,7 +101,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     });
     const verifications = this.verifications;
     if (verifications !== undefined) {
-      verifications.subscribe();
+      if (this.app.matrix?.client.openState === 'ready') verifications.subscribe();
       this.track(() => {
         verifications.unsubscribe();
       });
@@ -110,9 +117,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   ): Promise<unknown> {
     const replaced = this.app.showVerification;
     if (replaced !== undefined) return replaced(this.host, request);
-    const { pushVerificationPage } =
-      await import('../screens/matrix_security_screen/verification/verification_page');
-    return pushVerificationPage({ host: this.host, services: matrix, timers: this.timers }, request);
+    return openVerificationPage({ host: this.host, matrix, timers: this.timers }, request);
   }
 
   /** The navigator's view exists from now on (see `navigatorKey`). */

@@ -6,8 +6,8 @@ import { parseJsonText, type JsonObject } from '../models/json_text';
 import { bootstrapDocument } from '../models/testing/bootstrap_documents';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { createCommand, emergencyNote } from '../services/offline_queue/command_table';
-import { queuedSosButtonLabel } from '../screens/home_screen/emergency';
-import { HomeScreen } from '../screens/home_screen/home_screen';
+import { queuedSosButtonLabel } from '../screens/home_screen/home_texts';
+import { HomePage } from './flows/home_flow';
 import type { HomeApi, HomeQueue } from '../screens/home_screen/home_screen_controller';
 import { TarvikAppController } from './tarvik_app_controller';
 import { TarvikAppView } from './tarvik_app_view';
@@ -55,7 +55,7 @@ function activatedRoot() {
       screens={{
         activation: () => <p>Активация</p>,
         home: ({ onDeactivate, host }) => (
-          <HomeScreen api={api} queue={queue} onDeactivate={onDeactivate} host={host} platform={platform} />
+          <HomePage api={api} queue={queue} onDeactivate={onDeactivate} host={host} platform={platform} />
         ),
       }}
     />,

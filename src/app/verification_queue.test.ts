@@ -18,8 +18,19 @@ function fromRequest(request: RootVerificationRequest): FakeRequest {
 }
 
 /** A root over a Matrix client whose requests the test delivers, with pages the test closes. */
-function rootWithVerifications(options: { matrix?: boolean } = {}) {
+function rootWithVerifications(options: { matrix?: boolean; opening?: boolean } = {}) {
   const listeners = new Set<(request: RootVerificationRequest) => void>();
+  const opened = new Set<(state: 'ready') => void>();
+  const client: {
+    openState: 'opening' | 'ready';
+    subscribeToOpenState: (listener: (state: 'ready') => void) => () => void;
+  } = {
+    openState: options.opening === true ? 'opening' : 'ready',
+    subscribeToOpenState: (listener: (state: 'ready') => void) => {
+      opened.add(listener);
+      return () => opened.delete(listener);
+    },
+  };
   let subscriptions = 0;
   const pages: { readonly name: string; readonly close: () => void }[] = [];
   const timers = new MemoryTimers();
@@ -32,14 +43,14 @@ function rootWithVerifications(options: { matrix?: boolean } = {}) {
       : {
           matrix: {
             wipeLocalSession: () => Promise.resolve(),
-            client: {
-              subscribeToVerificationRequests: (listener) => {
+            client: Object.assign(client, {
+              subscribeToVerificationRequests: (listener: (request: RootVerificationRequest) => void) => {
                 subscriptions++;
                 listeners.add(listener);
                 return () => listeners.delete(listener);
               },
-              isVerificationFinished: (request) => fromRequest(request).finished,
-            },
+              isVerificationFinished: (request: RootVerificationRequest) => fromRequest(request).finished,
+            }),
             cancelVerification: () => Promise.resolve(),
             verificationNeedsSecretStorage: () => Promise.resolve(false),
             openSecretStorageForVerification: () => Promise.resolve(),
@@ -69,11 +80,17 @@ function rootWithVerifications(options: { matrix?: boolean } = {}) {
     pages.at(-1)?.close();
     await settle();
   };
+  /** The client of the stored session has started. */
+  const ready = () => {
+    client.openState = 'ready';
+    for (const listener of opened) listener('ready');
+  };
   return {
     controller,
     timers,
     pages,
     deliver,
+    ready,
     settle,
     closeTop,
     get subscriptions() {
@@ -179,5 +196,17 @@ describe('the root queue of incoming verification requests', () => {
     withoutMatrix.controller.mount();
     expect(withoutMatrix.controller.verifications).toBeUndefined();
     expect(withoutMatrix.subscriptions).toBe(0);
+  });
+
+  it('shown while the chat client is still being made, subscribes once it is ready and shows its requests', async () => {
+    const root = rootWithVerifications({ opening: true });
+    mountedWithNavigator(root);
+    expect(root.subscriptions).toBe(0);
+    root.ready();
+    expect(root.subscriptions).toBe(1);
+    root.deliver('a');
+    root.timers.drawFrame();
+    await root.settle();
+    expect(root.pages.map((p) => p.name)).toEqual(['a']);
   });
 });

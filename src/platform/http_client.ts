@@ -8,6 +8,11 @@ export interface HttpRequest {
   /** The whole exchange, body included, must finish within this time or it is aborted. */
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
+  /**
+   * The most bytes of the answer's body that are read; a longer body fails the request with
+   * `HttpAnswerTooLarge` as soon as it is known to be longer, before the rest is taken in.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -38,7 +43,15 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** The answer's body is longer than the request allowed; what came of it is dropped. */
+export class HttpAnswerTooLarge extends Error {
+  override readonly name = 'HttpAnswerTooLarge';
+  constructor(readonly limitBytes: number) {
+    super(`The answer is longer than ${String(limitBytes)} bytes`);
+  }
+}
+
 export interface HttpClient {
-  /** Resolves with any HTTP status; rejects only with `HttpTransportError`. */
+  /** Resolves with any HTTP status; rejects with `HttpTransportError`, or `HttpAnswerTooLarge`. */
   request(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -1,3 +1,4 @@
+import type { AppInstance } from './app_instance';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
@@ -5,6 +6,7 @@ import type { Files } from './files';
 import type { HostChannels } from './host_channels';
 import type { HttpClient } from './http_client';
 import type { BackStack, Lifecycle } from './lifecycle';
+import type { NamedLocks } from './named_locks';
 import type { PlainPreferences } from './plain_preferences';
 import type { SecureStore } from './secure_store';
 import type { SqlDatabases } from './sql_database';
@@ -28,4 +30,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly windowPrivacy: WindowPrivacy;
+  /** Locks shared with every other tab of the origin. */
+  readonly locks: NamedLocks;
+  /** Whether this tab runs the app, or another one does. */
+  readonly instance: AppInstance;
 }

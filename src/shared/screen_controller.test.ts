@@ -1,4 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SnackBars } from './navigation';
 import { ScreenController } from './screen_controller';
 
 interface Counter {
@@ -45,6 +47,37 @@ class CounterScreen extends ScreenController<Counter> {
 
   get shownNow(): boolean {
     return this.isShown();
+  }
+}
+
+/** A screen that says what it is told after a wait, and counts the events of an emitter it follows. */
+class TalkingScreen extends ScreenController<{ readonly heard: number }> {
+  constructor(
+    snackBars?: SnackBars,
+    private readonly emitter = new EventEmitter(),
+  ) {
+    super({ heard: 0 }, snackBars);
+  }
+
+  protected override onMount(): void {
+    this.trackListener(this.emitter, 'news', this.hear);
+  }
+
+  private readonly hear = (): void => {
+    this.patch({ heard: this.getSnapshot().heard + 1 });
+  };
+
+  readonly _sayLater = async (text: string): Promise<void> => {
+    await Promise.resolve();
+    this.say(text, { error: true });
+  };
+
+  get followers(): number {
+    return this.emitter.listenerCount('news');
+  }
+
+  emit(): void {
+    this.emitter.emit('news');
   }
 }
 
@@ -112,5 +145,26 @@ describe('screen controller', () => {
     await vi.waitFor(() => {
       expect(reportError).toHaveBeenCalledWith(new Error('broken'));
     });
+  });
+
+  it('says a text only while shown, and refuses to say one without snack bars', async () => {
+    const said: [string, unknown][] = [];
+    const screen = new TalkingScreen({ show: (text, options) => said.push([text, options]) });
+    await screen._sayLater('Готово');
+    const late = screen._sayLater('Поздно');
+    screen.dispose();
+    await late;
+    expect(said).toEqual([['Готово', { error: true }]]);
+    await expect(new TalkingScreen()._sayLater('Некуда')).rejects.toThrow('without snack bars');
+  });
+
+  it('follows an emitter while mounted and lets go of it at dispose', () => {
+    const screen = new TalkingScreen();
+    screen.mount();
+    screen.emit();
+    expect([screen.getSnapshot().heard, screen.followers]).toEqual([1, 1]);
+    screen.dispose();
+    screen.emit();
+    expect([screen.getSnapshot().heard, screen.followers]).toEqual([1, 0]);
   });
 });

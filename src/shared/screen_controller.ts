@@ -1,5 +1,12 @@
+import type { SnackBarOptions, SnackBars } from './navigation';
 import { runDetached } from './run_detached';
 import { Store } from './store';
+
+/** An emitter of the Node and Matrix SDK kind: `on` and `off` with the same listener. */
+export interface ListenerEmitter<E, F> {
+  on(event: E, listener: F): unknown;
+  off(event: E, listener: F): unknown;
+}
 
 /**
  * What every screen controller shares: the snapshot, whether the screen is still shown, the releases of
@@ -16,6 +23,14 @@ export abstract class ScreenController<S extends object> extends Store<S> {
   private showing = true;
   private mounted = false;
   private readonly releases = new Set<() => void>();
+
+  /** `snackBars` are where `say` shows its texts; a screen that says nothing needs none. */
+  constructor(
+    initial: S,
+    private readonly snackBarsOfSay?: SnackBars,
+  ) {
+    super(initial);
+  }
 
   /**
    * Asked anew after every wait: the screen may have closed meanwhile. A method, not a getter, so
@@ -63,6 +78,27 @@ export abstract class ScreenController<S extends object> extends Store<S> {
     };
     this.releases.add(once);
     return once;
+  }
+
+  /**
+   * Listens to `event` of `emitter` until the screen closes (or the returned release runs). For an
+   * emitter whose subscribe returns its own unsubscribe, `track(subscribe(…))` does the same.
+   */
+  protected trackListener<E, F>(emitter: ListenerEmitter<E, F>, event: E, listener: F): () => void {
+    emitter.on(event, listener);
+    return this.track(() => {
+      emitter.off(event, listener);
+    });
+  }
+
+  /**
+   * A snack bar while the screen is shown; a screen closed meanwhile says nothing. `error` draws it
+   * in the theme's error colours.
+   */
+  protected say(text: string, options?: SnackBarOptions): void {
+    if (!this.showing) return;
+    if (this.snackBarsOfSay === undefined) throw new Error('This screen was made without snack bars');
+    this.snackBarsOfSay.show(text, options);
   }
 
   /** A change that changes nothing publishes nothing, so an unchanged poll redraws nothing. */

@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError, type HttpRequest } from '../http_client';
+import { HttpAnswerTooLarge, HttpTransportError, type HttpRequest } from '../http_client';
 import { CapacitorHttpClient } from './capacitor_http_client';
 import type { TarvikHostPlugin } from './tarvik_host_plugin';
 
@@ -296,5 +296,19 @@ describe('CapacitorHttpClient over the host plugin', () => {
       expect(await failure(odd.client.request(base))).toBeInstanceOf(TypeError);
       expect(odd.pluginSent).toHaveLength(0);
     }
+  });
+
+  it('hands the host the answer limit, and fails with HttpAnswerTooLarge past it on either path', async () => {
+    const limited = { ...base, maxBodyBytes: 4 };
+    const refused = hostAnswering(() => Promise.reject(nativeError('ANSWER_TOO_LARGE')));
+    const error = await failure(refused.client.request(limited));
+    expect(error).toBeInstanceOf(HttpAnswerTooLarge);
+    expect(error).toMatchObject({ limitBytes: 4 });
+    expect(refused.hostSent[0]).toMatchObject({ maxBytes: 4 });
+
+    // CapacitorHttp reads every answer whole; the limit still holds for what it hands over.
+    const { client } = answering(200, 'AAAAAAA=');
+    expect(await failure(client.request(limited))).toBeInstanceOf(HttpAnswerTooLarge);
+    expect((await client.request({ ...base, maxBodyBytes: 5 })).body).toHaveLength(5);
   });
 });

@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
 import {
+  HttpAnswerTooLarge,
   HttpTransportError,
   type HttpClient,
   type HttpFailureKind,
@@ -114,7 +115,14 @@ function hostAnswer(value: unknown): HttpResponse {
   return { status, headers: lowerCaseHeaders(headers), body };
 }
 
-function transportFailure(error: unknown): never {
+/** The code with which the host refuses an answer longer than the request's `maxBytes`. */
+export const ANSWER_TOO_LARGE = 'ANSWER_TOO_LARGE';
+
+function transportFailure(error: unknown, request: HttpRequest): never {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === ANSWER_TOO_LARGE && request.maxBodyBytes !== undefined) {
+    throw new HttpAnswerTooLarge(request.maxBodyBytes);
+  }
   const kind = pluginFailureKind(error);
   // Anything else the native side reports (a URL it cannot read, a failure inside the bridge) is no
   // transport failure and is passed on as it came.
@@ -133,7 +141,7 @@ function transportFailure(error: unknown): never {
  * body) and `timeoutMs` (the connect and the read limit); `value` is `{ status, headers, data }`, with
  * the answer's bytes exactly as received as standard Base64 in `data`, whatever the status and the
  * content type. It rejects, as CapacitorHttp does, with the simple class name of the Java exception as
- * the code. Only this way do answers reach the strict reader as they came.
+ * the code; with `maxBytes`, it stops reading a longer body and rejects with "ANSWER_TOO_LARGE". Only this way do answers reach the strict reader as they came.
  *
  * A host without that method (the code "UNIMPLEMENTED", remembered for the life of the client) leaves
  * the exchange to the CapacitorHttp plugin, which keeps only some answers' bytes; see `answerBytes`.
@@ -183,7 +191,7 @@ export class CapacitorHttpClient implements HttpClient {
       try {
         value = await callTarvikHost(this.host, 'httpRequest', this.hostOptions(request));
       } catch (error) {
-        if (!isUnimplemented(error)) transportFailure(error);
+        if (!isUnimplemented(error)) transportFailure(error, request);
         this.hostHasHttp = false;
       }
       if (this.hostHasHttp) return hostAnswer(value);
@@ -192,10 +200,15 @@ export class CapacitorHttpClient implements HttpClient {
     try {
       response = await this.send(this.pluginOptions(request));
     } catch (error) {
-      transportFailure(error);
+      transportFailure(error, request);
     }
     const headers = lowerCaseHeaders(response.headers);
-    return { status: response.status, headers, body: answerBytes(response, headers) };
+    const body = answerBytes(response, headers);
+    // This plugin reads the whole answer before it hands it over; the limit can only be applied after.
+    if (request.maxBodyBytes !== undefined && body.length > request.maxBodyBytes) {
+      throw new HttpAnswerTooLarge(request.maxBodyBytes);
+    }
+    return { status: response.status, headers, body };
   }
 
   private hostOptions(request: HttpRequest): Record<string, unknown> {
@@ -205,6 +218,7 @@ export class CapacitorHttpClient implements HttpClient {
       headers: { ...request.headers },
       timeoutMs: request.timeoutMs,
     };
+    if (request.maxBodyBytes !== undefined) options['maxBytes'] = request.maxBodyBytes;
     if (request.method !== 'GET' && request.body !== undefined) options['data'] = bytesToBase64(request.body);
     return options;
   }

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserTimers } from '../common/browser_timers';
+import { WebAppInstance } from '../common/web_app_instance';
+import { WebNamedLocks } from '../common/web_named_locks';
 import type { Platform } from '../platform';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import { CapacitorClock } from './capacitor_clock';
@@ -35,5 +37,7 @@ export function createCapacitorPlatform(): Platform {
     clock: new CapacitorClock(),
     timers: new BrowserTimers(),
     windowPrivacy: new CapacitorWindowPrivacy(),
+    locks: new WebNamedLocks(),
+    instance: new WebAppInstance(),
   };
 }

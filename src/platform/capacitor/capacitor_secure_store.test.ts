@@ -6,6 +6,8 @@ import { CapacitorSecureStore, type SecureStoragePluginPart } from './capacitor_
 function fakePlugin() {
   const state = { prefix: '', prefixCalls: 0, failRead: undefined as StorageErrorType | undefined };
   const entries = new Map<string, string>();
+  /** The Keystore's aliases: one per entry, made with it and deleted with it. */
+  const aliases = new Set<string>();
   const plugin: SecureStoragePluginPart = {
     setKeyPrefix: (prefix) => {
       state.prefix = prefix;
@@ -17,19 +19,27 @@ function fakePlugin() {
         ? Promise.resolve(entries.get(state.prefix + key) ?? null)
         : Promise.reject(new StorageError('read failed', state.failRead)),
     setItem: (key, value) => {
+      aliases.add(state.prefix + key);
       entries.set(state.prefix + key, value);
       return Promise.resolve();
     },
     removeItem: (key) => {
+      aliases.delete(state.prefix + key);
       entries.delete(state.prefix + key);
       return Promise.resolve();
     },
+    keys: () =>
+      Promise.resolve(
+        [...aliases]
+          .filter((alias) => alias.startsWith(state.prefix))
+          .map((a) => a.slice(state.prefix.length)),
+      ),
     clear: () => {
       for (const key of [...entries.keys()]) if (key.startsWith(state.prefix)) entries.delete(key);
       return Promise.resolve();
     },
   };
-  return { plugin, state, entries };
+  return { plugin, state, entries, aliases };
 }
 
 describe('CapacitorSecureStore', () => {
@@ -71,4 +81,17 @@ describe('CapacitorSecureStore', () => {
       expect(entries.size).toBe(1);
     },
   );
+
+  it('renews its sealing by deleting every Keystore alias that seals no value, and keeps the rest', async () => {
+    const { plugin, entries, aliases } = fakePlugin();
+    const store = new CapacitorSecureStore(plugin);
+    await store.set('tarvik_device_id', 'd-1');
+    await store.set('tarvik_device_token', 't');
+    await store.delete('tarvik_device_token');
+    // A write broken off after the key was made and before the sealed text was stored.
+    aliases.add('ru.tarvik.app.secure.tarvik_api_base');
+    await store.renewSealing();
+    expect([...aliases]).toEqual(['ru.tarvik.app.secure.tarvik_device_id']);
+    expect([...entries]).toEqual([['ru.tarvik.app.secure.tarvik_device_id', 'd-1']]);
+  });
 });

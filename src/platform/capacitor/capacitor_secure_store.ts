@@ -3,7 +3,7 @@ import type { SecureStore } from '../secure_store';
 
 export type SecureStoragePluginPart = Pick<
   SecureStoragePlugin,
-  'setKeyPrefix' | 'getItem' | 'setItem' | 'removeItem' | 'clear'
+  'setKeyPrefix' | 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'keys'
 >;
 
 /** Set once before the first access; `clear` removes only the entries under it. */
@@ -28,6 +28,10 @@ const UNREADABLE = new Set(['invalidData', 'osError']);
  * - reset the store when it cannot be read: done here, since the plugin only reports the failure. A
  *   value the plugin cannot decrypt (`invalidData`, `osError`) deletes every entry under our prefix and
  *   reads as absent.
+ *
+ * Each entry is sealed under its own Keystore alias, the entry's prefixed key, and the plugin's
+ * `removeItem` deletes that alias together with the sealed text (SecureStorage.java, `removeAlias`).
+ * So a deleted value's key is gone at once, and a copy of the old preferences file opens nothing.
  */
 export class CapacitorSecureStore implements SecureStore {
   private prefixSet: Promise<void> | undefined;
@@ -53,6 +57,18 @@ export class CapacitorSecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     await this.ready();
     await this.plugin.removeItem(key);
+  }
+
+  /**
+   * The deletions have already destroyed their keys (see above). What is left is an alias that seals
+   * no value, as a write broken off between the key and the text leaves: `keys` lists the aliases
+   * under the prefix, and each one without a value is deleted.
+   */
+  async renewSealing(): Promise<void> {
+    await this.ready();
+    for (const key of await this.plugin.keys()) {
+      if ((await this.get(key)) === undefined) await this.plugin.removeItem(key);
+    }
   }
 
   private ready(): Promise<void> {

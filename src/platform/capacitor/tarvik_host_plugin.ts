@@ -14,16 +14,16 @@ import { PlatformError } from '../host_channels';
  * | Method | Options | `value` |
  * |---|---|---|
  * | `updateGetVersion` | none | `{ version: string, build: number }`: the package's version name and code |
- * | `updateOpenUpdate` | `url` (https, see below), `sha256` (the offer's hex text, may be empty) | boolean |
- * | `notificationsShow` | `title`, `body`, `id` (integer), `critical` (boolean) | none |
+ * | `updateOpenUpdate` | `url` (https, see below), `sha256` (the offer's hex text, may be empty) | what became of the verified package: "installer" (started, the app was in front), "notification" (a notification opens the installer) or "on_return" (the installer opens when the app is back in front); one download at a time, a second call meanwhile rejects with "DOWNLOAD_RUNNING" |
+ * | `notificationsShow` | `title`, `body`, `id` (a whole number; one outside Android's int range is folded into it, the same id always alike), `critical` (boolean) | none |
  * | `notificationsRequestPermission` | none | none |
  * | `supportOpen` | `handle`: the support chat's Telegram name | boolean: the support chat was opened |
  * | `saveFile` | `name`, `mimeType` (may be empty), `data` (standard Base64) | boolean: false when the user cancelled |
- * | `pickFile` | `mimeTypes` (texts; empty allows any file) | `{ name, size, mimeType, path }` of a copy in the app's cache, or none when the user cancelled |
+ * | `pickFile` | `mimeTypes` (texts; empty allows any file) | `{ name, size, mimeType, path }` of a copy in the app's cache, or none when the user cancelled; a file above 20 MB is copied no further and gives a `size` above 20 MB with nothing at `path` |
  * | `releasePickedFile` | `path`: a `pickFile` copy | none |
  * | `uses24HourClock` | none | boolean |
  * | `setSecureWindow` | `secure` (boolean): no screenshots, and a blank preview among the recent apps | none |
- * | `httpRequest` | `url`, `method`, `headers`, `data` (standard Base64, optional), `timeoutMs` | `{ status, headers, data }`: the answer's bytes as received, in standard Base64; no redirect followed (capacitor_http_client.ts) |
+ * | `httpRequest` | `url`, `method`, `headers`, `data` (standard Base64, optional), `timeoutMs` (a whole number above 0), `maxBytes` (optional, a whole number above 0) | `{ status, headers, data }`: the answer's bytes as received, in standard Base64; no redirect followed; a body longer than `maxBytes` rejects with "ANSWER_TOO_LARGE" (capacitor_http_client.ts) |
  * | `databaseRename` | `from`, `to`: plain file names in the app's databases folder | none: renames `from` and its "-journal", "-wal" and "-shm" files (those first) to `to` with the same endings; fails when `from` is missing or any target exists (capacitor_sql_databases.ts) |
  *
  * `TARVIK_HOST_METHODS` below is the same table in code; a test holds the Java plugin to it.
@@ -49,7 +49,7 @@ export const TARVIK_HOST_METHODS = {
   releasePickedFile: ['path'],
   uses24HourClock: [],
   setSecureWindow: ['secure'],
-  httpRequest: ['url', 'method', 'headers', 'data', 'timeoutMs'],
+  httpRequest: ['url', 'method', 'headers', 'data', 'timeoutMs', 'maxBytes'],
   databaseRename: ['from', 'to'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 

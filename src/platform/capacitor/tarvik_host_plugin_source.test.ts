@@ -28,8 +28,8 @@ function methodBody(blanked: string, name: string): string | undefined {
 }
 
 /**
- * Every `@PluginMethod` with the option names it reads from its call: `call.getXxx("name")` in its own
- * body and in the activity or permission callbacks it hands the call to.
+ * Every `@PluginMethod` with the option names it reads from its call: `call.getXxx("name")` or
+ * `wholeNumber(call, "name")` in its own body and in the activity or permission callbacks it hands the call to.
  */
 function pluginMethods(source: string): Map<string, Set<string>> {
   const blanked = code(source);
@@ -46,8 +46,9 @@ function pluginMethods(source: string): Map<string, Set<string>> {
     }
     const options = new Set<string>();
     for (const body of bodies) {
+      // The plugin's own reader of whole numbers, `wholeNumber(call, "name")`, counts as a read too.
       for (const read of body.matchAll(
-        /\bcall\.get(?:String|Int|Long|Float|Double|Boolean|Object|Array|Data)\(\s*"(\w+)"/g,
+        /\b(?:call\.get(?:String|Int|Long|Float|Double|Boolean|Object|Array|Data)\(|wholeNumber\(\s*call\s*,)\s*"(\w+)"/g,
       )) {
         options.add(read[1] ?? '');
       }

@@ -1,12 +1,14 @@
 import type { Platform } from '../platform';
 import type { SqlDatabases } from '../sql_database';
 import { WebHttpClient } from '../web/web_http_client';
+import { MemoryAppInstance } from './memory_app_instance';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryClock } from './memory_clock';
 import { MemoryConnectivity } from './memory_connectivity';
 import { MemoryFiles } from './memory_files';
 import { MemoryHostChannels } from './memory_host_channels';
 import { MemoryLifecycle } from './memory_lifecycle';
+import { MemoryNamedLocks } from './memory_named_locks';
 import { MemoryPlainPreferences } from './memory_plain_preferences';
 import { MemorySecureStore } from './memory_secure_store';
 import { MemoryTimers } from './memory_timers';
@@ -25,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   readonly clock: MemoryClock;
   readonly timers: MemoryTimers;
   readonly windowPrivacy: MemoryWindowPrivacy;
+  readonly locks: MemoryNamedLocks;
 }
 
 /**
@@ -49,6 +52,8 @@ export function createMemoryPlatform(options: { readonly sqlDatabases?: SqlDatab
     clock: new MemoryClock({ timers }),
     timers,
     windowPrivacy: new MemoryWindowPrivacy(),
+    locks: new MemoryNamedLocks(),
+    instance: new MemoryAppInstance(),
   };
 }
 

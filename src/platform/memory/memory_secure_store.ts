@@ -3,6 +3,8 @@ import type { SecureStore } from '../secure_store';
 /** Deterministic secure store for tests; `entries` lets a test look at exactly what was stored. */
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
+  /** How often the sealing was renewed; nothing is sealed here, so that is all it does. */
+  renewals = 0;
 
   constructor(initial?: Readonly<Record<string, string>>) {
     for (const [key, value] of Object.entries(initial ?? {})) this.entries.set(key, value);
@@ -19,6 +21,11 @@ export class MemorySecureStore implements SecureStore {
 
   delete(key: string): Promise<void> {
     this.entries.delete(key);
+    return Promise.resolve();
+  }
+
+  renewSealing(): Promise<void> {
+    this.renewals += 1;
     return Promise.resolve();
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpTransportError, type HttpRequest } from '../http_client';
+import { HttpAnswerTooLarge, HttpTransportError, type HttpRequest } from '../http_client';
 import { LocalHttpServer, reply, type Answer } from './testing/local_http_server';
 import { failureKind, WebHttpClient } from './web_http_client';
 
@@ -161,6 +161,58 @@ describe('WebHttpClient', () => {
       client.request(get(`${local.origin}/`, { headers: { Authorization: 'Device a\r\nX-Evil: 1' } })),
     ).rejects.toBeInstanceOf(TypeError);
     expect(local.received).toHaveLength(0);
+  });
+});
+
+describe('WebHttpClient with a body limit', () => {
+  const limit = 64 * 1024;
+  /** Writes `total` bytes in 8 KiB chunks, declaring the length or not; counts what it got out. */
+  function sender(total: number, declared: boolean) {
+    const sent = { bytes: 0, closed: false };
+    const answer: Answer = (_request, response, raw) => {
+      response.writeHead(200, declared ? { 'content-length': String(total) } : {});
+      raw.socket.on('close', () => (sent.closed = true));
+      const chunk = Buffer.alloc(8 * 1024, 0x61);
+      const next = (): void => {
+        if (sent.bytes >= total || response.destroyed) {
+          response.end();
+          return;
+        }
+        sent.bytes += chunk.length;
+        if (response.write(chunk)) setImmediate(next);
+        else response.once('drain', next);
+      };
+      next();
+    };
+    return { sent, answer };
+  }
+
+  it.each([
+    ['streamed without a length', false],
+    ['with its length declared', true],
+  ])('stops a body %s at the limit, long before its end', async (_name, declared) => {
+    const total = 64 * 1024 * 1024;
+    const { sent, answer } = sender(total, declared);
+    const local = await serve(answer);
+    const error: unknown = await client
+      .request(get(`${local.origin}/`, { maxBodyBytes: limit, timeoutMs: 10_000 }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpAnswerTooLarge);
+    expect((error as HttpAnswerTooLarge).limitBytes).toBe(limit);
+    await expect.poll(() => sent.closed).toBe(true);
+    expect(sent.bytes).toBeLessThan(total / 4);
+  });
+
+  it('reads a body of exactly the limit, and an empty one', async () => {
+    const { answer } = sender(limit, false);
+    const local = await serve(answer);
+    const response = await client.request(get(`${local.origin}/`, { maxBodyBytes: limit }));
+    expect(response.body.length).toBe(limit);
+    await server?.close();
+    const empty = await serve((_request, emptyResponse) => {
+      reply(emptyResponse, 204);
+    });
+    expect((await client.request(get(`${empty.origin}/`, { maxBodyBytes: limit }))).body.length).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  HttpAnswerTooLarge,
   HttpTransportError,
   type HttpClient,
   type HttpFailureKind,
@@ -75,9 +76,52 @@ function lowerCaseHeaders(headers: Headers): Record<string, string> {
 }
 
 /**
+ * The body, read chunk by chunk so that no more than `limit` bytes are ever held: a longer one aborts
+ * the exchange at the first chunk past the limit, or before reading when its declared length is
+ * already longer.
+ */
+async function readBody(
+  response: Response,
+  limit: number | undefined,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const tooLarge = () => {
+    controller.abort();
+    return new HttpAnswerTooLarge(limit);
+  };
+  if (declared > limit) throw tooLarge();
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+/**
  * HTTP over the platform's fetch. A redirect is never followed: fetch would send a POST on as a GET
  * without its body and hand back the target's answer, so a 3xx is given back as the answer it is (Node
  * gives its real status; a browser gives an opaque answer, reported with `hiddenRedirectStatus`).
+ *
+ * With `maxBodyBytes`, the body is counted as it streams in and the exchange is aborted once it passes
+ * the limit (see `readBody`).
  *
  * The time-out runs from the start of the request to the last byte of the body; when it expires, or the
  * caller's signal aborts, the request is aborted and its answer, should one still come, is dropped.
@@ -120,9 +164,10 @@ export class WebHttpClient implements HttpClient {
       if (response.type === 'opaqueredirect') {
         return { status: hiddenRedirectStatus, headers: {}, body: new Uint8Array() };
       }
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(response, request.maxBodyBytes, controller);
       return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
     } catch (error) {
+      if (error instanceof HttpAnswerTooLarge) throw error;
       if (deadline.passed) {
         throw new HttpTransportError('timeout', `No complete answer within ${request.timeoutMs} ms`, {
           cause: error,

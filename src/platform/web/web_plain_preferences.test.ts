@@ -23,3 +23,16 @@ describe('WebPlainPreferences', () => {
     expect(await prefs.readStringList('tarvik_offline_commands_v1')).toBeUndefined();
   });
 });
+
+describe('WebPlainPreferences flags', () => {
+  it('sets, reads and removes a flag; anything else stored under the key reads as unset', async () => {
+    const prefs = new WebPlainPreferences();
+    expect(await prefs.readFlag('tarvik_flag')).toBe(false);
+    await prefs.writeFlag('tarvik_flag', true);
+    expect(await prefs.readFlag('tarvik_flag')).toBe(true);
+    await prefs.writeFlag('tarvik_flag', false);
+    expect(localStorage.getItem('tarvik_flag')).toBeNull();
+    localStorage.setItem('tarvik_flag', 'true');
+    expect(await prefs.readFlag('tarvik_flag')).toBe(false);
+  });
+});

@@ -1,4 +1,6 @@
 import { BrowserTimers } from '../common/browser_timers';
+import { WebAppInstance } from '../common/web_app_instance';
+import { WebNamedLocks } from '../common/web_named_locks';
 import type { Platform } from '../platform';
 import { WebClipboard } from './web_clipboard';
 import { WebClock } from './web_clock';
@@ -29,5 +31,7 @@ export function createWebPlatform(): Platform {
     clock: new WebClock(),
     timers: new BrowserTimers(),
     windowPrivacy: new WebWindowPrivacy(),
+    locks: new WebNamedLocks(),
+    instance: new WebAppInstance(),
   };
 }

@@ -227,3 +227,59 @@ describe('WebSecureStore', () => {
     expect([await reader.get('tarvik_a'), await reader.get('tarvik_b')]).toEqual(['one', 'two']);
   });
 });
+
+describe('WebSecureStore.renewSealing', () => {
+  async function sealingKey(factory: IDBFactory): Promise<CryptoKey> {
+    const key = await rawGet(factory, 'keys', 'sealing');
+    if (!(key instanceof CryptoKey)) throw new Error('no sealing key stored');
+    return key;
+  }
+
+  async function opens(key: CryptoKey, record: unknown, name: string): Promise<boolean> {
+    const { iv, data } = record as { iv: Uint8Array; data: Uint8Array };
+    const aad = new TextEncoder().encode(`tarvik-secure-store/1/${name}`);
+    try {
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: new Uint8Array(iv), additionalData: aad },
+        key,
+        new Uint8Array(data),
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it('leaves nothing deleted before it openable, and every value still stored readable', async () => {
+    const { factory, store } = setup();
+    await store.set('tarvik_device_id', 'device-1');
+    await store.set('tarvik_device_token', 'token-1');
+    // What the disk may still hold of the token after its deletion: its sealed record, as it was.
+    const leftover = await rawGet(factory, 'values', 'tarvik_device_token');
+    const before = await sealingKey(factory);
+    expect(await opens(before, leftover, 'tarvik_device_token')).toBe(true);
+    await store.delete('tarvik_device_token');
+
+    await store.renewSealing();
+
+    const after = await sealingKey(factory);
+    expect(after.extractable).toBe(false);
+    expect(await opens(after, leftover, 'tarvik_device_token')).toBe(false);
+    const keys = (await everything(factory)).filter((r) => r.value instanceof CryptoKey);
+    expect(keys).toHaveLength(1);
+    expect(await new WebSecureStore({ indexedDB: factory }).get('tarvik_device_id')).toBe('device-1');
+    // Put back in its old place, the old record reads as damage, not as the token.
+    await rawWrite(factory, 'values', 'tarvik_device_token', leftover);
+    expect(await store.get('tarvik_device_token')).toBeUndefined();
+  });
+
+  it('loses no write that comes in while it runs, and works on an empty store', async () => {
+    const { factory, store } = setup();
+    await store.renewSealing();
+    await store.set('tarvik_a', 'one');
+    const other = new WebSecureStore({ indexedDB: factory });
+    await Promise.all([store.renewSealing(), other.set('tarvik_b', 'two'), other.set('tarvik_a', 'uno')]);
+    const reader = new WebSecureStore({ indexedDB: factory });
+    expect([await reader.get('tarvik_a'), await reader.get('tarvik_b')]).toEqual(['uno', 'two']);
+  });
+});

@@ -61,20 +61,47 @@ export class WebSecureStore implements SecureStore {
     // TextEncoder would silently turn a lone surrogate into U+FFFD, and the value read back would differ.
     if (!value.isWellFormed()) throw new FormatError('A secure-store value must be well-formed Unicode text');
     const db = await this.open();
-    const sealingKey = await this.sealingKeyForWrite(db);
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: additionalData(key) },
-      sealingKey,
-      new TextEncoder().encode(value),
-    );
-    const record: SealedRecord = { format: SEAL_FORMAT, iv, data: new Uint8Array(data) };
+    const record = await seal(await this.sealingKeyForWrite(db), key, value);
     await inTransaction(db, [VALUES], 'readwrite', (tx) => request(tx.objectStore(VALUES).put(record, key)));
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.open();
     await inTransaction(db, [VALUES], 'readwrite', (tx) => request(tx.objectStore(VALUES).delete(key)));
+  }
+
+  /**
+   * Seals every value still stored under a new key and puts it in the old key's place, in one
+   * transaction. Chromium keeps deleted IndexedDB records on disk until it compacts its files; with
+   * their key gone they are noise. A value that does not open with the old key is not carried over:
+   * it could never be read again anyway. Should a write of another store object come in between the
+   * reading and the swap, the swap is called off and the renewal starts again from what is there.
+   */
+  async renewSealing(): Promise<void> {
+    const db = await this.open();
+    for (let attempt = 0; ; attempt += 1) {
+      const before = await inTransaction(db, [VALUES, KEYS], 'readonly', (tx) => snapshot(tx));
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const resealed = new Map<string, SealedRecord>();
+      for (const [key, record] of before.records) {
+        const plaintext = await unseal(record, before.sealingKey, key);
+        if (plaintext !== undefined) resealed.set(key, await seal(fresh, key, plaintext));
+      }
+      const swapped = await inTransaction(db, [VALUES, KEYS], 'readwrite', async (tx) => {
+        const now = await snapshot(tx);
+        if (!sameSnapshot(before, now)) return false;
+        const values = tx.objectStore(VALUES);
+        const writes = [request(tx.objectStore(KEYS).put(fresh, SEALING_KEY_ID)), request(values.clear())];
+        for (const [key, record] of resealed) writes.push(request(values.put(record, key)));
+        await Promise.all(writes);
+        return true;
+      });
+      if (swapped) return;
+      if (attempt >= 4) throw new Error('The secure store kept changing while its key was renewed');
+    }
   }
 
   private async sealingKeyForWrite(db: IDBDatabase): Promise<CryptoKey> {
@@ -162,6 +189,55 @@ WebSecureStore satisfies new (options?: WebSecureStoreOptions) => SecureStore;
 
 function additionalData(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`tarvik-secure-store/${SEAL_FORMAT}/${key}`);
+}
+
+async function seal(sealingKey: CryptoKey, key: string, value: string): Promise<SealedRecord> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: additionalData(key) },
+    sealingKey,
+    new TextEncoder().encode(value),
+  );
+  return { format: SEAL_FORMAT, iv, data: new Uint8Array(data) };
+}
+
+interface StoreSnapshot {
+  readonly sealingKey: unknown;
+  readonly records: ReadonlyMap<string, unknown>;
+}
+
+/** The key and every value record, read inside `tx`; issues requests only, as `inTransaction` needs. */
+async function snapshot(tx: IDBTransaction): Promise<StoreSnapshot> {
+  const values = tx.objectStore(VALUES);
+  const [sealingKey, keys, records] = await Promise.all([
+    request<unknown>(tx.objectStore(KEYS).get(SEALING_KEY_ID)),
+    request(values.getAllKeys()),
+    request<unknown[]>(values.getAll()),
+  ]);
+  // Every key this store writes is a text; anything else was not put there by it and is left out.
+  const named = keys.flatMap((key, i) => (typeof key === 'string' ? [[key, records[i]] as const] : []));
+  return { sealingKey, records: new Map(named) };
+}
+
+/**
+ * Whether nothing was written between two snapshots: every write draws a fresh IV, so equal IVs under
+ * the same names mean the same records. A new key can only come with a write or a reset.
+ */
+function sameSnapshot(a: StoreSnapshot, b: StoreSnapshot): boolean {
+  if (a.records.size !== b.records.size) return false;
+  if ((a.sealingKey === undefined) !== (b.sealingKey === undefined)) return false;
+  for (const [key, record] of a.records) {
+    const other = b.records.get(key);
+    const sealed = isSealedRecord(record);
+    if (sealed !== isSealedRecord(other) || !b.records.has(key)) return false;
+    // Two unreadable records are both dropped: which one it is makes no difference.
+    if (sealed && !equalBytes(record.iv, (other as SealedRecord).iv)) return false;
+  }
+  return true;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /** The plaintext, or absent when the record cannot be opened with this key under this name. */

@@ -10,27 +10,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
-import { buildSettings } from '../../shared/build_settings';
-import { useScreenController } from '../../shared/use_screen_controller';
-import { ActivationController, type ActivationApi } from './activation_controller';
-
-interface Props {
-  readonly api: ActivationApi;
-  readonly onActivated: () => void;
-  /** Why the phone was sent back here. */
-  readonly notice?: string | undefined;
-}
-
-export function ActivationScreen({ api, onActivated, notice }: Props) {
-  const controller = useScreenController(
-    () => new ActivationController(api, onActivated, buildSettings, notice),
-  );
-  return <ActivationView controller={controller} />;
-}
+import { useScreen } from '../../shared/use_screen_controller';
+import type { ActivationController } from './activation_controller';
 
 export function ActivationView({ controller }: { readonly controller: ActivationController }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   return (
     <Box
       sx={(theme) => ({

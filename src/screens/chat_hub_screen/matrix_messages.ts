@@ -1,6 +1,9 @@
 import { homeserverRefusalText } from '../../services/matrix_service/matrix_errors';
 import { FormatError } from '../../shared/errors';
 
+/** The title of the chat hub, over the login form and the room list alike. */
+export const hubTitle = 'Защищённые чаты';
+
 const matrixUserIdPattern = /^@[^:\s]+:[^\s]+$/;
 
 /** Whether the text, without white space at its ends, has the form "@localpart:server". */

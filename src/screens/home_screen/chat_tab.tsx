@@ -5,6 +5,7 @@ import ForumIcon from '@mui/icons-material/Forum';
 import LockPersonIcon from '@mui/icons-material/LockPerson';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -21,20 +22,26 @@ const offers = [
   { key: 'files', icon: <AttachFileIcon />, text: 'Фотографии и документы до 20 МБ' },
 ] as const;
 
+/** What the chat tab's button says while the chat service is still starting its client. */
+export const chatsConnectingLabel = 'Подключение к чатам…';
+
 export function openChatsLabel(unread: number): string {
   return unread < 1 ? 'Открыть защищённые чаты' : `Открыть чаты · непрочитанных ${unread}`;
 }
 
 /**
  * The door to the secure chats. With chats off for this server the button is disabled; with the Matrix
- * module not started it stays enabled, and the press says why the chats cannot open.
+ * module not started it stays enabled, and the press says why the chats cannot open. While the module
+ * is still starting, the button waits, disabled, with a progress circle.
  */
 export function chatTabItems(
   bootstrap: MobileBootstrap,
   unread: number,
   onOpenChats: () => void,
+  opening = false,
 ): ReactNode[] {
   const { enabled } = bootstrap.matrix;
+  const connecting = enabled && opening;
   return [
     <Card key="door" role="region" aria-label="Защищённая служебная связь">
       <CardContent
@@ -58,12 +65,12 @@ export function chatTabItems(
         </Typography>
         <Button
           variant="contained"
-          startIcon={<ForumIcon />}
-          disabled={!enabled}
+          startIcon={connecting ? <CircularProgress size={18} color="inherit" /> : <ForumIcon />}
+          disabled={!enabled || connecting}
           onClick={onOpenChats}
           sx={{ mt: 1 }}
         >
-          {openChatsLabel(unread)}
+          {connecting ? chatsConnectingLabel : openChatsLabel(unread)}
         </Button>
       </CardContent>
     </Card>,

@@ -2,6 +2,24 @@ import type { EmergencyStatus } from '../../models/emergency_status';
 import { formatTime } from '../../shared/display_time';
 import { parseDateTime } from '../../services/offline_queue/local_date_time';
 import type { SystemNotification } from '../../platform/host_clients';
+import {
+  queuedSosButtonLabel,
+  queuedSosCount,
+  queuedSosDetail,
+  queuedSosTitle,
+  sosAcceptedBody,
+  sosAcceptedLabel,
+  sosAcceptedTitle,
+  sosAcknowledgedDetail,
+  sosAlreadyAcceptedMessage,
+  sosAwaitingAcceptanceMessage,
+  sosButtonText,
+  sosClosedBody,
+  sosClosedTitle,
+  sosRaisedDetail,
+  sosResolvedDetail,
+  sosSentLabel,
+} from './home_texts';
 
 export const acceptedNotificationOffset = 1300;
 export const closedNotificationOffset = 1400;
@@ -31,17 +49,15 @@ export function sameQueuedSos(a: QueuedSos | undefined, b: QueuedSos | undefined
   return a.count === b.count && a.pressedAt.getTime() === b.pressedAt.getTime();
 }
 
-export const queuedSosButtonLabel = 'SOS в очереди';
-
 /**
  * The label of the SOS button; `active` and `acknowledged` steer it, not `status`. A signal the back
  * end has not heard of yet but the queue holds must not read as a plain "SOS".
  */
 export function sosButtonLabel(emergency: EmergencyStatus | undefined, queued?: QueuedSos): string {
   if (emergency !== undefined && emergency.active) {
-    return emergency.acknowledged ? 'SOS принят' : 'SOS отправлен';
+    return emergency.acknowledged ? sosAcceptedLabel : sosSentLabel;
   }
-  return queued === undefined ? 'SOS' : queuedSosButtonLabel;
+  return queued === undefined ? sosButtonText : queuedSosButtonLabel;
 }
 
 /** The card of an SOS that waits in the queue: when it was pressed and that it goes out by itself. */
@@ -51,17 +67,17 @@ export function queuedSosCardContent(queued: QueuedSos): {
   readonly count?: string;
 } {
   return {
-    title: 'SOS ожидает отправки',
-    detail: `Нажат в ${formatTime(queued.pressedAt)}. Сигнал уйдёт дежурному, как только сервер ответит.`,
-    ...(queued.count > 1 ? { count: `Сигналов в очереди: ${queued.count}` } : {}),
+    title: queuedSosTitle,
+    detail: queuedSosDetail(formatTime(queued.pressedAt)),
+    ...(queued.count > 1 ? { count: queuedSosCount(queued.count) } : {}),
   };
 }
 
 /** What pressing SOS says while a signal is open; nothing is sent then. */
 export function openSignalMessage(emergency: EmergencyStatus): string {
   return emergency.acknowledged
-    ? `SOS уже принят: ${emergency.acknowledgedBy ?? 'дежурный'}`
-    : 'SOS отправлен и ожидает принятия';
+    ? sosAlreadyAcceptedMessage(emergency.acknowledgedBy)
+    : sosAwaitingAcceptanceMessage;
 }
 
 /** "17:acknowledged": a transition is announced once per key. */
@@ -74,15 +90,15 @@ export function transitionNotification(emergency: EmergencyStatus): SystemNotifi
   switch (emergency.status) {
     case 'acknowledged':
       return {
-        title: 'SOS принят дежурным',
-        body: `${emergency.acknowledgedBy ?? 'Дежурный'} подтвердил получение сигнала`,
+        title: sosAcceptedTitle,
+        body: sosAcceptedBody(emergency.acknowledgedBy),
         id: emergency.id + acceptedNotificationOffset,
         critical: true,
       };
     case 'resolved':
       return {
-        title: 'SOS закрыт',
-        body: `${emergency.resolvedBy ?? 'Дежурный'} завершил обработку сигнала`,
+        title: sosClosedTitle,
+        body: sosClosedBody(emergency.resolvedBy),
         id: emergency.id + closedNotificationOffset,
         critical: false,
       };
@@ -116,7 +132,7 @@ export function emergencyCardContent(emergency: EmergencyStatus): EmergencyCardC
         tone: 'secondary',
         icon: 'check',
         title,
-        detail: `Обработку завершил ${emergency.resolvedBy ?? 'дежурный'} в ${time(emergency.resolvedAt)}.`,
+        detail: sosResolvedDetail(emergency.resolvedBy, time(emergency.resolvedAt)),
         note,
       };
     case 'acknowledged':
@@ -124,7 +140,7 @@ export function emergencyCardContent(emergency: EmergencyStatus): EmergencyCardC
         tone: 'accepted',
         icon: 'supportAgent',
         title,
-        detail: `Сигнал принял ${emergency.acknowledgedBy ?? 'дежурный'} в ${time(emergency.acknowledgedAt)}. Оставайтесь на связи.`,
+        detail: sosAcknowledgedDetail(emergency.acknowledgedBy, time(emergency.acknowledgedAt)),
         note,
       };
     default:
@@ -132,7 +148,7 @@ export function emergencyCardContent(emergency: EmergencyStatus): EmergencyCardC
         tone: 'error',
         icon: 'sos',
         title,
-        detail: `Сигнал отправлен в ${raisedText}. Ожидайте подтверждения дежурного.`,
+        detail: sosRaisedDetail(raisedText),
         note,
       };
   }

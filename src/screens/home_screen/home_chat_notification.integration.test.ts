@@ -34,7 +34,7 @@ describe('home screen and the secure chats', () => {
     { timeout: 90_000 },
     async () => {
       const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-      const { service: matrix } = await bed.loggedIn(alice);
+      const { service: matrix, client } = await bed.loggedIn(alice);
       const bobClient = await bed.peer(bob);
 
       const backEnd = await FakeBackEnd.start({ deviceToken: testToken });
@@ -67,7 +67,9 @@ describe('home screen and the secure chats', () => {
       const room = await matrix.createDirectChat(bob.userId);
       await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
       await bobClient.joinRoom(room.roomId);
-      await eventually(() => (room.getMember(bob.userId)?.membership === 'join' ? true : undefined));
+      await eventually(() =>
+        client.getRoom(room.roomId)?.getMember(bob.userId)?.membership === 'join' ? true : undefined,
+      );
       expect(controller.getSnapshot().matrixUnread).toBe(0);
 
       await untilEncryptionConfigured(bobClient, room.roomId);

@@ -14,8 +14,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { Fragment, useState } from 'react';
+import { ConfirmDialog } from '../../shared/ui/confirm_dialog';
 import type { Overlays } from '../../shared/navigation';
 import type { HomeDialogs, ProfileSaveFailure, QuarantineItem } from './home_screen_controller';
+import { phoneLabel } from './home_texts';
 import type { ProfileFields } from './profile_rules';
 import { PhotoGallery } from './photo_gallery';
 import { taskReport } from './task_rules';
@@ -73,60 +75,13 @@ export function homeDialogs(overlays: Overlays): HomeDialogs {
 
 export function SosConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
   return (
-    <Confirmation
+    <ConfirmDialog
       title="Отправить SOS?"
       text="Экстренный сигнал сразу появится у дежурного."
-      confirm="Отправить"
+      yes="Отправить"
+      destructive
       close={close}
     />
-  );
-}
-
-/** A question with "Отмена" and one destructive answer; only that answer resolves true. */
-function Confirmation({
-  title,
-  text,
-  warning,
-  confirm,
-  close,
-}: {
-  readonly title: string;
-  readonly text: string;
-  /** What else the answer costs, in the error colour. */
-  readonly warning?: string | undefined;
-  readonly confirm: string;
-  readonly close: (yes: boolean) => void;
-}) {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-        {warning !== undefined && (
-          <DialogContentText role="alert" sx={{ color: 'error.main', fontWeight: 700, mt: 1.5 }}>
-            {warning}
-          </DialogContentText>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          color="error"
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          {confirm}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -311,7 +266,7 @@ export function ProfileDialog({
           />
           <TextField label="Личный позывной" fullWidth {...field('callSign')} />
           <TextField
-            label="Телефон"
+            label={phoneLabel}
             type="tel"
             fullWidth
             {...field('phoneNumber')}
@@ -352,11 +307,12 @@ export function ResetConfirmation({
   readonly close: (yes: boolean) => void;
 }) {
   return (
-    <Confirmation
+    <ConfirmDialog
       title="Сбросить активацию?"
       text="Для повторного входа дежурный должен будет выпустить новый код."
       warning={warning}
-      confirm="Сбросить"
+      yes="Сбросить"
+      destructive
       close={close}
     />
   );

@@ -1,7 +1,6 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import { SosLabel } from '../../shared/sos_label';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
 import AppBar from '@mui/material/AppBar';
@@ -12,60 +11,33 @@ import CardContent from '@mui/material/CardContent';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import type { Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { sosButtonBottom } from '../../shared/bottom_layout';
-import type { ScreenHost } from '../../shared/navigation';
 import { FailureBoundary } from '../../shared/screen_error_boundary';
-import { useScreenController } from '../../shared/use_screen_controller';
+import { useScreen } from '../../shared/use_screen_controller';
 import { sosButtonLabel } from './emergency';
-import { homeDialogs } from './home_dialogs';
-import {
-  HomeScreenController,
-  type HomeApi,
-  type HomeMatrixService,
-  type HomeQueue,
-  type HomeScreenPlatform,
-  type HomeSnapshot,
-  type OpenChatHub,
-} from './home_screen_controller';
+import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
 import { chatTabItems } from './chat_tab';
 import { homeTabItems } from './home_tab';
 import { homeTabs, NavigationBar } from './navigation_bar';
 import { orientationsTabItems } from './orientations_tab';
 import { profileTabItems } from './profile_tab';
 import { tasksTabItems } from './tasks_tab';
-import { PullToRefresh } from './pull_to_refresh';
+import { ErrorCard } from '../../shared/ui/error_card';
+import { resetActivationLabel } from './home_texts';
+import { OverflowMenu } from '../../shared/ui/overflow_menu';
+import { PullToRefresh } from '../../shared/ui/pull_to_refresh';
 import { QueuedSosCard } from './queued_sos_card';
 import { QueueCard } from './queue_card';
 
-export interface HomeScreenProps {
-  readonly api: HomeApi;
-  readonly queue: HomeQueue;
-  readonly matrix?: HomeMatrixService;
-  readonly matrixError?: string;
-  readonly openChatHub?: OpenChatHub;
-  readonly onDeactivate: (notice?: string) => Promise<void>;
-  readonly host: ScreenHost;
-  readonly platform: HomeScreenPlatform;
-}
-
-/** The operational screen of an activated device. Its inputs are fixed for its whole life. */
-export function HomeScreen(props: HomeScreenProps) {
-  const controller = useScreenController(
-    () => new HomeScreenController({ ...props, dialogs: homeDialogs(props.host.overlays) }),
-  );
-  return <HomeScreenView controller={controller} />;
-}
-
+/** The operational screen of an activated device. */
 export function HomeScreenView({ controller }: { readonly controller: HomeScreenController }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const bootstrap = state._bootstrap;
   const sosLabel = sosButtonLabel(bootstrap?.emergency, state.queuedSos);
   return (
@@ -82,7 +54,8 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         })}
       >
         <PullToRefresh
-          label={homeTabs[state._tab]?.line ?? 'Главная'}
+          role="feed"
+          label={homeTabs[state._tab]?.line ?? homeTabs[0].line}
           page={state._tab}
           onRefresh={controller.load}
         >
@@ -115,7 +88,6 @@ function HomeAppBar({
   readonly controller: HomeScreenController;
   readonly tab: number;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <AppBar position="static" color="inherit">
       <Toolbar sx={{ gap: 1.5 }}>
@@ -146,32 +118,9 @@ function HomeAppBar({
             <RefreshIcon />
           </IconButton>
         </Tooltip>
-        <IconButton
-          aria-label="Меню"
-          aria-haspopup="menu"
-          onClick={(event) => {
-            setMenuAnchor(event.currentTarget);
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => {
-            setMenuAnchor(null);
-          }}
-        >
-          <MenuItem
-            data-value="logout"
-            onClick={() => {
-              setMenuAnchor(null);
-              controller.resetActivation();
-            }}
-          >
-            Сбросить активацию
-          </MenuItem>
-        </Menu>
+        <OverflowMenu
+          items={[{ value: 'logout', label: resetActivationLabel, onSelect: controller.resetActivation }]}
+        />
       </Toolbar>
     </AppBar>
   );
@@ -216,28 +165,19 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
   if (state._loading) items.push(<LinearProgress key="loading" sx={{ mb: 1.25, borderRadius: 2 }} />);
   if (state._error !== undefined) {
     items.push(
-      <Card
-        key="error"
-        role="alert"
-        sx={(theme: Theme) => ({
-          bgcolor: theme.palette.errorContainer,
-          color: theme.palette.onErrorContainer,
-        })}
-      >
-        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-          <Typography>{state._error}</Typography>
-          <Button
-            color="inherit"
-            variant="outlined"
-            size="small"
-            sx={{ mt: 1.5 }}
-            disabled={state._loading}
-            onClick={controller.load}
-          >
-            Повторить
-          </Button>
-        </CardContent>
-      </Card>,
+      <ErrorCard key="error">
+        <Typography>{state._error}</Typography>
+        <Button
+          color="inherit"
+          variant="outlined"
+          size="small"
+          sx={{ mt: 1.5 }}
+          disabled={state._loading}
+          onClick={controller.load}
+        >
+          Повторить
+        </Button>
+      </ErrorCard>,
     );
   }
   if (state.queuedSos !== undefined) {
@@ -298,23 +238,15 @@ function TabItems({ bootstrap, state, controller }: TabItemsProps) {
 
 function TabFailureCard({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <Card
-      role="alert"
-      sx={(theme: Theme) => ({
-        bgcolor: theme.palette.errorContainer,
-        color: theme.palette.onErrorContainer,
-      })}
-    >
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography sx={{ fontWeight: 700 }}>{tabFailureTitle}</Typography>
-        <Typography variant="body2" sx={{ mt: 0.5 }}>
-          {tabFailureText}
-        </Typography>
-        <Button variant="contained" color="error" sx={{ mt: 1.5 }} onClick={onRetry}>
-          {showTabAgainLabel}
-        </Button>
-      </CardContent>
-    </Card>
+    <ErrorCard>
+      <Typography sx={{ fontWeight: 700 }}>{tabFailureTitle}</Typography>
+      <Typography variant="body2" sx={{ mt: 0.5 }}>
+        {tabFailureText}
+      </Typography>
+      <Button variant="contained" color="error" sx={{ mt: 1.5 }} onClick={onRetry}>
+        {showTabAgainLabel}
+      </Button>
+    </ErrorCard>
   );
 }
 
@@ -326,13 +258,13 @@ export function _tabContent(
 ): ReactNode[] {
   switch (state._tab) {
     case 1:
-      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats);
+      return chatTabItems(bootstrap, state.matrixUnread, controller.openChats, state.matrixOpening);
     case 2:
       return tasksTabItems(bootstrap, state, controller);
     case 3:
       return orientationsTabItems(bootstrap, state, controller);
     case 4:
-      return profileTabItems(bootstrap, state.savingProfile, controller);
+      return profileTabItems(bootstrap, state, controller);
     default:
       return homeTabItems({ bootstrap, state, controller });
   }

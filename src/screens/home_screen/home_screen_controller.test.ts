@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/host_channels';
 import { MemoryHostChannels } from '../../platform/memory/memory_host_channels';
 import { HttpTransportError, type HttpClient } from '../../platform/http_client';
+import { ApiAnswerTooLarge } from '../../services/api_client/api_errors';
 import { createCommand, emergencyNote } from '../../services/offline_queue/command_table';
 import { AppUpdateInfo } from '../../models/app_update_info';
 import { PatrolTask } from '../../models/patrol_task';
@@ -9,8 +10,8 @@ import type { MatrixConfig } from '../../models/matrix_config';
 import { ServiceNotification } from '../../models/service_notification';
 import { FormatError } from '../../shared/errors';
 import { buildSettings } from '../../shared/build_settings';
-import { itemKey, malformedBootstrapMessage, refreshPeriodMs } from './home_screen_controller';
-import { updateRefusedText } from './home_tab_rules';
+import { itemKey, refreshPeriodMs } from './home_screen_controller';
+import { malformedBootstrapMessage, updateRefusedText } from './home_texts';
 import type { ProfileFields } from './profile_rules';
 import { testToken } from '../../services/api_client/testing/fake_back_end';
 import { FakeMatrix } from './testing/fake_matrix';
@@ -123,6 +124,20 @@ describe('start and loading', () => {
     await t.controller._load();
     expect(t.state()._error).toBeUndefined();
     expect(t.messages).toEqual([]);
+  });
+
+  it('takes a document longer than the client reads as one that does not parse', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await home({ maxAnswerBytes: 64 * 1024 });
+    await t.open();
+    const before = t.state();
+    const long = Array.from({ length: 400 }, (_, i) =>
+      notificationJson(`n-${String(i)}`, { body: 'Ж'.repeat(200) }),
+    );
+    t.backEnd.document = bootstrapDocument({ notifications: long });
+    await t.controller._load();
+    expect(t.state()).toEqual({ ...before, _loading: false, _error: malformedBootstrapMessage });
+    expect(reported).toHaveBeenCalledWith(expect.any(ApiAnswerTooLarge));
   });
 
   it('says so when a document does not parse, keeping the last good picture until one does', async () => {
@@ -1063,6 +1078,37 @@ describe('chats', () => {
     hub[0]?.leave();
     await opening;
     expect(t.errors).toEqual([]);
+  });
+
+  it('waits for the chat client to start; a client that failed says why the chats do not open', async () => {
+    const pushed: MatrixConfig[] = [];
+    const document = bootstrapDocument({ matrix: { enabled: true } });
+    const openChatHub = (config: MatrixConfig) => {
+      pushed.push(config);
+      return Promise.resolve();
+    };
+    const ready = new FakeMatrix({ opening: true, unread: 3 });
+    const t = await home({ document, matrix: ready, openChatHub });
+    await t.open();
+    expect(t.state().matrixOpening).toBe(true);
+    await t.controller._openChats();
+    expect([pushed, t.errors]).toEqual([[], []]);
+    ready.settleOpen();
+    expect(t.state().matrixOpening).toBe(false);
+    expect(t.state().matrixUnread).toBe(3);
+    await t.controller._openChats();
+    expect(pushed).toHaveLength(1);
+
+    const failed = new FakeMatrix({ opening: true });
+    const f = await home({ document, matrix: failed, openChatHub });
+    await f.open();
+    failed.settleOpen('Error: An object failed to be decrypted while unpickling');
+    expect(f.state().matrixOpening).toBe(false);
+    await f.controller._openChats();
+    expect(f.errors).toEqual([
+      'Модуль Matrix не запустился: Error: An object failed to be decrypted while unpickling',
+    ]);
+    expect(pushed).toHaveLength(1);
   });
 
   it('says chats are off before any bootstrap came', async () => {

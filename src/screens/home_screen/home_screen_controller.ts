@@ -32,7 +32,31 @@ import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
 import { openSignalMessage, type QueuedSos, queuedSosOf, sameQueuedSos } from './emergency';
 import { EmergencyTracker } from './emergency_tracker';
-import { updateRefusedText } from './home_tab_rules';
+import {
+  acknowledgementSentMessage,
+  malformedBootstrapMessage,
+  matrixNotConfiguredMessage,
+  matrixStartFailedMessage,
+  notificationReadMessage,
+  profileUnreachableMessage,
+  profileUpdatedMessage,
+  quarantinedMessage,
+  queuedMessage,
+  refusedDeviceNotice,
+  refusedForNowMessage,
+  sosSentMessage,
+  statusUpdatedMessage,
+  stillUnreachableMessage,
+  supportHandleMessage,
+  supportOpenFailedMessage,
+  syncedMessage,
+  taskUpdatedMessage,
+  telegramOpenFailedMessage,
+  unreachableLoadMessage,
+  updateOpenedMessage,
+  updateOpenFailedMessage,
+  updateRefusedText,
+} from './home_texts';
 import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { SystemNotifier } from './system_notifier';
@@ -81,6 +105,12 @@ export interface HomeMatrixClient {
   subscribeToLoginState(listener: (loggedIn: boolean) => void): () => void;
   /** Over all rooms that are not spaces; 0 while logged out. */
   unreadNotificationCount(): number;
+  /** "opening" while the client of a stored session is still being made. */
+  readonly openState: 'opening' | 'ready' | 'failed';
+  /** Why the client did not start; present in the "failed" state. */
+  readonly openFailure: string | undefined;
+  /** Once, when the open leaves "opening"; returns the unsubscribe. */
+  subscribeToOpenState(listener: () => void): () => void;
 }
 
 /**
@@ -179,6 +209,8 @@ export interface HomeSnapshot {
    * show, so that a frame never disagrees with the snapshot it was drawn from.
    */
   readonly matrixUnread: number;
+  /** The chat service is still starting its client: the chat tab says so and cannot open yet. */
+  readonly matrixOpening: boolean;
   /** SOS commands still in the offline queue: the back end has not heard of them yet. */
   readonly queuedSos?: QueuedSos;
   /**
@@ -189,21 +221,14 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /** The build of the running app, compared with the update offer, and its version. */
+  readonly appBuild: number;
+  readonly appVersion: string;
 }
 
 export const refreshPeriodMs = 30_000;
 /** While an SOS waits in the queue, it is tried this often, not only on the 30-second tick. */
 export const sosRetryPeriodMs = 5_000;
-
-export const unreachableLoadMessage = 'Нет связи с сервером. Команды будут поставлены в очередь.';
-export const queuedMessage = 'Нет сети: команда сохранена в очереди';
-/** A command the back end answered with a server failure or a rate limit: the network is fine. */
-export const refusedForNowMessage = (status: number): string =>
-  `Сервер временно не принял команду (${status}): она сохранена в очереди`;
-export const malformedBootstrapMessage =
-  'Сервер прислал данные в неизвестном формате. Показаны последние полученные данные; повторите загрузку позже.';
-export const profileUnreachableMessage = 'Нет связи с сервером. Повторите позже.';
-export const matrixNotConfiguredMessage = 'Matrix не настроен для этого сервера';
 
 /** The back end did not answer, or answered that it cannot serve now. */
 function isServerDown(error: unknown): boolean {
@@ -220,10 +245,6 @@ const profileFieldKeys: Readonly<Record<string, keyof ProfileFields>> = {
 function isRevoked(error: ApiException): error is ApiException & { readonly statusCode: 401 | 403 } {
   return error.statusCode === 401 || error.statusCode === 403;
 }
-
-/** Said on the activation screen after the back end refused the device and the phone was reset. */
-export const refusedDeviceNotice = (status: number): string =>
-  `Сервер отклонил это устройство (${status}). Получите новый код у дежурного.`;
 
 /**
  * The operational home screen: the bootstrap cycle and the crew's operations. Sending commands, SOS
@@ -260,21 +281,27 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private newestBootstrapApplied = 0;
 
   constructor(inputs: HomeScreenInputs) {
-    super({
-      _loading: true,
-      _syncing: false,
-      _savingStatus: false,
-      _pendingCount: 0,
-      _quarantinedCount: 0,
-      _tab: 0,
-      offline: false,
-      serverUnreachable: false,
-      waitingItems: new Map(),
-      openedUrgent: new Set(),
-      matrixUnread: 0,
-      busyItems: new Map(),
-      savingProfile: false,
-    });
+    super(
+      {
+        _loading: true,
+        _syncing: false,
+        _savingStatus: false,
+        _pendingCount: 0,
+        _quarantinedCount: 0,
+        _tab: 0,
+        offline: false,
+        serverUnreachable: false,
+        waitingItems: new Map(),
+        openedUrgent: new Set(),
+        matrixUnread: 0,
+        matrixOpening: inputs.matrix?.client.openState === 'opening',
+        busyItems: new Map(),
+        savingProfile: false,
+        appBuild: inputs.api.appBuild,
+        appVersion: inputs.api.appVersion,
+      },
+      inputs.host.snackBars,
+    );
     this.api = inputs.api;
     this.queue = inputs.queue;
     this.matrix = inputs.matrix;
@@ -303,15 +330,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
     this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
-  }
-
-  /** The build of the running app, compared with the update offer. */
-  get appBuild(): number {
-    return this.api.appBuild;
-  }
-
-  get appVersion(): string {
-    return this.api.appVersion;
   }
 
   /** The unread count of the secure chats, read anew: 0 without Matrix or while logged out. */
@@ -360,6 +378,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this.track(matrix.client.subscribeToDecryptions(this._checkChatMessages));
       // A logout brings no sync, but the badge must still drop to 0.
       this.track(matrix.client.subscribeToLoginState(this._checkChatMessages));
+      if (matrix.client.openState === 'opening') {
+        this.track(
+          matrix.client.subscribeToOpenState(() => {
+            if (this.isShown()) this.patch({ matrixOpening: false });
+          }),
+        );
+      } else if (this.getSnapshot().matrixOpening) {
+        // The open ended between this screen's making and its mounting.
+        this.patch({ matrixOpening: false });
+      }
       // A sync that completed before this screen subscribed (the one restored from the database,
       // usually) would otherwise leave the badge at 0 until the next one.
       this._checkChatMessages();
@@ -464,18 +492,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       const dropped = result.quarantined > 0 ? await this.dropSettledQuarantine() : 0;
       const quarantined = result.quarantined - dropped;
       if (quarantined > 0) {
-        this._show(`Не отправлено: ${quarantined}. Команды перенесены в раздел «Требуют внимания».`, {
+        this.say(quarantinedMessage(quarantined), {
           error: true,
         });
       } else if (!silent || result.sent > 0) {
-        this._show(`Синхронизировано: ${result.sent}`);
+        this.say(syncedMessage(result.sent));
       }
     } catch (error) {
       if (isServerDown(error) && this.isShown()) this.patch({ serverUnreachable: true });
       if (error instanceof ApiUnavailable) {
-        if (!silent) this._show('Сервер всё ещё недоступен', { error: true });
+        if (!silent) this.say(stillUnreachableMessage, { error: true });
       } else if (error instanceof ApiException) {
-        if (!silent) this._show(error.detail, { error: true });
+        if (!silent) this.say(error.detail, { error: true });
       } else throw error;
     } finally {
       this.syncing = false;
@@ -520,7 +548,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   ): Promise<boolean> => {
     const outcome = await this.sender.send(type, payload);
     if (outcome.kind === 'refused') {
-      this._show(outcome.detail, { error: true });
+      this.say(outcome.detail, { error: true });
       return false;
     }
     if (outcome.kind === 'queued') {
@@ -545,18 +573,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
           });
         }
       }
-      this._show(outcome.status === undefined ? queuedMessage : refusedForNowMessage(outcome.status));
+      this.say(outcome.status === undefined ? queuedMessage : refusedForNowMessage(outcome.status));
       return true;
     }
-    this._show(successText);
+    this.say(successText);
     await this._load();
     return true;
-  };
-
-  /** A snack bar while the screen is shown; `error` draws it in the theme's error colours. */
-  readonly _show = (text: string, { error = false }: { readonly error?: boolean } = {}): void => {
-    if (!this.isShown()) return;
-    this.host.snackBars.show(text, { error });
   };
 
   readonly selectTab = (tab: number): void => {
@@ -579,10 +601,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     const emergency = this.getSnapshot()._bootstrap?.emergency;
     if (emergency === undefined || !emergency.active) {
       if (!(await this.dialogs.confirmSos())) return;
-      await this._command('emergency', { note: emergencyNote }, 'Экстренный сигнал отправлен');
+      await this._command('emergency', { note: emergencyNote }, sosSentMessage);
       return;
     }
-    this._show(openSignalMessage(emergency));
+    this.say(openSignalMessage(emergency));
     await this._refreshInBackground();
   };
 
@@ -619,7 +641,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     if (_savingStatus || selection === undefined || selection === currentStatus) return;
     this.patch({ _savingStatus: true });
     try {
-      const accepted = await this._command('status', { status: selection }, 'Статус обновлён');
+      const accepted = await this._command('status', { status: selection }, statusUpdatedMessage);
       if (this.isShown() && accepted) this.patch({ _selectedStatus: undefined });
     } finally {
       if (this.isShown()) this.patch({ _savingStatus: false });
@@ -629,11 +651,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   /** False also for a press ignored because the mark of the same notification is still on its way. */
   readonly _markNotificationRead = (notification: ServiceNotification): Promise<boolean> =>
     this.oneAtATime(itemKey.notification(notification.id), readPressed, () =>
-      this._command(
-        'notification_read',
-        { notification_id: notification.id },
-        'Уведомление отмечено прочитанным',
-      ),
+      this._command('notification_read', { notification_id: notification.id }, notificationReadMessage),
     );
 
   /**
@@ -646,19 +664,19 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly _openUpdate = async (update: AppUpdateInfo): Promise<void> => {
     if (!this.updateSourceOf(update).trusted) {
-      this._show(updateRefusedText, { error: true });
+      this.say(updateRefusedText, { error: true });
       return;
     }
     try {
       await this.updates.openUpdate(update.downloadUrl, update.sha256);
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть обновление', { error: true });
+        this.say(error.hostMessage ?? updateOpenFailedMessage, { error: true });
         return;
       }
       throw error;
     }
-    this._show('Загрузка открыта. Android попросит подтвердить установку.');
+    this.say(updateOpenedMessage);
   };
 
   readonly _showQuarantinedCommands = async (): Promise<void> => {
@@ -687,7 +705,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     { result = '' }: { readonly result?: string } = {},
   ): Promise<boolean> =>
     this.oneAtATime(itemKey.task(task.id), status, () =>
-      this._command('task_status', { task_id: task.id, status, result }, 'Задача обновлена'),
+      this._command('task_status', { task_id: task.id, status, result }, taskUpdatedMessage),
     );
 
   /** Finishing needs a report; a cancelled dialog sends nothing. */
@@ -706,7 +724,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this._command(
         'acknowledge',
         { orientation_id: orientation.id, status: level },
-        'Подтверждение отправлено',
+        acknowledgementSentMessage,
       ),
     );
 
@@ -755,7 +773,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // The load shows its own failures and raises none of the back end's, so the two below come
       // only from the change itself.
       await this._load();
-      this._show('Профиль обновлён');
+      this.say(profileUpdatedMessage);
       return undefined;
     } catch (error) {
       if (error instanceof ApiException) {
@@ -780,16 +798,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       opened = await this.support.open();
     } catch (error) {
       if (error instanceof PlatformError) {
-        this._show(error.hostMessage ?? 'Не удалось открыть поддержку', { error: true });
+        this.say(error.hostMessage ?? supportOpenFailedMessage, { error: true });
         return;
       }
       if (error instanceof MissingMethodError) {
-        this._show(`Поддержка: Telegram @${handle}`);
+        this.say(supportHandleMessage(handle));
         return;
       }
       throw error;
     }
-    if (opened !== true) this._show(`Не удалось открыть Telegram @${handle}`, { error: true });
+    if (opened !== true) this.say(telegramOpenFailedMessage(handle), { error: true });
   };
 
   /**
@@ -811,15 +829,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _openChats = async (): Promise<void> => {
     const bootstrap = this.getSnapshot()._bootstrap;
     if (bootstrap === undefined || !bootstrap.matrix.enabled) {
-      this._show(matrixNotConfiguredMessage, { error: true });
+      this.say(matrixNotConfiguredMessage, { error: true });
       return;
     }
-    if (this.matrix === undefined) {
-      this._show(`Модуль Matrix не запустился: ${this.matrixError ?? 'неизвестная ошибка'}`, {
-        error: true,
-      });
+    const failure = this.matrix === undefined ? this.matrixError : this.matrix.client.openFailure;
+    if (this.matrix === undefined || this.matrix.client.openState === 'failed') {
+      this.say(matrixStartFailedMessage(failure), { error: true });
       return;
     }
+    // Its button waits, disabled, until the client has started.
+    if (this.matrix.client.openState === 'opening') return;
     // The first opening loads the chat screens: a second tap meanwhile must not push a second hub.
     if (this.chatHubOpen) return;
     this.chatHubOpen = true;
@@ -918,7 +937,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     const settled = settledQuarantine(await this.queue.readQuarantine(), bootstrap);
     for (const { entry, note } of settled) {
       await this.queue.removeQuarantined(entry.command.requestId);
-      this._show(note);
+      this.say(note);
     }
     if (settled.length > 0) await this.readCounts();
     return settled.length;

@@ -21,13 +21,12 @@ import { ProfileDialog, QuarantinedCommandsDialog, TaskResultDialog } from './ho
 import type { ProfileFields } from './profile_rules';
 import {
   HomeScreenController,
-  malformedBootstrapMessage,
   type HomeApi,
   type HomeMatrixService,
   type HomeQueue,
 } from './home_screen_controller';
-import { HomeScreen, HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
-import { updateRefusedText } from './home_tab_rules';
+import { HomeScreenView, showTabAgainLabel, tabFailureTitle } from './home_screen';
+import { malformedBootstrapMessage, updateRefusedText } from './home_texts';
 import { FakeMatrix } from './testing/fake_matrix';
 import {
   bootstrapDocument,
@@ -1229,6 +1228,22 @@ describe('navigation bar and chat tab', () => {
     expect(screen.getByRole('button', { name: 'Открыть защищённые чаты' })).toBeTruthy();
   });
 
+  it('says the chats are connecting while the client starts, then opens the door with the count', async () => {
+    const matrix = new FakeMatrix({ opening: true, unread: 2 });
+    await renderHome({ matrix, document: bootstrapDocument({ matrix: { enabled: true } }) });
+    openTab('Чаты');
+    expect(screen.getByRole('button', { name: 'Подключение к чатам…' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    act(() => {
+      matrix.settleOpen();
+    });
+    expect(screen.queryByText('Подключение к чатам…')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Открыть чаты · непрочитанных 2' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+  });
+
   it('disables the button when chats are off for this server, and lists what chats offer', async () => {
     await renderHome({ document: bootstrapDocument() });
     openTab('Чаты');
@@ -1254,23 +1269,25 @@ describe('screen lifetime', () => {
     const host = new MemoryHostChannels()
       .answer(notifications, 'requestPermission', true)
       .answer(notifications, 'show', true);
+    const controller = new HomeScreenController({
+      api,
+      queue,
+      matrix,
+      onDeactivate: () => Promise.resolve(),
+      host: inertHost(),
+      platform: {
+        connectivity,
+        lifecycle: new MemoryLifecycle(),
+        timers,
+        host,
+        clock: new MemoryClock({ timers }),
+      },
+      dialogs: dismissedDialogs(),
+    });
     const view = render(
       <StrictMode>
         <ThemeProvider theme={theme}>
-          <HomeScreen
-            api={api}
-            queue={queue}
-            matrix={matrix}
-            onDeactivate={() => Promise.resolve()}
-            host={inertHost()}
-            platform={{
-              connectivity,
-              lifecycle: new MemoryLifecycle(),
-              timers,
-              host,
-              clock: new MemoryClock({ timers }),
-            }}
-          />
+          <HomeScreenView controller={controller} />
         </ThemeProvider>
       </StrictMode>,
     );

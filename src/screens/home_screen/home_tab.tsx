@@ -35,9 +35,9 @@ import {
   patrolStatuses,
   statusChoice,
   updateOffer,
-  updateRefusedText,
   updateSourceLine,
 } from './home_tab_rules';
+import { updateRefusedText } from './home_texts';
 import { isUrgent } from './service_notifications';
 import { FoldedCard } from './folded_card';
 import { UrgentBanner } from './urgent_banner';
@@ -80,9 +80,9 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
       />,
     );
   }
-  if (updateOffer(appUpdate, controller.appBuild) !== 'none') {
+  if (updateOffer(appUpdate, state.appBuild) !== 'none') {
     items.push(
-      <UpdateCard key="update" update={appUpdate} appBuild={controller.appBuild} controller={controller} />,
+      <UpdateCard key="update" update={appUpdate} appBuild={state.appBuild} controller={controller} />,
     );
   }
   items.push(

@@ -71,6 +71,3 @@ export function updateOffer(update: AppUpdateInfo, runningBuild: number): Update
 export function updateSourceLine(host: string | undefined, sha256: string): string {
   return `Источник: ${host ?? 'неизвестен'} · SHA-256: ${sha256.slice(0, 12)}…`;
 }
-
-/** Said, and shown on the card, for an offer whose download is not on a server this device trusts. */
-export const updateRefusedText = 'Обновление отклонено: ссылка ведёт не на официальный сервер';

@@ -1,3 +1,5 @@
+import { notGiven } from './home_texts';
+
 /** The four texts of the profile, as the edit dialog shows and returns them. */
 export interface ProfileFields {
   readonly displayName: string;
@@ -27,5 +29,5 @@ export function avatarLetter(displayName: string): string {
 }
 
 export function telegramLine(telegramUsername: string): string {
-  return telegramUsername === '' ? 'Не указан' : `@${telegramUsername}`;
+  return telegramUsername === '' ? notGiven : `@${telegramUsername}`;
 }

@@ -24,43 +24,37 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { buildSettings } from '../../shared/build_settings';
-import type { HomeScreenController } from './home_screen_controller';
+import type { HomeScreenController, HomeSnapshot } from './home_screen_controller';
 import { UpdateCard } from './home_tab';
 import { updateOffer } from './home_tab_rules';
+import { notGiven, phoneLabel, resetActivationLabel } from './home_texts';
 import { avatarLetter, telegramLine } from './profile_rules';
 
 type ProfileControls = Pick<
   HomeScreenController,
-  | 'appBuild'
-  | 'appVersion'
-  | 'openUpdate'
-  | 'updateSourceOf'
-  | 'editProfile'
-  | 'contactSupport'
-  | 'load'
-  | 'confirmReset'
+  'openUpdate' | 'updateSourceOf' | 'editProfile' | 'contactSupport' | 'load' | 'confirmReset'
 >;
 
 /** The items of the profile tab: the update offer when due, the profile card and the rows below it. */
 export function profileTabItems(
   bootstrap: MobileBootstrap,
-  savingProfile: boolean,
+  state: Pick<HomeSnapshot, 'savingProfile' | 'appBuild' | 'appVersion'>,
   controller: ProfileControls,
 ): ReactNode[] {
   const items: ReactNode[] = [];
-  if (updateOffer(bootstrap.appUpdate, controller.appBuild) !== 'none') {
+  if (updateOffer(bootstrap.appUpdate, state.appBuild) !== 'none') {
     items.push(
       <UpdateCard
         key="update"
         update={bootstrap.appUpdate}
-        appBuild={controller.appBuild}
+        appBuild={state.appBuild}
         controller={controller}
       />,
     );
   }
   items.push(
-    <ProfileCard key="profile" bootstrap={bootstrap} saving={savingProfile} controller={controller} />,
-    <ProfileRows key="rows" bootstrap={bootstrap} controller={controller} />,
+    <ProfileCard key="profile" bootstrap={bootstrap} saving={state.savingProfile} controller={controller} />,
+    <ProfileRows key="rows" bootstrap={bootstrap} version={state} controller={controller} />,
   );
   return items;
 }
@@ -135,13 +129,17 @@ interface Row {
   readonly danger?: boolean;
 }
 
-function ProfileRows({ bootstrap, controller }: Props) {
+function ProfileRows({
+  bootstrap,
+  version,
+  controller,
+}: Props & { readonly version: Pick<HomeSnapshot, 'appBuild' | 'appVersion'> }) {
   const rows: Row[] = [
     {
       key: 'phone',
       icon: <PhoneIcon />,
-      title: 'Телефон',
-      subtitle: bootstrap.phoneNumber === '' ? 'Не указан' : bootstrap.phoneNumber,
+      title: phoneLabel,
+      subtitle: bootstrap.phoneNumber === '' ? notGiven : bootstrap.phoneNumber,
     },
     {
       key: 'telegram',
@@ -161,7 +159,7 @@ function ProfileRows({ bootstrap, controller }: Props) {
       key: 'version',
       icon: <InfoOutlinedIcon />,
       title: 'Версия приложения',
-      subtitle: `${controller.appVersion} · сборка ${controller.appBuild}`,
+      subtitle: `${version.appVersion} · сборка ${version.appBuild}`,
     },
     {
       key: 'check',
@@ -173,7 +171,7 @@ function ProfileRows({ bootstrap, controller }: Props) {
     {
       key: 'reset',
       icon: <LogoutIcon color="error" />,
-      title: 'Сбросить активацию',
+      title: resetActivationLabel,
       subtitle: 'Потребуется новый код от дежурного',
       onTap: controller.confirmReset,
       danger: true,

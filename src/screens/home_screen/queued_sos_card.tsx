@@ -7,6 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { queuedSosCardContent, type QueuedSos } from './emergency';
+import { queuedSosButtonLabel } from './home_texts';
 
 interface Props {
   readonly queued: QueuedSos;
@@ -23,7 +24,7 @@ export const QueuedSosCard = memo(function QueuedSosCard({ queued }: Props) {
   return (
     <Card
       role="region"
-      aria-label="SOS в очереди"
+      aria-label={queuedSosButtonLabel}
       sx={{ bgcolor: alpha(tone, 0.08), borderLeft: `5px solid ${tone}` }}
     >
       <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>

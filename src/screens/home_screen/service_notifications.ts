@@ -1,5 +1,6 @@
 import type { ServiceNotification } from '../../models/service_notification';
 import type { SystemNotification } from '../../platform/host_clients';
+import { newServiceItemsTitle, openFeedBody, openTarvikBody } from './home_texts';
 
 export const chatMessagesNotificationId = 1100;
 export const serviceItemsNotificationId = 1200;
@@ -25,14 +26,14 @@ export function announceNewServiceItems(
   if (fresh.length === 1) {
     return {
       title: first.title,
-      body: first.body === '' ? 'Откройте Tarvik' : first.body,
+      body: first.body === '' ? openTarvikBody : first.body,
       id: serviceItemsNotificationId,
       critical,
     };
   }
   return {
-    title: `Новых служебных уведомлений: ${fresh.length}`,
-    body: 'Откройте единую служебную ленту',
+    title: newServiceItemsTitle(fresh.length),
+    body: openFeedBody,
     id: serviceItemsNotificationId,
     critical,
   };

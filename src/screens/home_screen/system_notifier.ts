@@ -3,6 +3,7 @@ import type { HostChannels } from '../../platform/host_channels';
 import { MissingMethodError, PlatformError } from '../../platform/host_channels';
 import { NotificationsHostClient, type SystemNotification } from '../../platform/host_clients';
 import { reportUnexpected, runDetached } from '../../shared/run_detached';
+import { chatMessageTitle, unreadMessagesText } from './home_texts';
 import { announceNewServiceItems, chatMessagesNotificationId } from './service_notifications';
 
 /**
@@ -39,8 +40,8 @@ export class SystemNotifier {
     if (count > this.lastChatUnread) {
       runDetached(
         this.show({
-          title: 'Новое сообщение в защищённом чате',
-          body: `Непрочитанных сообщений: ${count}`,
+          title: chatMessageTitle,
+          body: unreadMessagesText(count),
           id: chatMessagesNotificationId,
           critical: false,
         }),

@@ -70,7 +70,15 @@ export function _deviceCard({
           </Stack>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {device.current ? <Chip size="small" icon={<PhoneAndroidIcon />} label="Это устройство" /> : null}
-            {device.hasKeys ? (
+            {device.keysNotConnected && device.hasKeys ? (
+              <Chip
+                size="small"
+                color="warning"
+                variant="outlined"
+                icon={<KeyOffIcon />}
+                label="Ключи не подключены"
+              />
+            ) : device.hasKeys ? (
               device.verified ? (
                 <Chip
                   size="small"
@@ -103,7 +111,7 @@ export function _deviceCard({
                 <Button
                   variant="outlined"
                   startIcon={verifying ? <SmallSpinner /> : <SyncAltIcon />}
-                  disabled={state.busy || state.verifyingDevice !== undefined}
+                  disabled={state._busy || state.verifyingDevice !== undefined}
                   onClick={() => {
                     controller.startSas(device.deviceId);
                   }}
@@ -113,15 +121,16 @@ export function _deviceCard({
               ) : null}
               <Button
                 color="error"
+                variant="outlined"
                 startIcon={removing ? <SmallSpinner /> : <LogoutIcon />}
                 disabled={
-                  state.busy || state.verifyingDevice !== undefined || state.removingDevice !== undefined
+                  state._busy || state.verifyingDevice !== undefined || state.removingDevice !== undefined
                 }
                 onClick={() => {
                   controller.removeDevice(device.deviceId);
                 }}
               >
-                Завершить сеанс на этом устройстве
+                Отключить
               </Button>
             </Stack>
           )}

@@ -34,6 +34,8 @@ export function _identityCard({
   const { initialized, connected } = identity;
   const good = initialized && connected;
   const Icon = good ? VerifiedUserIcon : GppMaybeIcon;
+  // Chosen in the account password dialog: the identity on the homeserver is restored, not replaced.
+  const restoreShown = !connected && (initialized || state.restoreOffered);
   return (
     <Card variant="outlined">
       <CardContent>
@@ -46,13 +48,13 @@ export function _identityCard({
           </Stack>
           <_StateLine label="Настроена" value={initialized} />
           <_StateLine label="Ключи подключены" value={connected} />
-          {initialized ? null : <_setupForm controller={controller} state={state} />}
-          {initialized && !connected ? <_restoreForm controller={controller} state={state} /> : null}
+          {initialized || restoreShown ? null : <_setupForm controller={controller} state={state} />}
+          {restoreShown ? <_restoreForm controller={controller} state={state} /> : null}
           {connected ? (
             <Button
               variant="outlined"
               startIcon={<CloudSyncIcon />}
-              disabled={state.busy}
+              disabled={state._busy}
               onClick={controller.reloadBackup}
             >
               Перечитать резервные ключи
@@ -81,7 +83,7 @@ export function _setupForm({ controller, state }: CardProps) {
         hidden={state.setupSecretsHidden}
         onToggleHidden={controller.toggleSetupSecretsHidden}
         error={passphraseError}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <SecretField
         label="Повторите пароль"
@@ -90,12 +92,12 @@ export function _setupForm({ controller, state }: CardProps) {
         hidden={state.setupSecretsHidden}
         onDone={controller.initializeIdentity}
         error={confirmationError}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <Button
         variant="contained"
-        startIcon={state.busy ? <SmallSpinner /> : <ShieldIcon />}
-        disabled={state.busy}
+        startIcon={state._busy ? <SmallSpinner /> : <ShieldIcon />}
+        disabled={state._busy}
         onClick={controller.initializeIdentity}
       >
         Настроить восстановление
@@ -117,12 +119,12 @@ export function _restoreForm({ controller, state }: CardProps) {
         hidden={state.restoreSecretHidden}
         onToggleHidden={controller.toggleRestoreSecretHidden}
         onDone={controller.restoreIdentity}
-        disabled={state.busy}
+        disabled={state._busy}
       />
       <Button
         variant="contained"
-        startIcon={state.busy ? <SmallSpinner /> : <SettingsBackupRestoreIcon />}
-        disabled={state.busy}
+        startIcon={state._busy ? <SmallSpinner /> : <SettingsBackupRestoreIcon />}
+        disabled={state._busy}
         onClick={controller.restoreIdentity}
       >
         Восстановить ключи

@@ -7,6 +7,7 @@ import {
   deviceActivity,
   deviceCardRecord,
   MatrixSecurityController,
+  type AccountPasswordAnswer,
   type RecoveryKeyDialogModel,
   type SecurityPages,
 } from './matrix_security_controller';
@@ -25,6 +26,7 @@ import {
   passphraseTooShortMessage,
   restoreFailedMessage,
   restoreSecretMissingMessage,
+  wrongAccountPasswordMessage,
 } from './security_texts';
 import {
   currentDeviceId,
@@ -43,6 +45,7 @@ function screen(
   options: {
     matrix?: FakeSecurityMatrix;
     password?: string | undefined;
+    accountPassword?: AccountPasswordAnswer | undefined;
     openVerification?: (request: VerificationRequest) => Promise<boolean | undefined>;
   } = {},
 ) {
@@ -51,6 +54,7 @@ function screen(
   const platform = fakePlatform();
   const dialogs: { model: RecoveryKeyDialogModel; close: () => void }[] = [];
   const passwordNames: string[] = [];
+  const accountPasswordAsked: number[] = [];
   const verifications: VerificationRequest[] = [];
   const pages: SecurityPages = {
     showRecoveryKey: (model) =>
@@ -61,6 +65,10 @@ function screen(
       passwordNames.push(name);
       return Promise.resolve('password' in options ? options.password : 'secret pw');
     },
+    askAccountPassword: () => {
+      accountPasswordAsked.push(1);
+      return Promise.resolve(options.accountPassword);
+    },
     openVerification:
       options.openVerification ??
       ((request) => {
@@ -69,7 +77,16 @@ function screen(
       }),
   };
   const controller = new MatrixSecurityController({ matrix, snackBars: host.snackBars, platform, pages });
-  return { controller, matrix, host, platform, dialogs, passwordNames, verifications };
+  return {
+    controller,
+    matrix,
+    host,
+    platform,
+    dialogs,
+    passwordNames,
+    accountPasswordAsked,
+    verifications,
+  };
 }
 
 async function mounted(options: Parameters<typeof screen>[0] = {}) {
@@ -113,13 +130,13 @@ describe('loading', () => {
 
     newer.resolve({ connected: true, initialized: true });
     await second;
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, identity: { connected: true } });
+    expect(controller.getSnapshot()).toMatchObject({ _loading: false, identity: { connected: true } });
 
     older.reject(new StateError('Matrix-сессия не активна'));
     await first;
     expect(controller.getSnapshot()).toMatchObject({
-      loading: false,
-      error: undefined,
+      _loading: false,
+      _error: undefined,
       identity: { connected: true, initialized: true },
     });
   });
@@ -132,12 +149,12 @@ describe('loading', () => {
     const first = controller._load();
     const second = controller._load();
     await first;
-    expect(controller.getSnapshot()).toMatchObject({ loading: true, identity: undefined });
+    expect(controller.getSnapshot()).toMatchObject({ _loading: true, identity: undefined });
     newer.reject(new MatrixTimeoutError('Matrix не ответил при проверке криптографической личности', 30_000));
     await second;
     expect(controller.getSnapshot()).toMatchObject({
-      loading: false,
-      error: 'Matrix не ответил при проверке криптографической личности',
+      _loading: false,
+      _error: 'Matrix не ответил при проверке криптографической личности',
       identity: undefined,
       devices: [],
     });
@@ -156,19 +173,19 @@ describe('loading', () => {
     expect(controller.getSnapshot()).toMatchObject({
       identity: undefined,
       devices: [],
-      error: 'Matrix-сервер не вернул список устройств',
+      _error: 'Matrix-сервер не вернул список устройств',
     });
   });
 });
 
-describe('creating the identity', () => {
-  async function filled(passphrase: string, repeated = passphrase) {
-    const made = await mounted();
-    made.controller.setPassphrase(passphrase);
-    made.controller.setRepeatedPassphrase(repeated);
-    return made;
-  }
+async function filled(passphrase: string, repeated = passphrase, options: Parameters<typeof screen>[0] = {}) {
+  const made = await mounted(options);
+  made.controller.setPassphrase(passphrase);
+  made.controller.setRepeatedPassphrase(repeated);
+  return made;
+}
 
+describe('creating the identity', () => {
   it('refuses a differing repetition without calling anything, and shows the errors only then', async () => {
     const { controller, matrix } = await filled('a'.repeat(12), 'b'.repeat(12));
     expect(controller.getSnapshot().setupValidated).toBe(false);
@@ -189,7 +206,7 @@ describe('creating the identity', () => {
     expect(matrix.calls).toContain('initializeCryptoIdentity:ночной патруль 12');
     expect(dialogs.map((d) => d.model.recoveryKey)).toEqual([matrix.recoveryKey]);
     expect(platform.windowPrivacy.changes).toEqual([true]);
-    expect(controller.getSnapshot()).toMatchObject({ busy: true, passphrase: '', repeatedPassphrase: '' });
+    expect(controller.getSnapshot()).toMatchObject({ _busy: true, passphrase: '', repeatedPassphrase: '' });
     expect(controller.mayLeave()).toBe(false);
     expect(host.shown).toEqual([busyBackMessage]);
 
@@ -198,7 +215,7 @@ describe('creating the identity', () => {
     await creation;
     expect(platform.windowPrivacy.changes).toEqual([true, false]);
     expect(host.shown.at(-1)).toBe('Криптографическая личность Matrix создана');
-    expect(controller.getSnapshot()).toMatchObject({ busy: false, identity: { connected: true } });
+    expect(controller.getSnapshot()).toMatchObject({ _busy: false, identity: { connected: true } });
     expect(controller.mayLeave()).toBe(true);
   });
 
@@ -210,22 +227,86 @@ describe('creating the identity', () => {
     expect(dialogs).toHaveLength(1);
     dialogs[0]?.close();
     await creation;
-    expect(controller.getSnapshot().error).toBeUndefined();
+    expect(controller.getSnapshot()._error).toBeUndefined();
   });
 
   it('tells a failure in one fixed text and keeps what was typed', async () => {
     const { controller, matrix, dialogs } = await filled('a'.repeat(12));
     matrix.initializeAnswer = new Deferred();
-    matrix.initializeAnswer.reject(
-      Object.assign(new Error('401'), { errcode: 'M_FORBIDDEN', data: { flows: [] } }),
-    );
+    matrix.initializeAnswer.reject(new TypeError('Failed to fetch'));
     await controller._initializeIdentity();
     expect(dialogs).toHaveLength(0);
     expect(controller.getSnapshot()).toMatchObject({
-      error: identityCreationFailedMessage,
-      busy: false,
+      _error: identityCreationFailedMessage,
+      _busy: false,
       passphrase: 'a'.repeat(12),
     });
+  });
+});
+
+describe('creating the identity when the homeserver holds cross-signing keys', () => {
+  const challenge = () =>
+    Object.assign(new Error('401'), {
+      errcode: undefined,
+      data: { flows: [{ stages: ['m.login.password'] }], session: 'S1' },
+    });
+  const wrongPassword = () =>
+    Object.assign(new Error('Invalid password'), {
+      errcode: 'M_FORBIDDEN',
+      data: { errcode: 'M_FORBIDDEN', error: 'Invalid password', flows: [], session: 'S1' },
+    });
+  const passphrase = 'a'.repeat(12);
+
+  it.each<[string, AccountPasswordAnswer | undefined, (() => Promise<string>)[], object, string[], string[]]>(
+    [
+      [
+        'the password typed: the creation runs again with it',
+        { password: ' pw ' },
+        [() => Promise.resolve('KEY')],
+        { _error: undefined, restoreOffered: false },
+        [`initializeCryptoIdentity:${passphrase}`, `initializeCryptoIdentity:${passphrase}: pw `],
+        ['KEY'],
+      ],
+      [
+        'a wrong password: says so',
+        { password: 'wrong' },
+        [() => Promise.reject(wrongPassword())],
+        { _error: wrongAccountPasswordMessage, passphrase },
+        [`initializeCryptoIdentity:${passphrase}`, `initializeCryptoIdentity:${passphrase}:wrong`],
+        [],
+      ],
+      [
+        'cancelled: nothing more, no error, what was typed kept',
+        undefined,
+        [],
+        { _error: undefined, passphrase, restoreOffered: false },
+        [`initializeCryptoIdentity:${passphrase}`],
+        [],
+      ],
+      [
+        '"Восстановить ключи": the restore form instead',
+        'restore',
+        [],
+        { _error: undefined, restoreOffered: true },
+        [`initializeCryptoIdentity:${passphrase}`],
+        [],
+      ],
+    ],
+  )('%s', async (_case, answer, later, expected, calls, keysShown) => {
+    const { controller, matrix, dialogs, accountPasswordAsked } = await filled(passphrase, passphrase, {
+      accountPassword: answer,
+    });
+    matrix.initializeAnswers.push(Promise.reject(challenge()), ...later.map((answerOf) => answerOf()));
+
+    const creation = controller._initializeIdentity();
+    await settle();
+    dialogs[0]?.close();
+    await creation;
+
+    expect(accountPasswordAsked).toHaveLength(1);
+    expect(matrix.calls.filter((c) => c.startsWith('initialize'))).toEqual(calls);
+    expect(dialogs.map((d) => d.model.recoveryKey)).toEqual(keysShown);
+    expect(controller.getSnapshot()).toMatchObject({ _busy: false, ...expected });
   });
 });
 
@@ -305,7 +386,7 @@ describe('restoring the identity', () => {
 
   it('asks for a secret when the field holds only spaces', async () => {
     const { controller, matrix } = await restoreWith('   ');
-    expect(controller.getSnapshot().error).toBe(restoreSecretMissingMessage);
+    expect(controller.getSnapshot()._error).toBe(restoreSecretMissingMessage);
     expect(matrix.calls.some((c) => c.startsWith('restore'))).toBe(false);
   });
 
@@ -317,9 +398,9 @@ describe('restoring the identity', () => {
     expect(matrix.calls).not.toContain('reloadBackupKeys');
     expect(matrix.calls.at(-1)).toBe('getOwnDevices');
     expect(controller.getSnapshot()).toMatchObject({
-      error: restoreFailedMessage,
+      _error: restoreFailedMessage,
       restoreSecret: '',
-      busy: false,
+      _busy: false,
     });
     expect(host.shown).toEqual([]);
   });
@@ -331,14 +412,14 @@ describe('restoring the identity', () => {
       300_000,
     );
     const { controller, host } = await restoreWith('ночной патруль 12', matrix);
-    expect(controller.getSnapshot().error).toBe(historyKeysFailedMessage);
+    expect(controller.getSnapshot()._error).toBe(historyKeysFailedMessage);
     expect(host.shown).toEqual([]);
   });
 
   it('reports success once the backup is read and the screen reloaded', async () => {
     const { controller, host, matrix } = await restoreWith('ночной патруль 12');
     expect(matrix.calls.slice(-3)).toEqual(['reloadBackupKeys', 'getCryptoIdentityState', 'getOwnDevices']);
-    expect(controller.getSnapshot()).toMatchObject({ error: undefined, restoreSecret: '', busy: false });
+    expect(controller.getSnapshot()).toMatchObject({ _error: undefined, restoreSecret: '', _busy: false });
     expect(host.shown).toEqual([keysRestoredMessage]);
   });
 });
@@ -356,8 +437,8 @@ describe('re-reading the backup', () => {
     );
     await reload;
     expect(controller.getSnapshot()).toMatchObject({
-      busy: false,
-      error: 'Загрузка резервных ключей Matrix не завершилась вовремя',
+      _busy: false,
+      _error: 'Загрузка резервных ключей Matrix не завершилась вовремя',
     });
   });
 });
@@ -429,7 +510,7 @@ describe('device actions', () => {
     const { controller } = await mounted({ matrix });
     await controller._removeDevice(other);
     expect(controller.getSnapshot()).toMatchObject({
-      error: deviceRemovalFailedMessage,
+      _error: deviceRemovalFailedMessage,
       removingDevice: undefined,
     });
     expect(controller.getSnapshot().devices.map((d) => d.deviceId)).toContain('OLDPHONE');
@@ -442,7 +523,7 @@ describe('the device card record', () => {
     ['the published name when the list has none', { name: ' ', keys: ' Tarvik Android ' }, 'Tarvik Android'],
     ['"Matrix-устройство" without either', { keys: false }, 'Matrix-устройство'],
   ])('is named by %s', (_case, options, name) => {
-    expect(deviceCardRecord(ownDevice('DEV', options), currentDeviceId).name).toBe(name);
+    expect(deviceCardRecord(ownDevice('DEV', options), currentDeviceId, true).name).toBe(name);
   });
 
   it.each([

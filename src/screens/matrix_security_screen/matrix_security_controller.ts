@@ -7,6 +7,7 @@ import type { Timers } from '../../platform/timers';
 import type { WindowPrivacy } from '../../platform/window_privacy';
 import type { CryptoIdentityState } from '../../services/matrix_service/crypto_identity';
 import type { MatrixOwnDevice } from '../../services/matrix_service/devices';
+import { isAuthenticationChallenge, isWrongPassword } from '../../services/matrix_service/matrix_errors';
 import { describeFailure } from '../../shared/describe_failure';
 import type { SnackBars } from '../../shared/navigation';
 import { ScreenController } from '../../shared/screen_controller';
@@ -23,6 +24,7 @@ import {
   identityCreationFailedMessage,
   keyCopiedMessage,
   keysRestoredMessage,
+  wrongAccountPasswordMessage,
   restoreFailedMessage,
   restoreSecretMissingMessage,
 } from './security_texts';
@@ -34,7 +36,7 @@ export const unnamedDeviceName = 'Matrix-устройство';
 export interface SecurityMatrix {
   getCryptoIdentityState(): Promise<CryptoIdentityState>;
   getOwnDevices(): Promise<MatrixOwnDevice[]>;
-  initializeCryptoIdentity(passphrase: string): Promise<string>;
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string>;
   restoreCryptoIdentity(secret: string): Promise<void>;
   reloadBackupKeys(): Promise<void>;
   removeOwnDevice(deviceId: string, password: string): Promise<void>;
@@ -51,12 +53,20 @@ export interface RecoveryKeyDialogModel {
   readonly copy: () => void;
 }
 
+/**
+ * The answer to the homeserver's wish for the account password before it lets cross-signing keys
+ * be replaced: the password as typed, or the choice to restore the existing identity instead.
+ */
+export type AccountPasswordAnswer = { readonly password: string } | 'restore';
+
 /** The dialogs and pages of the screen, opened through the root's host. */
 export interface SecurityPages {
   /** The recovery key dialog; resolves when "Я сохранил ключ" closed it. */
   showRecoveryKey(model: RecoveryKeyDialogModel): Promise<void>;
   /** The sign-out dialog for the named device; the password as typed, or none. */
   askDevicePassword(name: string): Promise<string | undefined>;
+  /** The account password dialog of the identity creation; none when it was cancelled. */
+  askAccountPassword(): Promise<AccountPasswordAnswer | undefined>;
   openVerification: OpenVerification;
 }
 
@@ -83,14 +93,19 @@ export interface DeviceCardRecord {
   readonly current: boolean;
   readonly hasKeys: boolean;
   readonly verified: boolean;
+  /**
+   * This device while it does not hold the crypto identity. The library counts its own keys as
+   * verified from the start, which says nothing to the user: the card says "Ключи не подключены".
+   */
+  readonly keysNotConnected: boolean;
 }
 
 export interface SecuritySnapshot {
   readonly identity: CryptoIdentityState | undefined;
   readonly devices: readonly DeviceCardRecord[];
-  readonly loading: boolean;
-  readonly busy: boolean;
-  readonly error: string | undefined;
+  readonly _loading: boolean;
+  readonly _busy: boolean;
+  readonly _error: string | undefined;
   readonly verifyingDevice: string | undefined;
   readonly removingDevice: string | undefined;
   readonly setupSecretsHidden: boolean;
@@ -100,6 +115,11 @@ export interface SecuritySnapshot {
   readonly restoreSecret: string;
   /** The set-up form shows its field errors only once it was submitted. */
   readonly setupValidated: boolean;
+  /**
+   * The user chose to restore the identity whose keys the homeserver holds rather than replace
+   * them: the restore form stands in for the set-up form.
+   */
+  readonly restoreOffered: boolean;
 }
 
 /** "Активность: 5 янв. 2026, 15:07" in the phone's time. */
@@ -107,17 +127,24 @@ export function deviceActivity(lastSeenMs: number): string {
   return `Активность: ${formatDateTime(new Date(lastSeenMs))}`;
 }
 
-export function deviceCardRecord(own: MatrixOwnDevice, currentDeviceId: string | null): DeviceCardRecord {
+export function deviceCardRecord(
+  own: MatrixOwnDevice,
+  currentDeviceId: string | null,
+  identityConnected: boolean,
+): DeviceCardRecord {
   const listed = own.device.display_name?.trim() ?? '';
   const published = own.keys?.displayName?.trim() ?? '';
   const lastSeen = own.device.last_seen_ts;
+  const current = own.device.device_id === currentDeviceId;
+  const keysNotConnected = current && !identityConnected;
   return {
     deviceId: own.device.device_id,
     name: listed !== '' ? listed : published !== '' ? published : unnamedDeviceName,
     activity: typeof lastSeen === 'number' ? deviceActivity(lastSeen) : undefined,
-    current: own.device.device_id === currentDeviceId,
+    current,
     hasKeys: own.keys !== undefined,
-    verified: own.verified,
+    verified: own.verified && !keysNotConnected,
+    keysNotConnected,
   };
 }
 
@@ -134,7 +161,6 @@ export function signOutName(own: MatrixOwnDevice): string {
  */
 export class MatrixSecurityController extends ScreenController<SecuritySnapshot> {
   private readonly matrix: SecurityMatrix;
-  private readonly snackBars: SnackBars;
   private readonly platform: SecurityPlatform;
   private readonly pages: SecurityPages;
   private loadCounter = 0;
@@ -142,23 +168,26 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   private started = false;
 
   constructor(inputs: SecurityInputs) {
-    super({
-      identity: undefined,
-      devices: [],
-      loading: true,
-      busy: false,
-      error: undefined,
-      verifyingDevice: undefined,
-      removingDevice: undefined,
-      setupSecretsHidden: true,
-      restoreSecretHidden: true,
-      passphrase: '',
-      repeatedPassphrase: '',
-      restoreSecret: '',
-      setupValidated: false,
-    });
+    super(
+      {
+        identity: undefined,
+        devices: [],
+        _loading: true,
+        _busy: false,
+        _error: undefined,
+        verifyingDevice: undefined,
+        removingDevice: undefined,
+        setupSecretsHidden: true,
+        restoreSecretHidden: true,
+        passphrase: '',
+        repeatedPassphrase: '',
+        restoreSecret: '',
+        setupValidated: false,
+        restoreOffered: false,
+      },
+      inputs.snackBars,
+    );
     this.matrix = inputs.matrix;
-    this.snackBars = inputs.snackBars;
     this.platform = inputs.platform;
     this.pages = inputs.pages;
   }
@@ -166,13 +195,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   protected override onMount(): void {
     if (this.started) return;
     this.started = true;
-    this.action(this._load)();
+    this.refresh();
   }
 
   /** The page's back guard: refused, with a word why, while an identity action runs. */
   readonly mayLeave = (): boolean => {
-    if (!this.getSnapshot().busy) return true;
-    this.snackBars.show(busyBackMessage);
+    if (!this.getSnapshot()._busy) return true;
+    this.say(busyBackMessage);
     return false;
   };
 
@@ -196,18 +225,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     this.patch({ restoreSecretHidden: !this.getSnapshot().restoreSecretHidden });
   };
 
-  /** Shows a snack bar, only while the screen is shown. */
-  _show(text: string): void {
-    if (this.isShown()) this.snackBars.show(text);
-  }
-
   /** Reloads the identity state and the devices; only the latest of overlapping loads changes the screen. */
   readonly _load = async (): Promise<void> => {
     this.loadCounter += 1;
     const number = this.loadCounter;
     if (this.isShown()) {
       this.ownDevices = [];
-      this.patch({ loading: true, error: undefined, identity: undefined, devices: [] });
+      this.patch({ _loading: true, _error: undefined, identity: undefined, devices: [] });
     }
     let results: { identity: CryptoIdentityState; devices: MatrixOwnDevice[] } | undefined;
     let failure: unknown;
@@ -220,40 +244,21 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     }
     if (!this.isShown() || this.loadCounter !== number) return;
     if (results === undefined) {
-      this.patch({ error: _matrixError(failure), loading: false });
+      this.patch({ _error: _matrixError(failure), _loading: false });
       return;
     }
     const current = this.matrix.client.getDeviceId();
     this.ownDevices = results.devices;
     this.patch({
       identity: results.identity,
-      devices: results.devices.map((d) => deviceCardRecord(d, current)),
-      loading: false,
+      devices: results.devices.map((d) => deviceCardRecord(d, current, results.identity.connected)),
+      _loading: false,
     });
-  };
-
-  /** Starts a load without waiting: the refresh button and the pull-down. */
-  readonly refresh = (): void => {
-    this.action(this._load)();
-  };
-
-  /** The set-up form's button and done key. */
-  readonly initializeIdentity = (): void => {
-    this.action(this._initializeIdentity)();
-  };
-
-  /** The restore form's button and done key. */
-  readonly restoreIdentity = (): void => {
-    this.action(this._restoreIdentity)();
-  };
-
-  readonly reloadBackup = (): void => {
-    this.action(this._reloadBackup)();
   };
 
   readonly _initializeIdentity = async (): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy) return;
+    if (state._busy) return;
     this.patch({ setupValidated: true });
     if (
       _validateSetupPassphrase(state.passphrase) !== undefined ||
@@ -262,22 +267,46 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       return;
     }
     const passphrase = state.passphrase.trim();
-    this.patch({ busy: true, error: undefined });
+    this.patch({ _busy: true, _error: undefined });
     try {
-      const recoveryKey = await this.matrix.initializeCryptoIdentity(passphrase);
-      if (!this.isShown()) return;
+      const recoveryKey = await this.createIdentity(passphrase);
+      if (recoveryKey === undefined || !this.isShown()) return;
       this.patch({ passphrase: '', repeatedPassphrase: '', setupValidated: false });
       await this._showRecoveryKeyOnce(recoveryKey);
       if (!this.isShown()) return;
-      this._show(identityCreatedMessage);
+      this.say(identityCreatedMessage);
       await this._load();
-    } catch {
-      // Whatever went wrong, the user is told one thing: the fields keep what was typed for another try.
-      if (this.isShown()) this.patch({ error: identityCreationFailedMessage });
+    } catch (error) {
+      // Whatever else went wrong, the user is told one thing: the fields keep what was typed for another try.
+      if (this.isShown())
+        this.patch({
+          _error: isWrongPassword(error) ? wrongAccountPasswordMessage : identityCreationFailedMessage,
+        });
     } finally {
-      if (this.isShown()) this.patch({ busy: false });
+      if (this.isShown()) this.patch({ _busy: false });
     }
   };
+
+  /**
+   * The new identity's recovery key. When the homeserver already holds cross-signing keys it asks
+   * for the account password before it lets them be replaced: the password is asked once, outside
+   * the operation's time limit, and handed to that one call. None when the user cancelled or chose
+   * to restore the existing identity instead.
+   */
+  private async createIdentity(passphrase: string): Promise<string | undefined> {
+    try {
+      return await this.matrix.initializeCryptoIdentity(passphrase);
+    } catch (error) {
+      if (!isAuthenticationChallenge(error) || !this.isShown()) throw error;
+    }
+    const answer = await this.pages.askAccountPassword();
+    if (answer === undefined || !this.isShown()) return undefined;
+    if (answer === 'restore') {
+      this.patch({ restoreOffered: true });
+      return undefined;
+    }
+    return this.matrix.initializeCryptoIdentity(passphrase, answer.password);
+  }
 
   /**
    * The only time the recovery key is shown: while the dialog is open the window cannot be
@@ -298,7 +327,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
   private async copyRecoveryKey(recoveryKey: string): Promise<void> {
     await this.platform.clipboard.writeText(recoveryKey);
     this._clearClipboardAfterDelay(recoveryKey);
-    this._show(keyCopiedMessage);
+    this.say(keyCopiedMessage);
   }
 
   /**
@@ -332,13 +361,13 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
 
   readonly _restoreIdentity = async (): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy) return;
+    if (state._busy) return;
     const secret = state.restoreSecret;
     if (secret.trim() === '') {
-      this.patch({ error: restoreSecretMissingMessage });
+      this.patch({ _error: restoreSecretMissingMessage });
       return;
     }
-    this.patch({ busy: true, error: undefined });
+    this.patch({ _busy: true, _error: undefined });
     let failure: string | undefined;
     let restored = false;
     try {
@@ -360,22 +389,22 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     await this._load();
     if (!this.isShown()) return;
     // After the load, which clears the error text when it starts.
-    this.patch({ busy: false, ...(failure === undefined ? {} : { error: failure }) });
-    if (failure === undefined) this._show(keysRestoredMessage);
+    this.patch({ _busy: false, ...(failure === undefined ? {} : { _error: failure }) });
+    if (failure === undefined) this.say(keysRestoredMessage);
   };
 
   readonly _reloadBackup = async (): Promise<void> => {
-    if (this.getSnapshot().busy) return;
-    this.patch({ busy: true, error: undefined });
+    if (this.getSnapshot()._busy) return;
+    this.patch({ _busy: true, _error: undefined });
     try {
       await this.matrix.reloadBackupKeys();
       if (!this.isShown()) return;
-      this._show(backupReloadedMessage);
+      this.say(backupReloadedMessage);
       await this._load();
     } catch (error) {
-      if (this.isShown()) this.patch({ error: _matrixError(error) });
+      if (this.isShown()) this.patch({ _error: _matrixError(error) });
     } finally {
-      if (this.isShown()) this.patch({ busy: false });
+      if (this.isShown()) this.patch({ _busy: false });
     }
   };
 
@@ -389,7 +418,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
     const deviceId = keys.deviceId;
     if (!deviceId || deviceId === this.matrix.client.getDeviceId()) return;
     if (this.getSnapshot().verifyingDevice !== undefined) return;
-    this.patch({ verifyingDevice: deviceId, error: undefined });
+    this.patch({ verifyingDevice: deviceId, _error: undefined });
     try {
       const request = await this.matrix.startDeviceVerification(deviceId);
       if (!this.isShown()) {
@@ -400,7 +429,7 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       await this.pages.openVerification(request);
       if (this.isShown()) await this._load();
     } catch (error) {
-      if (this.isShown()) this.patch({ error: _matrixError(error) });
+      if (this.isShown()) this.patch({ _error: _matrixError(error) });
     } finally {
       if (this.isShown()) this.patch({ verifyingDevice: undefined });
     }
@@ -414,22 +443,32 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
 
   readonly _removeDevice = async (own: MatrixOwnDevice): Promise<void> => {
     const state = this.getSnapshot();
-    if (state.busy || state.removingDevice !== undefined) return;
+    if (state._busy || state.removingDevice !== undefined) return;
     const deviceId = own.device.device_id;
     if (deviceId === this.matrix.client.getDeviceId()) return;
     const password = await this.pages.askDevicePassword(signOutName(own));
     if (!this.isShown() || password === undefined) return;
-    this.patch({ removingDevice: deviceId, error: undefined });
+    this.patch({ removingDevice: deviceId, _error: undefined });
     try {
       await this.matrix.removeOwnDevice(deviceId, password);
       if (!this.isShown()) return;
-      this._show(deviceRemovedMessage);
+      this.say(deviceRemovedMessage);
       await this._load();
     } catch {
       // A wrong password, a refusal and a time-out are told alike.
-      if (this.isShown()) this.patch({ error: deviceRemovalFailedMessage });
+      if (this.isShown()) this.patch({ _error: deviceRemovalFailedMessage });
     } finally {
       if (this.isShown()) this.patch({ removingDevice: undefined });
     }
   };
+
+  // ---- what the view's controls start; nobody waits for them ---------------------------------------
+
+  /** The refresh button and the pull-down. */
+  readonly refresh = this.action(this._load);
+  /** The set-up form's button and done key. */
+  readonly initializeIdentity = this.action(this._initializeIdentity);
+  /** The restore form's button and done key. */
+  readonly restoreIdentity = this.action(this._restoreIdentity);
+  readonly reloadBackup = this.action(this._reloadBackup);
 }

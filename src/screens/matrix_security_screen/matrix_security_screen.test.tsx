@@ -4,8 +4,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MatrixSecurityController } from './matrix_security_controller';
-import { MatrixSecurityScreen, pushSecurityPage, securityPages } from './matrix_security_screen';
+import { MatrixSecurityScreen, securityDialogs } from './matrix_security_screen';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 import {
   currentDeviceId,
   Deferred,
@@ -34,7 +35,7 @@ async function showScreen(matrix: FakeSecurityMatrix) {
     matrix,
     snackBars: host.snackBars,
     platform: fakePlatform(),
-    pages: securityPages(host, () => Promise.resolve(true)),
+    pages: { ...securityDialogs(host.overlays), openVerification: () => Promise.resolve(true) },
   });
   render(themed(<MatrixSecurityScreen controller={controller} onBack={() => undefined} />));
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -77,9 +78,8 @@ describe('the device cards', () => {
       within(withoutKeys).getByText('Старый сеанс нельзя проверить, пока то устройство не опубликует ключи.'),
     ).toBeTruthy();
     expect(within(withoutKeys).queryByRole('button', { name: /SAS/ })).toBeNull();
-    expect(
-      within(withoutKeys).getByRole('button', { name: 'Завершить сеанс на этом устройстве' }),
-    ).toBeTruthy();
+    const disconnect = within(withoutKeys).getByRole('button', { name: 'Отключить' });
+    expect(disconnect.className).toMatch(/colorError/);
     expect(within(withoutKeys).queryByText(/^Активность/)).toBeNull();
 
     expect(within(card('CHECKED')).getByText('Проверено', { selector: '.MuiChip-label' })).toBeTruthy();
@@ -91,6 +91,26 @@ describe('the device cards', () => {
     expect(screen.getByText(/^У некоторых старых сеансов нет криптографических ключей/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Перечитать резервные ключи' })).toBeTruthy();
   });
+
+  it.each([
+    ['before the identity is connected', false, 'Ключи не подключены'],
+    ['once it is', true, 'Проверено'],
+  ])(
+    'say of this device, verified by its own keys, that it is this one; %s',
+    async (_case, connected, label) => {
+      const matrix = new FakeSecurityMatrix();
+      matrix.identity = { connected, initialized: connected };
+      // The library trusts the device's own keys whether or not an identity exists.
+      matrix.devices = [ownDevice(currentDeviceId, { keys: true, verified: true })];
+      await showScreen(matrix);
+
+      const current = card(currentDeviceId);
+      const chips = within(current)
+        .getAllByText(/./, { selector: '.MuiChip-label' })
+        .map((chip) => chip.textContent);
+      expect(chips).toEqual(['Это устройство', label]);
+    },
+  );
 
   it('disable every device action while a verification starts', async () => {
     const matrix = new FakeSecurityMatrix();
@@ -142,36 +162,6 @@ describe('the screen', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(matrix.calls.slice(before)).toEqual(['getCryptoIdentityState', 'getOwnDevices']);
   });
-
-  it('is not left by its back arrow or the system back while an identity action runs', async () => {
-    const matrix = new FakeSecurityMatrix();
-    matrix.identity = { connected: true, initialized: true };
-    matrix.reloadAnswer = new Deferred();
-    const host = new RecordingHost();
-    const left = pushSecurityPage(host, matrix, fakePlatform(), () => Promise.resolve(true));
-    const page = host.pages[0];
-    if (page === undefined) throw new Error('No page pushed');
-    render(themed(page.content));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-
-    fireEvent.click(screen.getByRole('button', { name: 'Перечитать резервные ключи' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(await page.options?.backGuard?.()).toBe(false);
-    expect(host.pops).toBe(0);
-    expect(host.shown).toEqual([
-      'Дождитесь завершения операции безопасности',
-      'Дождитесь завершения операции безопасности',
-    ]);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Обновить' }).disabled).toBe(true);
-
-    await act(async () => {
-      matrix.reloadAnswer?.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(await page.options?.backGuard?.()).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    await expect(left).resolves.toBeUndefined();
-  });
 });
 
 describe('the recovery key dialog', () => {
@@ -179,7 +169,7 @@ describe('the recovery key dialog', () => {
     const host = new RecordingHost();
     const copy = vi.fn();
     let closed = false;
-    void securityPages(host, () => Promise.resolve(true))
+    void securityDialogs(host.overlays)
       .showRecoveryKey({ recoveryKey: 'EsTc 1234', copy })
       .then(() => {
         closed = true;
@@ -223,7 +213,27 @@ describe('the sign-out dialog', () => {
     expect(field.type).toBe('text');
     expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
     fireEvent.change(field, { target: { value: '  ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Отключить' }));
+    const disconnect = screen.getByRole('button', { name: 'Отключить' });
+    // What cannot be undone is drawn in the error colour.
+    expect(disconnect.className).toMatch(/colorError/);
+    fireEvent.click(disconnect);
     expect(close).toHaveBeenCalledWith('  ');
+  });
+});
+
+describe('the account password dialog', () => {
+  it('offers to restore the keys beside replacing them, which needs a typed password', () => {
+    const close = vi.fn();
+    render(themed(<AccountPasswordDialog close={close} />));
+    const field = screen.getByLabelText<HTMLInputElement>('Пароль Matrix');
+    expect(field.type).toBe('password');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Заменить ключи' }));
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: 'pw ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(close).toHaveBeenLastCalledWith({ password: 'pw ' });
+    fireEvent.click(screen.getByRole('button', { name: 'Восстановить ключи' }));
+    expect(close).toHaveBeenLastCalledWith('restore');
   });
 });

@@ -1,6 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -8,26 +6,25 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import { pushedSosButtonBottom, sosButtonHeight } from '../../shared/bottom_layout';
-import type { ScreenHost } from '../../shared/navigation';
-import { useMountedController } from '../../shared/use_screen_controller';
+import type { Overlays } from '../../shared/navigation';
+import { useScreen } from '../../shared/use_screen_controller';
 import { _deviceCard } from './device_card';
 import { _identityCard } from './identity_card';
-import {
+import type {
+  AccountPasswordAnswer,
   MatrixSecurityController,
-  type OpenVerification,
-  type SecurityMatrix,
-  type SecurityPages,
-  type SecurityPlatform,
+  SecurityPages,
 } from './matrix_security_controller';
-import { PullToRefresh } from './pull_to_refresh';
+import { ErrorCard } from '../../shared/ui/error_card';
+import { PageAppBar } from '../../shared/ui/page_app_bar';
+import { PullToRefresh } from '../../shared/ui/pull_to_refresh';
 import { RecoveryKeyDialog } from './recovery_key_dialog';
 import { screenTitle } from './security_texts';
 import { SignOutDialog } from './sign_out_dialog';
+import { AccountPasswordDialog } from './account_password_dialog';
 
 export const devicesNote =
   'Сверяйте защитные символы на двух устройствах лично. QR-проверка в этом клиенте отключена.';
@@ -38,11 +35,11 @@ export const noDevicesNote = 'Список устройств пока недо�
 /** Room below the last card for the SOS button floating over the page's bottom right corner. */
 const sosClearance = pushedSosButtonBottom(false) + sosButtonHeight + 8;
 
-/** The dialogs of the screen, opened through the root's host. */
-export function securityPages(host: ScreenHost, openVerification: OpenVerification): SecurityPages {
+/** The dialogs of the screen, opened through the root's overlays. */
+export function securityDialogs(overlays: Overlays): Omit<SecurityPages, 'openVerification'> {
   return {
     showRecoveryKey: async (model) => {
-      await host.overlays.open<undefined>(
+      await overlays.open<undefined>(
         'dialog',
         (close) => (
           <RecoveryKeyDialog
@@ -56,38 +53,10 @@ export function securityPages(host: ScreenHost, openVerification: OpenVerificati
       );
     },
     askDevicePassword: (name) =>
-      host.overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
-    openVerification,
+      overlays.open<string>('dialog', (close) => <SignOutDialog name={name} close={close} />),
+    askAccountPassword: () =>
+      overlays.open<AccountPasswordAnswer>('dialog', (close) => <AccountPasswordDialog close={close} />),
   };
-}
-
-/**
- * Pushes the security screen and resolves when the user has left it. Leaving is refused, with a
- * snack bar, while an identity action runs.
- */
-export async function pushSecurityPage(
-  host: ScreenHost,
-  matrix: SecurityMatrix,
-  platform: SecurityPlatform,
-  openVerification: OpenVerification,
-): Promise<void> {
-  const controller = new MatrixSecurityController({
-    matrix,
-    snackBars: host.snackBars,
-    platform,
-    pages: securityPages(host, openVerification),
-  });
-  await host.navigator.push<undefined>(
-    (pop) => (
-      <MatrixSecurityScreen
-        controller={controller}
-        onBack={() => {
-          if (controller.mayLeave()) pop();
-        }}
-      />
-    ),
-    { backGuard: controller.mayLeave },
-  );
 }
 
 /** The screen drawn from its controller's snapshot. */
@@ -98,50 +67,34 @@ export function MatrixSecurityScreen({
   readonly controller: MatrixSecurityController;
   readonly onBack: () => void;
 }) {
-  useMountedController(controller);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const anyWithoutKeys = state.devices.some((d) => !d.hasKeys);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title="Назад">
-            <IconButton edge="start" onClick={onBack}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {screenTitle}
-          </Typography>
+      <PageAppBar
+        title={screenTitle}
+        onBack={onBack}
+        actions={
           <Tooltip title="Обновить">
             <span>
               <IconButton
                 aria-label="Обновить"
-                disabled={state.loading || state.busy}
+                disabled={state._loading || state._busy}
                 onClick={controller.refresh}
               >
                 <RefreshIcon />
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <PullToRefresh onRefresh={controller.refresh} label={screenTitle}>
-        {state.loading ? <LinearProgress aria-label="Загрузка" /> : null}
+        {state._loading ? <LinearProgress aria-label="Загрузка" /> : null}
         <Stack spacing={1.5} sx={{ p: 2, pb: `${sosClearance}px` }}>
-          {state.error === undefined ? null : (
-            <Card
-              role="alert"
-              elevation={0}
-              sx={(theme: Theme) => ({
-                bgcolor: theme.palette.errorContainer,
-                color: theme.palette.onErrorContainer,
-              })}
-            >
-              <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-                <Typography>{state.error}</Typography>
-              </CardContent>
-            </Card>
+          {state._error === undefined ? null : (
+            <ErrorCard elevation={0}>
+              <Typography>{state._error}</Typography>
+            </ErrorCard>
           )}
           {state.identity === undefined ? null : (
             <_identityCard controller={controller} state={state} identity={state.identity} />
@@ -167,7 +120,7 @@ export function MatrixSecurityScreen({
               </CardContent>
             </Card>
           ) : null}
-          {!state.loading && state.devices.length === 0 ? (
+          {!state._loading && state.devices.length === 0 ? (
             <Card variant="outlined">
               <CardContent sx={{ '&:last-child': { pb: 2 } }}>
                 <Typography variant="body2">{noDevicesNote}</Typography>

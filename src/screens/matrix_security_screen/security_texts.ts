@@ -7,6 +7,14 @@ export const busyBackMessage = 'Дождитесь завершения опер
 export const identityCreatedMessage = 'Криптографическая личность Matrix создана';
 export const identityCreationFailedMessage =
   'Не удалось создать криптографическую личность. Проверьте соединение и повторите попытку.';
+export const wrongAccountPasswordMessage =
+  'Неверный пароль Matrix. Ключи на сервере не заменены: введите пароль ещё раз или восстановите ключи.';
+export const accountPasswordTitle = 'Ключи уже есть на сервере';
+export const accountPasswordText =
+  'Эта учётная запись уже настроена на другом устройстве. Обычно её ключи восстанавливают ключом или паролем восстановления. Чтобы заменить их новыми, введите пароль Matrix: он нужен один раз и нигде не сохраняется.';
+export const accountPasswordLabel = 'Пароль Matrix';
+export const restoreKeysAction = 'Восстановить ключи';
+export const replaceKeysAction = 'Заменить ключи';
 export const keyCopiedMessage = 'Ключ скопирован. Сохраните его в безопасном месте.';
 export const restoreSecretMissingMessage = 'Введите recovery key или пароль восстановления';
 export const restoreFailedMessage =

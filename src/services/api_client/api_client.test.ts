@@ -10,8 +10,8 @@ import { selfSignedCertificate } from '../../platform/web/testing/self_signed_ce
 import { WebHttpClient } from '../../platform/web/web_http_client';
 import { bootstrapDocument } from '../../models/testing/bootstrap_documents';
 import { AppStorage } from '../app_storage/app_storage';
-import { ApiClient, photoTimeoutMs, requestTimeoutMs } from './api_client';
-import { ApiException, ApiUnavailable } from './api_errors';
+import { ApiClient, defaultMaxAnswerBytes, photoTimeoutMs, requestTimeoutMs } from './api_client';
+import { ApiAnswerTooLarge, ApiException, ApiUnavailable } from './api_errors';
 
 const token = 'tok-3f9a.secret_123';
 const shortTimeout = 200;
@@ -334,6 +334,32 @@ describe('ApiClient endpoints', () => {
 
     answerWith(200, JSON.stringify(bootstrapDocument()).replace('"id":7', '"id":7.0'));
     expect(await failure(api.bootstrap())).toBeInstanceOf(FormatError);
+  });
+});
+
+describe('ApiClient answer limit', () => {
+  it('fails a bootstrap longer than the limit with ApiAnswerTooLarge, a FormatError, and reads one at it', async () => {
+    const text = JSON.stringify(bootstrapDocument());
+    const bytes = new TextEncoder().encode(text).length;
+    const limited = (maxAnswerBytes: number) =>
+      new ApiClient(new AppStorage(store), new WebHttpClient(), '1.2.3', 40, { maxAnswerBytes });
+    answerWith(200, text);
+    expect((await limited(bytes).bootstrap()).patrol.callSign).toBe('Берег-7');
+    const error = await failure(limited(bytes - 1).bootstrap());
+    expect(error).toBeInstanceOf(ApiAnswerTooLarge);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ limitBytes: bytes - 1 });
+    // A command's answer meets the same limit, whatever its status.
+    answerWith(500, 'x'.repeat(bytes));
+    expect(await failure(limited(bytes - 1).updatePatrolStatus('patrol', 'r-1'))).toBeInstanceOf(
+      ApiAnswerTooLarge,
+    );
+  });
+
+  it('reads 16 MiB of an answer unless told otherwise', async () => {
+    expect(defaultMaxAnswerBytes).toBe(16 * 1024 * 1024);
+    answerWith(200, new Uint8Array(defaultMaxAnswerBytes + 1));
+    expect(await failure(api.bootstrap())).toBeInstanceOf(ApiAnswerTooLarge);
   });
 });
 

@@ -2,6 +2,7 @@ import { isJsonObject, parseJsonText, type JsonObject } from '../../models/json_
 import { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { MissingMethodError, PlatformError, type HostChannels } from '../../platform/host_channels';
 import {
+  HttpAnswerTooLarge,
   HttpTransportError,
   type HttpClient,
   type HttpFailureKind,
@@ -12,10 +13,12 @@ import {
 import { FormatError } from '../../shared/errors';
 import { isTrustedUrl } from '../../shared/trusted_origins';
 import { AppStorage } from '../app_storage/app_storage';
-import { ApiException, ApiUnavailable } from './api_errors';
+import { ApiAnswerTooLarge, ApiException, ApiUnavailable } from './api_errors';
 
 export const requestTimeoutMs = 12_000;
 export const photoTimeoutMs = 15_000;
+/** The most of any one answer the client reads, unless the build sets another limit: 16 MiB. */
+export const defaultMaxAnswerBytes = 16 * 1024 * 1024;
 
 /** Used when the host cannot say which build this is. */
 export const fallbackAppVersion = '0.9.4';
@@ -48,6 +51,11 @@ export interface ApiClientOptions {
    * runs outside the app build.
    */
   readonly officialHost?: string;
+  /**
+   * The most bytes of one answer's body that are read, the bootstrap's included; a longer answer fails
+   * with `ApiAnswerTooLarge`. `defaultMaxAnswerBytes` unless given (the build setting passes it).
+   */
+  readonly maxAnswerBytes?: number;
 }
 
 /** One URI component: everything but ASCII letters, digits and - _ . ! ~ * ' ( ) is percent-encoded. */
@@ -67,11 +75,13 @@ function hostVersion(answer: unknown): { version: string; build: number } | unde
 /**
  * The only client of the service's back end. Every operation completes or fails with `ApiException`
  * (the back end or the client refused) or `ApiUnavailable` (no answer); `bootstrap` also fails with
- * `FormatError` when the document breaks its rules. The session is read anew for every request.
+ * `FormatError` when the document breaks its rules, and every operation with `ApiAnswerTooLarge`, a
+ * `FormatError` too, when an answer is longer than the client reads. The session is read anew for every request.
  */
 export class ApiClient {
   private readonly requestTimeoutMs: number;
   private readonly photoTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
   readonly officialHost: string;
   private _bootstrapApiBase: string | undefined;
   private lastBootstrap: LastBootstrap | undefined;
@@ -86,6 +96,7 @@ export class ApiClient {
     this.requestTimeoutMs = options.requestTimeoutMs ?? requestTimeoutMs;
     this.photoTimeoutMs = options.photoTimeoutMs ?? photoTimeoutMs;
     this.officialHost = options.officialHost ?? '';
+    this.maxAnswerBytes = options.maxAnswerBytes ?? defaultMaxAnswerBytes;
   }
 
   /**
@@ -316,7 +327,7 @@ export class ApiClient {
    * the HTTP facility does; the facility's request is aborted at the same moment.
    */
   private async exchange(
-    request: Omit<HttpRequest, 'timeoutMs' | 'signal'>,
+    request: Omit<HttpRequest, 'timeoutMs' | 'signal' | 'maxBodyBytes'>,
     timeoutMs: number,
   ): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -333,13 +344,20 @@ export class ApiClient {
     });
     try {
       return await Promise.race([
-        this.httpClient.request({ ...request, timeoutMs, signal: controller.signal }),
+        this.httpClient.request({
+          ...request,
+          timeoutMs,
+          signal: controller.signal,
+          maxBodyBytes: this.maxAnswerBytes,
+        }),
         deadline,
       ]);
     } catch (error) {
       if (error instanceof HttpTransportError && unavailableKinds.has(error.kind)) {
         throw new ApiUnavailable({ cause: error });
       }
+      if (error instanceof HttpAnswerTooLarge)
+        throw new ApiAnswerTooLarge(error.limitBytes, { cause: error });
       throw error;
     } finally {
       clearTimeout(timer);

@@ -1,3 +1,5 @@
+import { FormatError } from '../../shared/errors';
+
 /**
  * The back end answered and refused, or the client itself refused to send. `detail` is meant for the user
  * and is shown as written; `statusCode` is the HTTP status when an answer was involved.
@@ -23,5 +25,18 @@ export class ApiUnavailable extends Error {
   override readonly name = 'ApiUnavailable';
   constructor(options?: { cause?: unknown }) {
     super('The back end is unreachable', options);
+  }
+}
+
+/**
+ * An answer longer than the client reads (`ApiClientOptions.maxAnswerBytes`). It is read no further and
+ * treated as an answer in a form the app does not take, which is what the screens show for it.
+ */
+export class ApiAnswerTooLarge extends FormatError {
+  constructor(
+    readonly limitBytes: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`The answer is longer than ${String(limitBytes)} bytes`, options);
   }
 }

@@ -47,13 +47,23 @@ describe('session', () => {
     const { store, storage } = storageWith({ tarvik_device_token: 't', tarvik_api_base: 'https://x' });
     await storage.ensureDeviceIdentity();
     await storage.ensureMatrixDatabaseKey();
+    let keysAtRenewal: string[] | undefined;
+    const renew = store.renewSealing.bind(store);
+    store.renewSealing = () => {
+      keysAtRenewal = [...store.entries.keys()].sort();
+      return renew();
+    };
     await storage.clearSession();
-    expect([...store.entries.keys()].sort()).toEqual([
+    const kept = [
       'tarvik_device_id',
       'tarvik_device_private_key',
       'tarvik_device_public_key',
       'tarvik_matrix_database_key',
-    ]);
+    ];
+    expect([...store.entries.keys()].sort()).toEqual(kept);
+    // Renewed once both are deleted, so that neither opens from what is left of it at rest.
+    expect(keysAtRenewal).toEqual(kept);
+    expect(store.renewals).toBe(1);
   });
 });
 

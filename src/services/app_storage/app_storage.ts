@@ -108,10 +108,15 @@ export class AppStorage {
     for (const name of scopedEntryNames) await this.store.delete(scopedKey(scope, name));
   }
 
-  /** Ends the activation; the device identity and the Matrix database key stay. */
+  /**
+   * Ends the activation; the device identity and the Matrix database key stay. The store's sealing is
+   * renewed afterwards, so the deleted API base and token, and whatever else was deleted before,
+   * cannot be opened from what the platform still keeps of them on disk.
+   */
   async clearSession(): Promise<void> {
     await this.store.delete(apiBaseKey);
     await this.store.delete(deviceTokenKey);
+    await this.store.renewSealing();
   }
 
   async ensureDeviceIdentity(): Promise<DeviceIdentity> {

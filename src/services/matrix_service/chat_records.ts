@@ -99,6 +99,11 @@ export interface ChatRoomService {
   /** Encrypted upload; the MIME and message types come from the name and the first bytes. */
   sendFile(roomId: string, file: ChatFile, options?: SendOptions): Promise<void>;
   /**
+   * The names of the files whose upload into the room a reload or a stopped app cut off, oldest
+   * first; each is given once.
+   */
+  takeInterruptedUploads(roomId: string): Promise<readonly string[]>;
+  /**
    * An "m.reaction" with "m.annotation", sent encrypted in an encrypted room. Not named after the
    * SDK's send methods, which screens may not call.
    */
@@ -156,8 +161,15 @@ export interface RoomListService {
   /** Waits for the next completed sync with the homeserver, bounded. */
   syncOnce(): Promise<void>;
   /**
-   * `onChange` runs after every completed sync, after decryptions (a last message may become
-   * readable) and when the own devices or their trust change; returns the unsubscribe.
+   * `onChange` runs after completed syncs and decryptions (a last message may become readable),
+   * with `rooms` set, and when the own devices or their trust change, with `devices` set; a burst
+   * of them within one frame gives one call. Returns the unsubscribe.
    */
-  subscribe(onChange: () => void): () => void;
+  subscribe(onChange: (change: RoomListChange) => void): () => void;
+}
+
+/** What changed since the last call: the rooms, the own devices, or both. */
+export interface RoomListChange {
+  readonly rooms: boolean;
+  readonly devices: boolean;
 }

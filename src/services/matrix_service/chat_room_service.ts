@@ -22,6 +22,7 @@ import { checkAttachmentSize, downloadAttachmentContent, uploadEncryptedFile } f
 import { noAttachmentMessage, roomNotSyncedMessage, syncTimeoutMessage } from './matrix_errors';
 import { buildTextContent, messageRelation, type ReplyTarget } from './message_content';
 import { encryptionAlgorithm } from './rooms';
+import type { PendingUploads } from './pending_uploads';
 import { MatrixChatTimeline } from './timeline';
 
 /** Longer than the SDK's 30 s long poll, so that a quiet room still sees one sync complete. */
@@ -34,6 +35,7 @@ export class MatrixChatRoomService implements ChatRoomService {
   constructor(
     private readonly client: MatrixClient,
     private readonly syncTimeoutMs = syncOnceTimeoutMs,
+    private readonly uploads?: PendingUploads,
   ) {
     this.ownUserId = client.getSafeUserId();
   }
@@ -69,13 +71,31 @@ export class MatrixChatRoomService implements ChatRoomService {
     checkAttachmentSize(file.bytes.length);
     // Nothing is uploaded for a room that the send would refuse.
     await requireEncryptedRoomForSending(this.client, roomId);
-    const content = await uploadEncryptedFile(this.client, file);
-    const relation = messageRelation({
-      ...(options.replyTo === undefined ? {} : { replyTo: this.replyTarget(roomId, options.replyTo) }),
-      ...(options.threadRootId === undefined ? {} : { threadRootId: options.threadRootId }),
-    });
-    const message = relation === undefined ? content : { ...content, 'm.relates_to': relation };
-    await sendEncryptedMessage(this.client, roomId, message as RoomMessageEventContent, options.threadRootId);
+    // Recorded from here until the message is sent or has failed: a reload in between leaves the
+    // record, and the room tells of it when it is next opened.
+    const record = await this.uploads?.begin(roomId, file.name);
+    try {
+      const content = await uploadEncryptedFile(this.client, file);
+      const relation = messageRelation({
+        ...(options.replyTo === undefined ? {} : { replyTo: this.replyTarget(roomId, options.replyTo) }),
+        ...(options.threadRootId === undefined ? {} : { threadRootId: options.threadRootId }),
+      });
+      const message = relation === undefined ? content : { ...content, 'm.relates_to': relation };
+      await sendEncryptedMessage(
+        this.client,
+        roomId,
+        message as RoomMessageEventContent,
+        options.threadRootId,
+      );
+    } finally {
+      // The sender has seen how it ended; a record that outlived a failed delete would only tell of
+      // it once more.
+      if (record !== undefined) await this.uploads?.end(record).catch(() => undefined);
+    }
+  }
+
+  takeInterruptedUploads(roomId: string): Promise<readonly string[]> {
+    return this.uploads?.takeInterrupted(roomId) ?? Promise.resolve([]);
   }
 
   async react(roomId: string, eventId: string, key: string): Promise<void> {

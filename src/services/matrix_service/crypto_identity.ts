@@ -3,7 +3,8 @@ import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import { StateError } from '../../shared/errors';
-import { sessionInactiveMessage } from './matrix_errors';
+import { signKeyBackupWithMasterKey } from './key_backup';
+import { challengeSession, passwordAuthentication, sessionInactiveMessage } from './matrix_errors';
 import { withSecretStorageKey, type SecretStorageKeyLookup } from './secret_storage_key';
 import type { TimeLimit } from './with_timeout';
 
@@ -73,16 +74,20 @@ async function identityState(
  *
  * Cross-signing keys that this device already holds are kept and stored anew. New ones are made
  * otherwise; the homeserver accepts an account's first ones without a password, but wants the
- * account password to replace existing ones, and this screen has none to give. So when the
- * homeserver has cross-signing keys this device lacks, their replacement is tried first, before
- * the secret storage or the backup is touched: its refusal leaves the account as it was.
+ * account password (`accountPassword`, used for this call only) to replace existing ones. So when
+ * the homeserver has cross-signing keys this device lacks, their replacement is tried first,
+ * before the secret storage or the backup is touched: a refusal (its authentication challenge
+ * when no password was given, "M_FORBIDDEN" for a wrong one) leaves the account as it was.
  */
 export async function initializeCryptoIdentity(
   current: MatrixClient | undefined,
   limit: TimeLimit,
   passphrase: string,
+  accountPassword?: string,
 ): Promise<string> {
   const { client, crypto, userId } = cryptoOf(current);
+  const authenticate =
+    accountPassword === undefined ? withoutPassword : withPassword(userId, accountPassword);
   const work = async (): Promise<string> => {
     const recovery = await crypto.createRecoveryKeyFromPassphrase(passphrase);
     const recoveryKey = recovery.encodedPrivateKey;
@@ -93,7 +98,7 @@ export async function initializeCryptoIdentity(
       const newCrossSigning = () =>
         crypto.bootstrapCrossSigning({
           setupNewCrossSigning: true,
-          authUploadDeviceSigningKeys: withoutPassword,
+          authUploadDeviceSigningKeys: authenticate,
         });
       if (!held && onServer) await newCrossSigning();
       // Stores the cross-signing keys this device holds in the new storage, with the new backup's key.
@@ -104,6 +109,8 @@ export async function initializeCryptoIdentity(
       });
       if (!held && !onServer) await newCrossSigning();
     });
+    // The new backup was signed before the new master key existed.
+    await signBackupIfPossible(client);
     return recoveryKey;
   };
   return limit(work(), identityCreationLimitMs, identityCreationTimeoutMessage);
@@ -113,6 +120,23 @@ export async function initializeCryptoIdentity(
 const withoutPassword: UIAuthCallback<void> = async (makeRequest) => {
   await makeRequest(null);
 };
+
+/**
+ * Answers the homeserver's challenge with the account password, once: the first request goes
+ * without it (a first upload needs none), the second carries the challenge's session, and its
+ * outcome is final.
+ */
+function withPassword(userId: string, password: string): UIAuthCallback<void> {
+  return async (makeRequest) => {
+    try {
+      await makeRequest(null);
+    } catch (error) {
+      const session = challengeSession(error);
+      if (session === undefined) throw error;
+      await makeRequest(passwordAuthentication(userId, password, session));
+    }
+  };
+}
 
 /**
  * Connects this device to the account's identity with the recovery key or the passphrase, as
@@ -144,8 +168,23 @@ export async function restoreCryptoIdentity(
       await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
       await crypto.checkKeyBackupAndEnable();
     });
+    // A backup made before the identity by an older version of the app carries no master-key signature.
+    await signBackupIfPossible(sdkClient);
   };
   return limit(work(), identityRestoreLimitMs, identityRestoreTimeoutMessage);
+}
+
+/**
+ * Signs the backup with the master key where it lacks that signature. The identity stands without
+ * it, so a failure (the homeserver did not answer) does not fail the operation; the next restore
+ * or backup reload tries again.
+ */
+async function signBackupIfPossible(client: MatrixClient): Promise<void> {
+  try {
+    await signKeyBackupWithMasterKey(client);
+  } catch {
+    // Tried again later, see above.
+  }
 }
 
 /** Downloads every room key of the current server-side backup version and imports it. */
@@ -153,6 +192,7 @@ export async function reloadBackupKeys(client: MatrixClient | undefined, limit: 
   const crypto = client?.getCrypto();
   if (crypto === undefined) throw new StateError(encryptionUnavailableMessage);
   await limit(crypto.restoreKeyBackup(), backupReloadLimitMs, backupReloadTimeoutMessage);
+  if (client !== undefined) await signBackupIfPossible(client);
 }
 
 /** A recovery key decodes to the storage key itself; anything else is taken for the passphrase. */

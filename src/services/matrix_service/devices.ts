@@ -1,7 +1,7 @@
 import type { IMyDevice, MatrixClient } from 'matrix-js-sdk';
 import type { Device } from 'matrix-js-sdk/lib/models/device.js';
 import { StateError } from '../../shared/errors';
-import { sessionInactiveMessage } from './matrix_errors';
+import { challengeSession, passwordAuthentication, sessionInactiveMessage } from './matrix_errors';
 import type { TimeLimit } from './with_timeout';
 
 // StateError
@@ -103,11 +103,7 @@ export async function removeOwnDevice(
 ): Promise<void> {
   const { client, userId } = loggedIn(current);
   if (deviceId === client.getDeviceId()) throw new StateError(currentDeviceRemovalMessage);
-  const auth = {
-    type: 'm.login.password',
-    identifier: { type: 'm.id.user', user: userId },
-    password,
-  };
+  const auth = passwordAuthentication(userId, password);
   try {
     await limit(client.deleteDevice(deviceId, auth), deviceRemovalLimitMs, deviceRemovalTimeoutMessage);
   } catch (error) {
@@ -119,15 +115,6 @@ export async function removeOwnDevice(
       deviceRemovalTimeoutMessage,
     );
   }
-}
-
-/** The "session" of a user-interactive-authentication challenge: a refusal that lists its flows. */
-function challengeSession(error: unknown): string | undefined {
-  if (!(error instanceof Error) || !('data' in error)) return undefined;
-  const data = error.data;
-  if (typeof data !== 'object' || data === null) return undefined;
-  const { flows, session } = data as { flows?: unknown; session?: unknown };
-  return Array.isArray(flows) && typeof session === 'string' ? session : undefined;
 }
 
 /** The own user id, read before anything is sent; a client without a token has no session. */

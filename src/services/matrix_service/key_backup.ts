@@ -164,3 +164,53 @@ function member(value: unknown, name: string): unknown {
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
+
+/**
+ * The SDK's signing of an object with this device's key and, when this device holds it, the
+ * user's master cross-signing key (the Rust crypto signs with both). It is not part of the SDK's
+ * typed surface, so it is checked before use.
+ */
+interface ObjectSigner {
+  signObject(object: object): Promise<void>;
+}
+
+function canSignObjects(crypto: object): crypto is ObjectSigner {
+  return typeof (crypto as Partial<Record<'signObject', unknown>>).signObject === 'function';
+}
+
+/**
+ * Adds the user's master-key signature to the current server-side key backup when it lacks one.
+ * A backup made before cross-signing existed is signed only by the device that made it; once that
+ * device is gone, other clients no longer trust the backup and stop using it. With the master
+ * key's signature every device that trusts the user's identity trusts the backup. Needs the
+ * master key on this device; without it, or without a backup, nothing is done. Gives whether the
+ * backup was signed here.
+ */
+export async function signKeyBackupWithMasterKey(client: MatrixClient): Promise<boolean> {
+  const crypto = client.getCrypto();
+  const userId = client.getUserId();
+  if (crypto === undefined || userId === null || !canSignObjects(crypto)) return false;
+  const [info, masterKey, status] = await Promise.all([
+    crypto.getKeyBackupInfo(),
+    crypto.getCrossSigningKeyId(),
+    crypto.getCrossSigningStatus(),
+  ]);
+  if (info?.version === undefined || masterKey === null || !status.privateKeysCachedLocally.masterKey) {
+    return false;
+  }
+  const authData = { ...(info.auth_data as unknown as Record<string, unknown>) };
+  const signatures = member(authData, 'signatures');
+  if (member(member(signatures, userId), `ed25519:${masterKey}`) !== undefined) return false;
+  // Signs in place, keeping the signatures the backup already has.
+  await crypto.signObject(authData);
+  await client.http.authedRequest(
+    Method.Put,
+    `/room_keys/version/${encodeURIComponent(info.version)}`,
+    undefined,
+    { algorithm: info.algorithm, auth_data: authData, version: info.version },
+    { prefix: ClientPrefix.V3 },
+  );
+  // The SDK reads the backup's trust again, with the new signature.
+  await crypto.checkKeyBackupAndEnable();
+  return true;
+}

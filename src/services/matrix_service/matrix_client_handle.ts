@@ -12,6 +12,8 @@ import type {
   VerificationRequest,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
 
+import { isVerificationRequestOver } from './verification_request_state';
+
 // The handle is loaded at start, before anyone knows whether a Matrix session exists, so it must not
 // load the SDK: it names the SDK's events, states and phases by the values of the SDK's enums (a test
 // holds them to the SDK's own) and takes only the SDK's types. Callers may pass the enums themselves.
@@ -20,7 +22,16 @@ import type {
 export enum MatrixSessionEvent {
   /** The login state changed; the listener gets whether a user is now logged in. */
   LoginState = 'Tarvik.loginState',
+  /** The open of the service has finished: the listener gets whether the client started. */
+  OpenState = 'Tarvik.openState',
 }
+
+/**
+ * How far the service's open has come. The database is open in every state; "opening" means the
+ * client of a stored session is still being made (the SDK, its crypto, the sync state), and
+ * "failed" that it could not be, for this run of the app.
+ */
+export type MatrixOpenState = 'opening' | 'ready' | 'failed';
 
 /** The SDK's names of the events the handle passes on, and of the states and phases it looks at. */
 export const sdkNames = {
@@ -65,6 +76,7 @@ export interface MatrixHandleEventMap {
   [sdkNames.verificationRequestReceived]: CryptoEventHandlerMap[CryptoEvent.VerificationRequestReceived];
   [sdkNames.decrypted]: MatrixEventHandlerMap[MatrixEventEvent.Decrypted];
   [MatrixSessionEvent.LoginState]: (loggedIn: boolean) => void;
+  [MatrixSessionEvent.OpenState]: (state: MatrixOpenState) => void;
 }
 
 type AnyListener = (...args: never) => void;
@@ -81,10 +93,13 @@ type AnyListener = (...args: never) => void;
  */
 export class MatrixClientHandle {
   private client: MatrixClient | undefined;
+  private state: MatrixOpenState;
+  private failure: string | undefined;
   private readonly listeners = new Map<MatrixHandleEvent, AnyListener[]>();
   private readonly relays = new Map<ForwardedEvent, AnyListener>();
 
-  constructor() {
+  constructor(state: MatrixOpenState = 'ready') {
+    this.state = state;
     for (const event of forwardedEvents) this.relays.set(event, this.relay(event));
   }
 
@@ -97,6 +112,20 @@ export class MatrixClientHandle {
   /** The SDK client of the logged-in session, for rooms, timelines and sending; absent while logged out. */
   get current(): MatrixClient | undefined {
     return this.client;
+  }
+
+  get openState(): MatrixOpenState {
+    return this.state;
+  }
+
+  /** The text of what stopped the client from starting; present exactly in the "failed" state. */
+  get openFailure(): string | undefined {
+    return this.failure;
+  }
+
+  /** Calls `listener` once, when the open leaves "opening"; never when it has already left it. */
+  subscribeToOpenState(listener: (state: MatrixOpenState) => void): () => void {
+    return this.subscribe(MatrixSessionEvent.OpenState, listener);
   }
 
   /** Whether a user is logged in: the current client holds an access token. */
@@ -165,9 +194,12 @@ export class MatrixClientHandle {
     return this.subscribe(sdkNames.verificationRequestReceived, listener);
   }
 
-  /** Whether a verification request has ended; for callers that keep the SDK out of their imports. */
+  /**
+   * Whether a verification request is over for this device: ended, past its time-out, or already
+   * answered by another of the user's devices; for callers that keep the SDK out of their imports.
+   */
   isVerificationFinished(request: VerificationRequest): boolean {
-    return isVerificationRequestFinished(request);
+    return isVerificationRequestOver(this.current, request);
   }
 
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
@@ -210,6 +242,14 @@ export class MatrixClientHandle {
     if (client === undefined) return;
     for (const [event, relay] of this.relays) client.off(event as never, relay as never);
     this.client = undefined;
+  }
+
+  /** @internal The open has finished; `failure` is the text of what stopped it, if anything did. */
+  settleOpen(failure: string | undefined): void {
+    if (this.state !== 'opening') return;
+    this.state = failure === undefined ? 'ready' : 'failed';
+    this.failure = failure;
+    this.emit(MatrixSessionEvent.OpenState, this.state);
   }
 
   /** @internal */

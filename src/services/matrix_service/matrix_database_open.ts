@@ -3,6 +3,7 @@ import { FormatError } from '../../shared/errors';
 import { startClock, markStep, timeStep } from '../../shared/start_marks';
 import type { AppStorage } from '../app_storage/app_storage';
 import { base64ToBytes } from '../app_storage/base64';
+import { pendingUploadNames } from './pending_uploads';
 
 // Opening the encrypted Matrix database and its session row. Nothing here needs the Matrix SDK, so
 // start-up can begin it while the SDK is still being loaded.
@@ -162,6 +163,8 @@ export async function deleteSessionAndSync(db: SqlDatabase): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(`DELETE FROM tarvik_matrix_sync`);
     await tx.run(`DELETE FROM tarvik_matrix_session`);
+    // An upload the last session left unfinished is no concern of the next one.
+    await tx.run(`DELETE FROM tarvik_matrix_meta WHERE name GLOB ?`, [pendingUploadNames]);
   });
 }
 

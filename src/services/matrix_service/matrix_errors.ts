@@ -56,3 +56,46 @@ export function homeserverRefusalText(failure: unknown): string | undefined {
         : 'M_UNKNOWN';
   return `Ошибка Matrix: ${errcode}`;
 }
+
+/** The body of a refusal of the homeserver, read by its shape as above; none for other failures. */
+function refusalBody(failure: unknown): Readonly<Record<string, unknown>> | undefined {
+  if (!(failure instanceof Error) || !('data' in failure)) return undefined;
+  const data: unknown = failure.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
+  return data as Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The homeserver asks for user-interactive authentication: a refusal that lists its flows. A
+ * refusal of a password already given (Synapse's "Invalid password") lists them too, with the
+ * errcode "M_FORBIDDEN".
+ */
+export function isAuthenticationChallenge(failure: unknown): boolean {
+  return Array.isArray(refusalBody(failure)?.['flows']);
+}
+
+/** The homeserver refused the account password that an authentication step carried. */
+export function isWrongPassword(failure: unknown): boolean {
+  return isAuthenticationChallenge(failure) && refusalBody(failure)?.['errcode'] === 'M_FORBIDDEN';
+}
+
+/** The "session" of an authentication challenge, which the next attempt must carry. */
+export function challengeSession(failure: unknown): string | undefined {
+  const body = refusalBody(failure);
+  const session = body?.['session'];
+  return Array.isArray(body?.['flows']) && typeof session === 'string' ? session : undefined;
+}
+
+/** The authentication step by the account password, for the user's own id. */
+export function passwordAuthentication(
+  userId: string,
+  password: string,
+  session?: string,
+): Readonly<Record<string, unknown>> {
+  return {
+    type: 'm.login.password',
+    identifier: { type: 'm.id.user', user: userId },
+    password,
+    ...(session === undefined ? {} : { session }),
+  };
+}

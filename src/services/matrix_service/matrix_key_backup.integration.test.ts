@@ -46,7 +46,9 @@ async function receiveMessage(
   await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
   await bobClient.joinRoom(room.roomId);
   await eventually(() =>
-    room.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
+    client.getRoom(room.roomId)?.getMember(bob.userId)?.membership === KnownMembership.Join
+      ? true
+      : undefined,
   );
   await untilEncryptionConfigured(bobClient, room.roomId);
   const { event_id: eventId } = await bobClient.sendTextMessage(room.roomId, text);

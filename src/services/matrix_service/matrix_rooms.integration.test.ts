@@ -42,7 +42,7 @@ describe('MatrixService rooms', () => {
     expect((await client.getStateEvent(room.roomId, EventType.RoomJoinRules, ''))['join_rule']).toBe(
       'invite',
     );
-    expect(room.name).toBe('Патруль 12');
+    expect(client.getRoom(room.roomId)?.name).toBe('Патруль 12');
     const invite = await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
     expect(invite.getMyMembership()).toBe(KnownMembership.Invite);
     const carolMember = await client.getStateEvent(room.roomId, EventType.RoomMember, carol.userId);
@@ -163,13 +163,15 @@ describe('MatrixService rooms', () => {
 
   it('decrypts, after a reopen, a message sent while the service was closed', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
-    const { service, phone } = await bed.loggedIn(alice);
+    const { service, client, phone } = await bed.loggedIn(alice);
     const bobClient = await bed.peer(bob);
     const room = await service.createDirectChat(bob.userId);
     await eventually(() => bobClient.getRoom(room.roomId) ?? undefined);
     await bobClient.joinRoom(room.roomId);
     await eventually(() =>
-      room.getMember(bob.userId)?.membership === KnownMembership.Join ? true : undefined,
+      client.getRoom(room.roomId)?.getMember(bob.userId)?.membership === KnownMembership.Join
+        ? true
+        : undefined,
     );
     await untilEncryptionConfigured(bobClient, room.roomId);
     await service.close();

@@ -16,7 +16,7 @@ import {
   deviceRemovalTimeoutMessage,
 } from './devices';
 import { waitForRoomKeyBackup } from './key_backup';
-import { sessionInactiveMessage } from './matrix_errors';
+import { isAuthenticationChallenge, isWrongPassword, sessionInactiveMessage } from './matrix_errors';
 import type { MatrixService } from './matrix_service';
 import { holdAnswers, interposeFetch, type OutgoingRequest } from './testing/fetch_interposer';
 import {
@@ -129,6 +129,30 @@ describe('MatrixService crypto identity', () => {
     },
   );
 
+  it(
+    'signs the key backup with the master key, so a later phone trusts it after the first is gone',
+    { timeout: 180_000 },
+    async () => {
+      const alice = await newUser('alice');
+      const first = await bed.loggedIn(alice);
+      const recoveryKey = await first.service.initializeCryptoIdentity(passphrase);
+      const masterKey = await cryptoOf(first.client).getCrossSigningKeyId();
+      const info = await cryptoOf(first.client).getKeyBackupInfo();
+      const signatures = (info?.auth_data as { signatures?: Record<string, Record<string, string>> })
+        .signatures;
+      expect(Object.keys(signatures?.[alice.userId] ?? {})).toContain(`ed25519:${masterKey ?? ''}`);
+
+      const second = await bed.loggedIn(alice);
+      await second.service.restoreCryptoIdentity(recoveryKey);
+      await second.service.removeOwnDevice(first.client.getDeviceId() ?? '', alice.password);
+      await cryptoOf(second.client).getUserDeviceInfo([alice.userId], true);
+
+      const now = await cryptoOf(second.client).getKeyBackupInfo();
+      if (now === null) throw new Error('No key backup');
+      expect((await cryptoOf(second.client).isKeyBackupTrusted(now)).trusted).toBe(true);
+    },
+  );
+
   it('lets another new phone connect with the passphrase alone', { timeout: 180_000 }, async () => {
     const alice = await newUser('alice');
     const first = await bed.loggedIn(alice);
@@ -162,8 +186,8 @@ describe('MatrixService crypto identity', () => {
   });
 
   it(
-    'is refused by the homeserver, with the account unchanged, when replacing cross-signing keys made elsewhere',
-    { timeout: 120_000 },
+    'replaces cross-signing keys made elsewhere only with the account password, the account unchanged until then',
+    { timeout: 180_000 },
     async () => {
       const alice = await newUser('alice');
       // Another client of the user set up cross-signing, but no secret storage and no backup.
@@ -178,16 +202,33 @@ describe('MatrixService crypto identity', () => {
       expect(masterKey).toBeDefined();
       const { service, client } = await bed.loggedIn(alice);
       expect(await service.getCryptoIdentityState()).toEqual({ connected: false, initialized: false });
+      const unchanged = async () => {
+        expect(await client.secretStorage.getKey()).toBeNull();
+        expect(await cryptoOf(client).getKeyBackupInfo()).toBeNull();
+        expect(await masterKeyOnServer(alice)).toBe(masterKey);
+      };
 
-      const failure = await service.initializeCryptoIdentity(passphrase).catch((e: unknown) => e);
+      // Without a password: Synapse's challenge, which the screen answers by asking for it.
+      const challenge = await service.initializeCryptoIdentity(passphrase).catch((e: unknown) => e);
+      expect(challenge).toBeInstanceOf(MatrixError);
+      expect((challenge as MatrixError).httpStatus).toBe(401);
+      expect(isAuthenticationChallenge(challenge)).toBe(true);
+      expect(isWrongPassword(challenge)).toBe(false);
+      await unchanged();
 
-      // Synapse wants the account password to replace them: a challenge, which this screen cannot answer.
-      expect(failure).toBeInstanceOf(MatrixError);
-      expect((failure as MatrixError).httpStatus).toBe(401);
-      expect((failure as MatrixError).data['flows']).toBeDefined();
-      expect(await client.secretStorage.getKey()).toBeNull();
-      expect(await cryptoOf(client).getKeyBackupInfo()).toBeNull();
-      expect(await masterKeyOnServer(alice)).toBe(masterKey);
+      const refused = await service
+        .initializeCryptoIdentity(passphrase, `${alice.password}x`)
+        .catch((e: unknown) => e);
+      expect(isWrongPassword(refused)).toBe(true);
+      await unchanged();
+
+      const recoveryKey = await service.initializeCryptoIdentity(passphrase, alice.password);
+
+      expect(recoveryKey).not.toBe('');
+      expect(await service.getCryptoIdentityState()).toEqual({ connected: true, initialized: true });
+      const replaced = await masterKeyOnServer(alice);
+      expect(replaced).not.toBe(masterKey);
+      expect(replaced).toBe(await cryptoOf(client).getCrossSigningKeyId());
     },
   );
 

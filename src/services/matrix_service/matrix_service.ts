@@ -1,5 +1,4 @@
-import type { ISendEventResponse, MatrixClient, Room } from 'matrix-js-sdk';
-import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
+import type { MatrixClient, Room } from 'matrix-js-sdk';
 import type { CryptoCallbacks } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { BrowserTimers } from '../../platform/common/browser_timers';
 import type { SqlDatabase, SqlDatabases } from '../../platform/sql_database';
@@ -16,8 +15,12 @@ import {
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
 import type { ChatRoomService } from './chat_records';
+import { CrossedVerifications } from './crossed_verifications';
+import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
+import { initialiseCryptoLibrary } from './crypto_library';
 import { MatrixClientHandle } from './matrix_client_handle';
+import { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 import {
   deleteSessionAndSync,
   openKeyedMatrixDatabase,
@@ -27,6 +30,7 @@ import {
 } from './matrix_database_open';
 import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
 import type { SdkSession } from './sdk_session';
+import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
 import { SecretStoragePrompt } from './secret_storage_prompt';
 import type { SecretStorageSecret, VerificationRequest } from './verification';
@@ -42,27 +46,11 @@ export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
 
-/** The Matrix SDK and the service's work with it. */
-export type MatrixSdkModule = typeof import('./sdk_session');
+export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 
-let matrixSdk: Promise<MatrixSdkModule> | undefined;
-
-/**
- * Loads the Matrix SDK and the session code once per process, its log limited before anything of it
- * runs; a failed load (the chunk could not be fetched) is tried again by the next call.
- */
-export function loadMatrixSdk(): Promise<MatrixSdkModule> {
-  matrixSdk ??= timeStep(
-    'matrix_sdk',
-    import('./sdk_session').then((sdk) => {
-      sdk.limitMatrixSdkLogging();
-      return sdk;
-    }),
-  );
-  matrixSdk.catch(() => {
-    matrixSdk = undefined;
-  });
-  return matrixSdk;
+/** A room the service has made or found: its id, for the screens to open it by. */
+export interface CreatedRoom {
+  readonly roomId: string;
 }
 
 export interface MatrixServiceOptions {
@@ -83,6 +71,11 @@ export interface MatrixServiceOptions {
   readonly database?: Promise<OpenedMatrixDatabase>;
   /** What runs out the time limits of the device and identity operations; the browser's timers unless given. */
   readonly timers?: Timers;
+  /**
+   * With `openDatabase`: the client of a stored session is made once this settles (start-up gives
+   * the root's first frame, so that the SDK's evaluation and the sync state's restore come after it).
+   */
+  readonly startSessionAfter?: Promise<unknown>;
 }
 
 /**
@@ -107,7 +100,11 @@ export class MatrixService {
       (await this.secretStoragePrompt.getSecretStorageKey(request, name)),
   };
 
+  /** Tells when this device and another of the user's asked each other for a verification at once. */
+  private readonly crossedVerifications = new CrossedVerifications();
   private readonly db: SqlDatabase;
+  /** One for the process, so that an upload that runs is told apart from one cut off. */
+  private readonly pendingUploads: PendingUploads;
   private readonly storageKey: Uint8Array;
   private readonly databaseName: string;
   private readonly roomArrivalTimeoutMs: number;
@@ -118,15 +115,45 @@ export class MatrixService {
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The start of the stored session's client; resolved at once without one. */
+  private readonly started: Promise<void>;
 
-  private constructor(db: SqlDatabase, storageKey: Uint8Array, options: MatrixServiceOptions) {
-    this.client = new MatrixClientHandle();
+  private constructor(
+    db: SqlDatabase,
+    storageKey: Uint8Array,
+    options: MatrixServiceOptions,
+    stored: StoredMatrixSession | undefined,
+  ) {
+    this.client = new MatrixClientHandle(stored === undefined ? 'ready' : 'opening');
+    // Subscribed for the life of the process, before the root's queue: a request is noted before it is shown.
+    this.client.subscribeToVerificationRequests((request) => {
+      this.crossedVerifications.note(request);
+    });
     this.db = db;
+    this.pendingUploads = new PendingUploads(db);
     this.storageKey = storageKey;
     this.databaseName = options.databaseName ?? matrixDatabaseName;
     this.roomArrivalTimeoutMs = options.roomArrivalTimeoutMs ?? 30_000;
     this.roomKeyBackupWaitMs = options.roomKeyBackupWaitMs;
     this.timers = options.timers ?? new BrowserTimers();
+    this.started = stored === undefined ? Promise.resolve() : this.restore(stored, options.startSessionAfter);
+    this.started.catch(() => undefined);
+  }
+
+  /** Starts the stored session's client, as the first session change, and says how it went. */
+  private restore(stored: StoredMatrixSession, after: Promise<unknown> = Promise.resolve()): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await after;
+        await timeStep('session_start', this.startSession(stored));
+      } catch (error) {
+        this.client.settleOpen(String(error));
+        throw error;
+      }
+      this.client.settleOpen(undefined);
+      // Whoever listened while the client was being made learns that a user is logged in.
+      this.client.announceLoginState();
+    });
   }
 
   /**
@@ -142,17 +169,47 @@ export class MatrixService {
     databases: SqlDatabases,
     options: MatrixServiceOptions = {},
   ): Promise<MatrixService> {
+    const service = await MatrixService.openDatabase(storage, databases, options);
+    try {
+      await service.started;
+      return service;
+    } catch (error) {
+      await service.db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * `open` up to the database: the service is given as soon as the file is open and its session
+   * read, and the client of a stored session is made behind it, its state on the handle
+   * (`client.openState`, "opening" until it is ready or has failed). The app's start shows its
+   * first screen meanwhile. Session changes wait for that start; a failed one leaves the service
+   * logged out for this run, with the failure's text on the handle.
+   */
+  static async openDatabase(
+    storage: AppStorage,
+    databases: SqlDatabases,
+    options: MatrixServiceOptions = {},
+  ): Promise<MatrixService> {
     const databaseName = options.databaseName ?? matrixDatabaseName;
     const opened = await (options.database ??
       openKeyedMatrixDatabase(storage, databases, () => clearCryptoStore(databaseName)));
-    try {
-      const service = new MatrixService(opened.db, opened.storageKey, options);
-      if (opened.session !== undefined) await timeStep('session_start', service.startSession(opened.session));
-      return service;
-    } catch (error) {
-      await opened.db.close().catch(() => undefined);
-      throw error;
-    }
+    const service = new MatrixService(opened.db, opened.storageKey, options, opened.session);
+    return service;
+  }
+
+  /** Settles when the client of the stored session has started; fails with what stopped it. */
+  whenStarted(): Promise<void> {
+    return this.started;
+  }
+
+  /**
+   * Gets the SDK and the crypto engine loaded and compiled ahead of a login, while its form is
+   * filled in; a failure here is met again, and reported, by the login itself.
+   */
+  prepareLogin(): void {
+    void initialiseCryptoLibrary().catch(() => undefined);
+    void loadMatrixSdk().catch(() => undefined);
   }
 
   isLoggedIn(): boolean {
@@ -170,7 +227,11 @@ export class MatrixService {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
       const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: initialDeviceDisplayName,
+        deviceDisplayName: await deviceDisplayName(
+          initialDeviceDisplayName,
+          new Date(),
+          typeof navigator === 'undefined' ? undefined : navigator,
+        ),
         cryptoDatabasePrefix: this.databaseName,
       });
       await writeSession(this.db, session);
@@ -198,6 +259,12 @@ export class MatrixService {
   wipeLocalSession(): Promise<void> {
     return this.serial(async () => {
       const session = this.session;
+      if (session === undefined && this.client.openState === 'failed') {
+        // The stored session never got its client, but it is still the old crew's: the next start
+        // must not restore it. Its crypto store is cleared by the next login, as any left over is.
+        await deleteSessionAndSync(this.db);
+        return;
+      }
       if (session === undefined || !this.isLoggedIn()) return;
       try {
         await this.endSession();
@@ -208,36 +275,18 @@ export class MatrixService {
     });
   }
 
-  async createGroupChat(userIds: readonly string[], name: string): Promise<Room> {
+  /** The new encrypted group chat, once the client knows it as encrypted. */
+  async createGroupChat(userIds: readonly string[], name: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.createGroupRoom(client, userIds, name, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** The encrypted direct chat with the user: the existing one, else a new one. */
-  async createDirectChat(userId: string): Promise<Room> {
+  async createDirectChat(userId: string): Promise<CreatedRoom> {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
-    return this._requireEncryptedRoom(roomId);
-  }
-
-  /**
-   * Sends a message (text, reply, file) into the room or one of its threads. Refused, with nothing
-   * sent, in a room without end-to-end encryption: the screens send through here and nowhere else.
-   */
-  async sendEncryptedMessage(
-    roomId: string,
-    content: RoomMessageEventContent,
-    threadId: string | null = null,
-  ): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedMessage(client, roomId, content, threadId);
-  }
-
-  /** Sends an encrypted reaction; refused, as messages are, in a room without encryption. */
-  async sendEncryptedReaction(roomId: string, eventId: string, key: string): Promise<ISendEventResponse> {
-    const { client, sdk } = this.requireSession();
-    return sdk.sendEncryptedReaction(client, roomId, eventId, key);
+    return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
@@ -253,14 +302,24 @@ export class MatrixService {
    */
   chatRooms(): ChatRoomService {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client);
+    return new sdk.MatrixChatRoomService(client, undefined, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
   async startDeviceVerification(deviceId: string): Promise<VerificationRequest> {
     const client = this.requireClient();
     const { startDeviceVerification } = await import('./verification');
-    return startDeviceVerification(client, deviceId);
+    const request = await startDeviceVerification(client, deviceId);
+    this.crossedVerifications.note(request, deviceId);
+    return request;
+  }
+
+  /**
+   * Whether the verification crossed another one between the same two devices of the user, each
+   * having asked the other at about the same time; the library cancels both as if by the user.
+   */
+  isCrossedVerification(request: VerificationRequest): boolean {
+    return this.crossedVerifications.isCrossed(request);
   }
 
   /** Cancels a verification, sending `code` to the other device where the library can. */
@@ -296,9 +355,13 @@ export class MatrixService {
     return getCryptoIdentityState(this.client.current, this._withTimeout);
   }
 
-  /** Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept nowhere. */
-  initializeCryptoIdentity(passphrase: string): Promise<string> {
-    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase);
+  /**
+   * Creates the account's crypto identity protected by the passphrase; gives the recovery key, kept
+   * nowhere. Replacing cross-signing keys the homeserver already holds needs the account password,
+   * used for this call only.
+   */
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string> {
+    return initializeCryptoIdentity(this.client.current, this._withTimeout, passphrase, accountPassword);
   }
 
   /** Connects this device to the account's identity with its recovery key or passphrase. */

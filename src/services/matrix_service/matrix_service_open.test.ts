@@ -187,3 +187,44 @@ describe('MatrixService.open with a database begun ahead', () => {
     expect(await cryptoStores()).toEqual([`${cryptoPrefix}::matrix-sdk-crypto`]);
   });
 });
+
+describe('MatrixService.openDatabase', () => {
+  it('gives the service while the stored session starts; a failed start is a state with its text', async () => {
+    await (await open()).close();
+    const key = store.entries.get(matrixDatabaseKeyKey) ?? '';
+    await writeDatabase(key);
+    const db = await databases.open(matrixDatabaseFileName, key);
+    await db.run(
+      `INSERT INTO tarvik_matrix_sync (id, next_batch, rooms, account_data) VALUES (1, 's1', '{', '[]')`,
+    );
+    await db.close();
+
+    const service = await MatrixService.openDatabase(storage, databases, { databaseName: cryptoPrefix });
+    services.push(service);
+    const states: string[] = [];
+    service.client.subscribeToOpenState((state) => states.push(state));
+    expect(service.client.openState).toBe('opening');
+    expect(service.client.openFailure).toBeUndefined();
+
+    await expect(service.whenStarted()).rejects.toThrow(SyntaxError);
+    expect(states).toEqual(['failed']);
+    expect(service.client.openState).toBe('failed');
+    expect(service.client.openFailure).toMatch(/^SyntaxError: /);
+    expect(service.isLoggedIn()).toBe(false);
+
+    // A reset of activation must not leave the old crew's session for the next start to restore.
+    await service.wipeLocalSession();
+    await service.close();
+    services.splice(services.indexOf(service), 1);
+    const again = await databases.open(matrixDatabaseFileName, key);
+    expect(await readSession(again)).toBeUndefined();
+    await again.close();
+  });
+
+  it('is ready at once without a stored session', async () => {
+    const service = await MatrixService.openDatabase(storage, databases, { databaseName: cryptoPrefix });
+    services.push(service);
+    expect(service.client.openState).toBe('ready');
+    await expect(service.whenStarted()).resolves.toBeUndefined();
+  });
+});

@@ -6,7 +6,7 @@ import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
 import { httpsRequiredMessage, invalidAddressMessage, noPasswordLoginMessage } from './matrix_errors';
 import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
-import type { MatrixService } from './matrix_service';
+import { MatrixService } from './matrix_service';
 import {
   eventually,
   matrixTestBed,
@@ -75,7 +75,10 @@ describe('MatrixService login', () => {
     expect(client?.getHomeserverUrl()).toBe(testHomeserver().url);
     const deviceId = client?.getDeviceId() ?? '';
     expect(deviceId).not.toBe(user.deviceId);
-    expect((await client?.getDevice(deviceId))?.display_name).toBe('Tarvik Android');
+    // Told apart from the user's other devices by what it runs on and the day it was added.
+    expect((await client?.getDevice(deviceId))?.display_name).toMatch(
+      /^Tarvik Android · \S.* · [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+    );
     await nextSync(client);
   });
 
@@ -235,6 +238,26 @@ describe('MatrixService local database', () => {
     expect(reopened.client.current?.getSyncState()).toBeNull();
     expect(reopened.client.getDeviceId()).toBe(deviceId);
     await nextSync(reopened.client.current);
+  });
+
+  it('gives the service with its database while the stored session starts, then announces it', async () => {
+    const user = await newUser('olga');
+    const { phone, service: first } = await bed.loggedIn(user);
+    await first.close();
+
+    const service = await MatrixService.openDatabase(phone.storage, phone.databases, phone.options);
+    try {
+      const heard: unknown[] = [];
+      service.client.subscribeToOpenState((state) => heard.push(state));
+      service.client.subscribeToLoginState((loggedIn) => heard.push(loggedIn));
+      expect([service.client.openState, service.isLoggedIn()]).toEqual(['opening', false]);
+      await service.whenStarted();
+      expect(heard).toEqual(['ready', true]);
+      expect(service.client.getUserId()).toBe(user.userId);
+      await nextSync(service.client.current);
+    } finally {
+      await service.close();
+    }
   });
 
   it('fails to open with a wrong key, and neither deletes nor replaces the file', async () => {

@@ -12,7 +12,7 @@ import {
 } from 'matrix-js-sdk';
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { shareUnchanged } from '../../shared/structural_sharing';
-import type { ChatRoomListEntry, RoomListService } from './chat_records';
+import type { ChatRoomListEntry, RoomListChange, RoomListService } from './chat_records';
 import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_service';
 import { unverifiedOwnDeviceCount } from './own_devices';
 import { orderRoomList, roomCategory } from './room_order';
@@ -38,6 +38,7 @@ export class MatrixRoomListService implements RoomListService {
     private readonly client: MatrixClient,
     private readonly syncTimeoutMs = syncOnceTimeoutMs,
     private readonly joinTimeoutMs = joinArrivalTimeoutMs,
+    private readonly nextFrame: FrameScheduler = browserFrames,
   ) {}
 
   rooms(): readonly ChatRoomListEntry[] {
@@ -77,32 +78,63 @@ export class MatrixRoomListService implements RoomListService {
     return nextCompletedSync(this.client, this.syncTimeoutMs);
   }
 
-  subscribe(onChange: () => void): () => void {
+  subscribe(onChange: (change: RoomListChange) => void): () => void {
     const client = this.client;
-    let scheduled: ReturnType<typeof setTimeout> | undefined;
-    // A first sync decrypts many events at once: one change for the burst.
-    const soon = () => {
-      scheduled ??= setTimeout(() => {
-        scheduled = undefined;
-        onChange();
-      }, 0);
+    // A first sync brings its rooms in several syncs and decrypts hundreds of events, each its own
+    // event: the list is rebuilt once per frame at most, for whatever came in that frame.
+    let rooms = false;
+    let devices = false;
+    let cancel: (() => void) | undefined;
+    const schedule = () => {
+      cancel ??= this.nextFrame(() => {
+        cancel = undefined;
+        const change = { rooms, devices };
+        rooms = false;
+        devices = false;
+        onChange(change);
+      });
+    };
+    const roomsChanged = () => {
+      rooms = true;
+      schedule();
+    };
+    const devicesChanged = () => {
+      devices = true;
+      schedule();
     };
     const onSync: ClientEventHandlerMap[ClientEvent.Sync] = (state) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) onChange();
+      if (state === SyncState.Prepared || state === SyncState.Syncing) roomsChanged();
     };
     client.on(ClientEvent.Sync, onSync);
-    client.on(MatrixEventEvent.Decrypted, soon);
-    client.on(CryptoEvent.DevicesUpdated, soon);
-    client.on(CryptoEvent.UserTrustStatusChanged, soon);
+    client.on(MatrixEventEvent.Decrypted, roomsChanged);
+    client.on(CryptoEvent.DevicesUpdated, devicesChanged);
+    client.on(CryptoEvent.UserTrustStatusChanged, devicesChanged);
     return () => {
       client.off(ClientEvent.Sync, onSync);
-      client.off(MatrixEventEvent.Decrypted, soon);
-      client.off(CryptoEvent.DevicesUpdated, soon);
-      client.off(CryptoEvent.UserTrustStatusChanged, soon);
-      if (scheduled !== undefined) clearTimeout(scheduled);
+      client.off(MatrixEventEvent.Decrypted, roomsChanged);
+      client.off(CryptoEvent.DevicesUpdated, devicesChanged);
+      client.off(CryptoEvent.UserTrustStatusChanged, devicesChanged);
+      cancel?.();
     };
   }
 }
+
+/** Runs `work` once before the next frame is drawn; gives what cancels it. */
+export type FrameScheduler = (work: () => void) => () => void;
+
+/** The browser's frames; a runtime without them (Node, in tests and tools) takes 16 ms for one. */
+const browserFrames: FrameScheduler = (work) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(work);
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }
+  const timer = setTimeout(work, 16);
+  return () => {
+    clearTimeout(timer);
+  };
+};
 
 function roomEntry(room: Room, membership: string): ChatRoomListEntry {
   const algorithm = encryptionAlgorithm(room);

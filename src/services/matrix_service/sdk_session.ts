@@ -21,7 +21,6 @@ import { noPasswordLoginMessage } from './matrix_errors';
 
 export { MatrixChatRoomService } from './chat_room_service';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
-export { sendEncryptedMessage, sendEncryptedReaction } from './send';
 export { limitMatrixSdkLogging } from './sdk_log_level';
 
 /** What a session's client is made with, beside the session itself. */

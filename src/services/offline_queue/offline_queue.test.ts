@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MemoryNamedLocks } from '../../platform/memory/memory_named_locks';
 import { MemoryPlainPreferences } from '../../platform/memory/memory_plain_preferences';
 import { MemorySecureStore } from '../../platform/memory/memory_secure_store';
 import type { SecureStore } from '../../platform/secure_store';
@@ -259,6 +260,7 @@ describe('OfflineQueue migration of the old unprotected store', () => {
     const failing: SecureStore = {
       get: (key) => memory.get(key),
       delete: (key) => memory.delete(key),
+      renewSealing: () => memory.renewSealing(),
       set: (key, value) =>
         key.endsWith('.offline_quarantine')
           ? Promise.reject(new Error('store locked'))
@@ -316,6 +318,7 @@ function readOnly(memory: SecureStore): SecureStore {
   return {
     get: (key) => memory.get(key),
     delete: (key) => memory.delete(key),
+    renewSealing: () => memory.renewSealing(),
     set: () => Promise.reject(new Error('store locked')),
   };
 }
@@ -340,6 +343,10 @@ class SlowStore implements SecureStore {
   async delete(key: string): Promise<void> {
     await this.pause();
     await this.inner.delete(key);
+  }
+  async renewSealing(): Promise<void> {
+    await this.pause();
+    await this.inner.renewSealing();
   }
 }
 
@@ -401,4 +408,39 @@ describe('OfflineQueue changes called without waiting', () => {
     },
     propertyTimeout(40),
   );
+});
+
+describe('OfflineQueue objects of two tabs over the same stored lists', () => {
+  /** Two queues as two tabs have them: each its own object and storage, one store beneath. */
+  function twoTabs(locks: MemoryNamedLocks | undefined) {
+    const memory = new MemorySecureStore(session);
+    let seed = 7;
+    // A fixed sequence of pauses, so that the unlocked run shows its loss on every run.
+    const slow = new SlowStore(memory, () => (seed = (seed * 48271) % 2147483647) % 4);
+    const tab = () =>
+      new OfflineQueue(
+        new AppStorage(slow),
+        new MemoryPlainPreferences(),
+        locks === undefined ? {} : { locks },
+      );
+    return { memory, tabs: [tab(), tab()] as const };
+  }
+
+  async function addTenFromBoth(locks: MemoryNamedLocks | undefined): Promise<string[]> {
+    const { tabs } = twoTabs(locks);
+    const made = Array.from({ length: 10 }, (_, i) => command('status', i, `tab-${i}`));
+    await Promise.all(made.map((queued, i) => (i % 2 === 0 ? tabs[0] : tabs[1]).add(queued)));
+    return ids(await tabs[0].readAll()).sort();
+  }
+
+  it('keeps every command that both add at once, each operation holding the queue lock', async () => {
+    const locks = new MemoryNamedLocks();
+    const kept = await addTenFromBoth(locks);
+    expect(kept).toEqual(Array.from({ length: 10 }, (_, i) => `tab-${i}`).sort());
+    expect(locks.held.size).toBe(0);
+  });
+
+  it('loses commands without the lock, which is why the app passes it', async () => {
+    expect((await addTenFromBoth(undefined)).length).toBeLessThan(10);
+  });
 });

@@ -1,4 +1,5 @@
 import { BrowserTimers } from '../../platform/common/browser_timers';
+import type { NamedLocks } from '../../platform/named_locks';
 import type { PlainPreferences } from '../../platform/plain_preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { ApiException, ApiUnavailable } from '../api_client/api_errors';
@@ -37,7 +38,15 @@ export interface OfflineQueueOptions {
    * reporting. The operation that set the move off still does its own step and reports only that.
    */
   readonly onMigrationFailure?: (error: unknown) => void;
+  /**
+   * The origin's locks, which put every operation of every tab's queue in one line; without them
+   * only this object's own operations are kept apart.
+   */
+  readonly locks?: NamedLocks;
 }
+
+/** The lock each list operation holds, in whichever tab it runs. */
+export const queueLockName = 'tarvik_offline_queue';
 
 /**
  * A stored list as read: the records that could be read, and the entries that could not, kept verbatim.
@@ -224,7 +233,9 @@ function reportFailure(error: unknown): void {
  *
  * Every operation that reads or changes a list runs in one chain, in call order: a change reads the
  * whole list and writes it back, so two that overlapped would lose one of them, and a read placed in
- * the same chain sees every change called before it.
+ * the same chain sees every change called before it. Each operation also holds the origin's queue
+ * lock while it runs, so that a queue object of another tab, over the same stored lists, never
+ * interleaves with it either.
  */
 export class OfflineQueue {
   /** Whether this process has already moved the old unprotected commands. */
@@ -243,6 +254,7 @@ export class OfflineQueue {
   private readonly now: () => Date;
   private readonly timers: Timers;
   private readonly onMigrationFailure: (error: unknown) => void;
+  private readonly locks: NamedLocks | undefined;
 
   constructor(
     private readonly storage: QueueStorage,
@@ -252,6 +264,7 @@ export class OfflineQueue {
     this.now = options.now ?? (() => new Date());
     this.timers = options.timers ?? new BrowserTimers();
     this.onMigrationFailure = options.onMigrationFailure ?? reportFailure;
+    this.locks = options.locks;
   }
 
   /** Queues the command unless one with its request id is already queued; the stored one then stays. */
@@ -414,7 +427,10 @@ export class OfflineQueue {
     // Whatever joins the chain now comes after the open batch of removals, so later removals must
     // not join that batch.
     this.openRemoval = undefined;
-    const run = this.tail.then(operation);
+    const locks = this.locks;
+    const run = this.tail.then(() =>
+      locks === undefined ? operation() : locks.run(queueLockName, operation),
+    );
     this.tail = run.then(
       () => undefined,
       () => undefined,

@@ -249,6 +249,7 @@ describe('OfflineQueue.sync', () => {
     const { queue, api } = await setUp({
       wrapStore: (store) => ({
         get: (key) => store.get(key),
+        renewSealing: () => store.renewSealing(),
         set: (key, value) =>
           failWrites && key.endsWith('.offline_commands')
             ? Promise.reject(new Error('keystore unavailable'))

@@ -4,25 +4,31 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { Gate } from '../testing/fake_chat';
 import { chatTheme } from '../testing/test_theme';
-import { _MatrixLogin, passwordNote } from './matrix_login';
+import { MatrixLoginView, passwordNote } from './matrix_login';
+import { MatrixLoginController } from './matrix_login_controller';
 
 afterEach(cleanup);
 
-describe('_MatrixLogin', () => {
+describe('MatrixLoginView', () => {
   it('shows the server and the fields as set up for ids and passwords; busy while logging in', async () => {
     const gate = new Gate();
     const calls: string[][] = [];
     render(
       <ThemeProvider theme={chatTheme}>
-        <_MatrixLogin
-          matrix={{
-            login: async (...args) => {
-              calls.push(args);
-              await gate.promise;
-            },
-          }}
-          config={{ enabled: true, homeserver: 'https://matrix.tarvik.test/' }}
-          snackBars={{ show: () => undefined }}
+        <MatrixLoginView
+          controller={
+            new MatrixLoginController({
+              matrix: {
+                login: async (...args) => {
+                  calls.push(args);
+                  await gate.promise;
+                },
+                prepareLogin: () => undefined,
+              },
+              config: { enabled: true, homeserver: 'https://matrix.tarvik.test/' },
+              snackBars: { show: () => undefined },
+            })
+          }
         />
       </ThemeProvider>,
     );

@@ -7,29 +7,15 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
-import type { MatrixConfig } from '../../../models/matrix_config';
-import type { SnackBars } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
-import { HubAppBar } from '../hub/hub_app_bar';
-import { MatrixLoginController, type LoginMatrix } from './matrix_login_controller';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
+import { hubTitle } from '../matrix_messages';
+import type { MatrixLoginController } from './matrix_login_controller';
 
 export const passwordNote =
   'Пароль отправляется напрямую на настроенный Matrix-сервер и не проходит через служебный API «Tarvik».';
 
-export interface MatrixLoginProps {
-  readonly matrix: LoginMatrix;
-  readonly config: MatrixConfig;
-  readonly snackBars: SnackBars;
-  readonly onBack?: () => void;
-}
-
 /** The password login form of the chat hub, made afresh each time the hub switches to it. */
-export const _MatrixLogin = function MatrixLogin({ matrix, config, snackBars, onBack }: MatrixLoginProps) {
-  const controller = useScreenController(() => new MatrixLoginController({ matrix, config, snackBars }));
-  return <MatrixLoginView controller={controller} onBack={onBack} />;
-};
-
 export function MatrixLoginView({
   controller,
   onBack,
@@ -37,11 +23,11 @@ export function MatrixLoginView({
   readonly controller: MatrixLoginController;
   readonly onBack?: (() => void) | undefined;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const busy = state._busy;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <HubAppBar onBack={onBack} />
+      <PageAppBar title={hubTitle} onBack={onBack} compact />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* The bottom space keeps the SOS button clear of the login button. */}
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3, pt: 3, pb: 12 }}>
@@ -56,7 +42,7 @@ export function MatrixLoginView({
             <CardContent>
               <Typography variant="subtitle2">Сервер подразделения</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                {controller.homeserver}
+                {state.homeserver}
               </Typography>
             </CardContent>
           </Card>

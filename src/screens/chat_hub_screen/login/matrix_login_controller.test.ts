@@ -9,6 +9,11 @@ class FakeLogin implements LoginMatrix {
   readonly calls: [string, string, string][] = [];
   gate: Gate | undefined;
   failure: Error | undefined;
+  prepared = 0;
+
+  prepareLogin(): void {
+    this.prepared++;
+  }
 
   async login(address: string, password: string, userId: string): Promise<void> {
     this.calls.push([address, password, userId]);
@@ -34,6 +39,12 @@ function form(address = homeserver) {
   open.push(controller);
   return { controller, matrix, messages, state: () => controller.getSnapshot() };
 }
+
+describe('the form', () => {
+  it('gets the login loaded as soon as it is shown, before anything is typed', () => {
+    expect(form().matrix.prepared).toBe(1);
+  });
+});
 
 describe('_login', () => {
   it('sends the trimmed id and the password exactly as typed to the configured homeserver', async () => {
@@ -94,6 +105,7 @@ describe('_login', () => {
       _userIdText: '@crew7:matrix.tarvik.test',
       _passwordText: 'wrong',
       _busy: false,
+      homeserver,
     });
   });
 

@@ -8,6 +8,8 @@ export const userIdFormatMessage = 'Введите Matrix ID в формате @
 /** What the login form asks of the Matrix service. */
 export interface LoginMatrix {
   login(homeserver: string, password: string, userId: string): Promise<void>;
+  /** Gets what a login needs loaded and compiled while the form is filled in; nothing is sent. */
+  prepareLogin(): void;
 }
 
 export interface MatrixLoginInputs {
@@ -20,6 +22,8 @@ export interface MatrixLoginSnapshot {
   readonly _userIdText: string;
   readonly _passwordText: string;
   readonly _busy: boolean;
+  /** The homeserver address exactly as the bootstrap gave it. */
+  readonly homeserver: string;
 }
 
 /**
@@ -29,18 +33,19 @@ export interface MatrixLoginSnapshot {
 export class MatrixLoginController extends ScreenController<MatrixLoginSnapshot> {
   private readonly matrix: LoginMatrix;
   private readonly config: MatrixConfig;
-  private readonly snackBars: SnackBars;
 
   constructor(inputs: MatrixLoginInputs) {
-    super({ _userIdText: '', _passwordText: '', _busy: false });
+    super(
+      { _userIdText: '', _passwordText: '', _busy: false, homeserver: inputs.config.homeserver },
+      inputs.snackBars,
+    );
     this.matrix = inputs.matrix;
     this.config = inputs.config;
-    this.snackBars = inputs.snackBars;
   }
 
-  /** The homeserver address exactly as the bootstrap gave it. */
-  get homeserver(): string {
-    return this.config.homeserver;
+  protected override onMount(): void {
+    // The SDK's chunk and its crypto engine take seconds on a phone: they load while the crew types.
+    this.matrix.prepareLogin();
   }
 
   readonly setUserIdText = (text: string): void => {
@@ -57,14 +62,14 @@ export class MatrixLoginController extends ScreenController<MatrixLoginSnapshot>
     if (state._busy) return;
     const userId = state._userIdText.trim();
     if (!_isMatrixUserId(userId)) {
-      this.snackBars.show(userIdFormatMessage, { error: true });
+      this.say(userIdFormatMessage, { error: true });
       return;
     }
     this.patch({ _busy: true });
     try {
       await this.matrix.login(this.config.homeserver, state._passwordText, userId);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error), { error: true });
+      this.say(_matrixError(error), { error: true });
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }

@@ -110,7 +110,6 @@ export function visibleEvents(events: readonly ChatMessage[], searchText: string
 export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   private readonly service: ChatRoomService;
   private readonly roomId: string;
-  private readonly snackBars: SnackBars;
   private readonly platform: ChatRoomPlatform;
   private readonly pages: ChatRoomPages;
   private timeline: ChatTimeline | undefined;
@@ -120,34 +119,39 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   private fileInProgress = false;
 
   constructor(inputs: ChatRoomInputs) {
-    super({
-      room: summaryOf(inputs.service, inputs.roomId),
-      _timelineOpen: false,
-      events: [],
-      canLoadHistory: false,
-      _messageText: '',
-      _searchText: '',
-      _sending: false,
-      _uploading: false,
-      _loadingHistory: false,
-      _searching: false,
-      uses24HourClock: true,
-    });
+    super(
+      {
+        room: summaryOf(inputs.service, inputs.roomId),
+        _timelineOpen: false,
+        events: [],
+        canLoadHistory: false,
+        _messageText: '',
+        _searchText: '',
+        _sending: false,
+        _uploading: false,
+        _loadingHistory: false,
+        _searching: false,
+        uses24HourClock: true,
+      },
+      inputs.snackBars,
+    );
     this.service = inputs.service;
     this.roomId = inputs.roomId;
-    this.snackBars = inputs.snackBars;
     this.platform = inputs.platform;
     this.pages = inputs.pages;
   }
 
   protected override onMount(): void {
     // A timeline closed by an earlier dispose is opened again when the same screen shows once more.
-    if (this.timeline === undefined && !this.opening) this.action(this._openTimeline)();
+    if (this.timeline === undefined && !this.opening) this.openTimeline();
     if (!this.clockRead) {
       this.clockRead = true;
-      this.action(() => this.readClock())();
+      this.startReadingClock();
     }
   }
+
+  private readonly openTimeline = this.action(() => this._openTimeline());
+  private readonly startReadingClock = this.action(() => this.readClock());
 
   readonly setMessageText = (text: string): void => {
     this.patch({ _messageText: text });
@@ -205,7 +209,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       }
       await timeline.markRead();
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       this.opening = false;
       if (this.isShown()) this.patch({ _loadingHistory: false });
@@ -225,7 +229,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     } catch (error) {
       if (this.isShown()) {
         this.patch({ _messageText: text });
-        this.snackBars.show(_matrixError(error));
+        this.say(_matrixError(error));
       }
     } finally {
       if (this.isShown()) this.patch({ _sending: false });
@@ -244,7 +248,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         if (!this.isShown()) return;
         // Checked before reading: a file over the limit is never loaded into memory.
         if (picked.size > maxAttachmentBytes) {
-          this.snackBars.show(fileTooLargeMessage);
+          this.say(fileTooLargeMessage);
           return;
         }
         const bytes = await picked.readBytes();
@@ -260,7 +264,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         await picked.release();
       }
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       this.fileInProgress = false;
       if (this.isShown()) this.patch({ _uploading: false });
@@ -275,7 +279,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       await timeline.loadHistory(historyPage);
       if (this.isShown()) this.refresh();
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _loadingHistory: false });
     }
@@ -295,20 +299,20 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         await this.service.syncOnce();
         if (this.isShown()) this.refresh();
       } catch (error) {
-        if (this.isShown()) this.snackBars.show(_matrixError(error));
+        this.say(_matrixError(error));
       }
     }
   };
 
   readonly _saveAttachment = async (event: ChatMessage): Promise<void> => {
-    this.snackBars.show(downloadingMessage);
+    this.say(downloadingMessage);
     try {
       const attachment = await this.service.downloadAttachment(this.roomId, event.eventId);
       if (!this.isShown()) return;
       // Saved or cancelled: the save dialog's own answer is all the user needs.
       await this.platform.files.save(attachment.name, attachment.mimeType, attachment.bytes);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 

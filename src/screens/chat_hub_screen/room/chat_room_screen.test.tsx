@@ -1,69 +1,21 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
 import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
 import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import { installListLayout } from '../testing/list_layout';
 import { RecordingHost } from '../testing/recording_host';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
-import { _ChatRoomScreen, unencryptedBanner } from './chat_room_screen';
+import { ChatRoomController } from './chat_room_controller';
+import { chatRoomSheets, ChatRoomView, unencryptedBanner } from './chat_room_screen';
 
 afterEach(cleanup);
 
-// jsdom lays nothing out: here the message list is 4000 px high and each of its rows 80 px, so the
-// list draws what a phone of that height would, and scrolls no further than its content.
-const rowHeight = 80;
-const listHeight = 4000;
-const isList = (element: HTMLElement) => element.dataset['testid'] === 'message-list';
-const rowCount = (element: HTMLElement) => element.querySelectorAll('[data-item-index]').length;
-const scrolled = new WeakMap<HTMLElement, number>();
-const layout: Record<string, PropertyDescriptor> = {
-  clientHeight: {
-    get(this: HTMLElement) {
-      return isList(this) ? listHeight : 0;
-    },
-  },
-  scrollHeight: {
-    get(this: HTMLElement) {
-      return isList(this) ? Math.max(listHeight, rowCount(this) * rowHeight) : 0;
-    },
-  },
-  scrollTop: {
-    get(this: HTMLElement) {
-      return scrolled.get(this) ?? 0;
-    },
-    set(this: HTMLElement, to: number) {
-      scrolled.set(this, Math.max(0, Math.min(to, this.scrollHeight - this.clientHeight)));
-    },
-  },
-  offsetHeight: {
-    get(this: HTMLElement) {
-      return this.dataset['itemIndex'] === undefined ? 0 : rowHeight;
-    },
-  },
-  offsetTop: {
-    get(this: HTMLElement) {
-      if (this.dataset['itemIndex'] === undefined || this.parentElement === null) return 0;
-      return [...this.parentElement.children].indexOf(this) * rowHeight;
-    },
-  },
-};
-const jsdomLayout = new Map<string, PropertyDescriptor | undefined>();
-beforeAll(() => {
-  for (const [name, descriptor] of Object.entries(layout)) {
-    jsdomLayout.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...descriptor });
-  }
-});
-afterAll(() => {
-  for (const [name, descriptor] of jsdomLayout) {
-    if (descriptor === undefined) Reflect.deleteProperty(HTMLElement.prototype, name);
-    else Object.defineProperty(HTMLElement.prototype, name, descriptor);
-  }
-});
+installListLayout();
 
 function themed(children: ReactNode) {
   return <ThemeProvider theme={chatTheme}>{children}</ThemeProvider>;
@@ -72,18 +24,20 @@ function themed(children: ReactNode) {
 async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = []) {
   const service = new FakeChatRoomService(room, events);
   const host = new RecordingHost();
-  render(
-    themed(
-      <_ChatRoomScreen
-        service={service}
-        roomId={room.roomId}
-        host={host}
-        platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
-      />,
-    ),
-  );
+  render(themed(<ChatRoomView controller={roomController(service, room.roomId, host)} />));
   await settle();
   return { service, host };
+}
+
+/** The threads it opens are the chat flow's. */
+function roomController(service: FakeChatRoomService, roomId: string, host: RecordingHost) {
+  return new ChatRoomController({
+    service,
+    roomId,
+    snackBars: host.snackBars,
+    platform: { files: new MemoryFiles(), clock: new MemoryClock() },
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve() },
+  });
 }
 
 /** The timeline opens and the list draws its rows. */
@@ -110,7 +64,7 @@ const field = () => screen.getByRole('textbox', { name: 'Зашифрованн�
 const attach = () => screen.getByRole('button', { name: 'Прикрепить файл (до 20 МБ)' });
 const send = () => screen.getByRole('button', { name: 'Отправить' });
 
-describe('_ChatRoomScreen', () => {
+describe('ChatRoomView', () => {
   it('in a room without encryption shows the banner, the open lock and a disabled composer', async () => {
     const { host } = await showRoom(plainRoom, [message({ body: 'Старое сообщение' })]);
     expect(screen.getByText(unencryptedBanner)).toBeTruthy();
@@ -151,16 +105,7 @@ describe('_ChatRoomScreen', () => {
     const service = new FakeChatRoomService(encryptedRoom, [message()]);
     service.timeline.holdEarlier(...Array.from({ length: 100 }, () => message()));
     const host = new RecordingHost();
-    render(
-      themed(
-        <_ChatRoomScreen
-          service={service}
-          roomId={encryptedRoom.roomId}
-          host={host}
-          platform={{ files: new MemoryFiles(), clock: new MemoryClock() }}
-        />,
-      ),
-    );
+    render(themed(<ChatRoomView controller={roomController(service, encryptedRoom.roomId, host)} />));
     await settle();
     await scrollToOldest();
     const gate = service.hold('loadHistory');
@@ -221,20 +166,5 @@ describe('_ChatRoomScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отменить ответ' }));
     expect(screen.queryByText('Ответ: Анна')).toBeNull();
     expect(service.texts).toEqual([]);
-  });
-
-  it('the thread marker pushes the thread screen over the same timeline', async () => {
-    const root = message({ body: 'Корень' });
-    const { host, service } = await showRoom(encryptedRoom, [
-      root,
-      message({ body: 'Ответ в ветке', relationType: 'm.thread', threadRootId: root.eventId }),
-    ]);
-    fireEvent.click(listButton('Ветка · 1'));
-    const page = host.pages.at(-1);
-    cleanup();
-    render(themed(page?.content));
-    expect(await screen.findByText('Ответ в ветке')).toBeTruthy();
-    expect(service.timeline.threadFetches).toEqual([root.eventId]);
-    expect(within(screen.getByRole('banner')).getByText('Ветка обсуждения')).toBeTruthy();
   });
 });

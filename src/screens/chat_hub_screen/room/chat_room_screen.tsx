@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
@@ -8,7 +7,6 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,24 +15,21 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
-import type { ChatMessage, ChatRoomService } from '../../../services/matrix_service/chat_records';
+import type { ChatMessage } from '../../../services/matrix_service/chat_records';
 import { composerSosClearance } from '../../../shared/bottom_layout';
-import type { ScreenHost } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
+import type { Overlays } from '../../../shared/navigation';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
-import { _ThreadScreen } from '../thread/thread_screen';
-import {
+import type {
   ChatRoomController,
-  type ChatRoomPages,
-  type ChatRoomPlatform,
-  type ChatRoomSnapshot,
-  type MessageAction,
+  ChatRoomPages,
+  ChatRoomSnapshot,
+  MessageAction,
 } from './chat_room_controller';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
@@ -42,62 +37,15 @@ import { MessageActionsSheet } from './message_actions_sheet';
 export const unencryptedBanner =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
-export interface ChatRoomScreenProps {
-  readonly service: ChatRoomService;
-  readonly roomId: string;
-  readonly host: ScreenHost;
-  readonly platform: ChatRoomPlatform;
-  /** The page's own back arrow; the system back closes the page without it. */
-  readonly onBack?: () => void;
-}
-
-/** The sheet and the thread page of the room screen, opened through the root's host. */
-export function chatRoomPages(host: ScreenHost, service: ChatRoomService): ChatRoomPages {
+/** The actions sheet of the room screen, opened through the root's overlays. */
+export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
   return {
     messageActions: () =>
-      host.overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
-    openThread: async ({ room, timeline, root, uses24HourClock }) => {
-      await host.navigator.push(
-        (pop) => (
-          <_ThreadScreen
-            service={service}
-            room={room}
-            timeline={timeline}
-            root={root}
-            host={host}
-            uses24HourClock={uses24HourClock}
-            onBack={() => {
-              pop();
-            }}
-          />
-        ),
-        { bottomComposer: true },
-      );
-    },
+      overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
   };
 }
 
 /** One Matrix room: its messages newest at the bottom, and the composer. */
-export const _ChatRoomScreen = function ChatRoomScreen({
-  service,
-  roomId,
-  host,
-  platform,
-  onBack,
-}: ChatRoomScreenProps) {
-  const controller = useScreenController(
-    () =>
-      new ChatRoomController({
-        service,
-        roomId,
-        snackBars: host.snackBars,
-        platform,
-        pages: chatRoomPages(host, service),
-      }),
-  );
-  return <ChatRoomView controller={controller} {...(onBack === undefined ? {} : { onBack })} />;
-};
-
 export function ChatRoomView({
   controller,
   onBack,
@@ -105,7 +53,7 @@ export function ChatRoomView({
   readonly controller: ChatRoomController;
   readonly onBack?: () => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const encrypted = isEncrypted(state.room);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -165,45 +113,38 @@ function RoomAppBar({
   readonly onBack: (() => void) | undefined;
 }) {
   return (
-    <AppBar position="static" color="inherit">
-      <Toolbar sx={{ gap: 1 }}>
-        {onBack === undefined ? null : (
-          <Tooltip title="Назад">
-            <IconButton edge="start" onClick={onBack}>
-              <ArrowBackIcon />
+    <PageAppBar
+      title={state.room.name}
+      onBack={onBack}
+      inPlaceOfTitle={
+        state._searching ? (
+          <InputBase
+            autoFocus
+            fullWidth
+            value={state._searchText}
+            onChange={(e) => {
+              controller.setSearchText(e.target.value);
+            }}
+            placeholder="Поиск по загруженным сообщениям"
+            inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
+          />
+        ) : undefined
+      }
+      actions={
+        <>
+          <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
+            <IconButton onClick={controller.toggleSearch}>
+              {state._searching ? <CloseIcon /> : <SearchIcon />}
             </IconButton>
           </Tooltip>
-        )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {state._searching ? (
-            <InputBase
-              autoFocus
-              fullWidth
-              value={state._searchText}
-              onChange={(e) => {
-                controller.setSearchText(e.target.value);
-              }}
-              placeholder="Поиск по загруженным сообщениям"
-              inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
-            />
+          {encrypted ? (
+            <LockIcon sx={{ color: 'success.main' }} />
           ) : (
-            <Typography variant="h6" component="h1" noWrap>
-              {state.room.name}
-            </Typography>
+            <LockOpenIcon sx={{ color: 'error.main' }} />
           )}
-        </Box>
-        <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
-          <IconButton onClick={controller.toggleSearch}>
-            {state._searching ? <CloseIcon /> : <SearchIcon />}
-          </IconButton>
-        </Tooltip>
-        {encrypted ? (
-          <LockIcon sx={{ color: 'success.main' }} />
-        ) : (
-          <LockOpenIcon sx={{ color: 'error.main' }} />
-        )}
-      </Toolbar>
-    </AppBar>
+        </>
+      }
+    />
   );
 }
 

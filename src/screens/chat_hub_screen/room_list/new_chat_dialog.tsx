@@ -10,8 +10,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
-import { useScreenController } from '../../../shared/use_screen_controller';
+import { useControllerOnce, useScreen } from '../../../shared/use_screen_controller';
 import {
   NewChatDialogController,
   type _NewChatRequest,
@@ -24,7 +23,7 @@ export const _NewChatDialog = function NewChatDialog({
 }: {
   readonly close: (request?: _NewChatRequest) => void;
 }) {
-  const controller = useScreenController(() => new NewChatDialogController());
+  const controller = useControllerOnce(() => new NewChatDialogController());
   return <NewChatDialogView controller={controller} close={close} />;
 };
 
@@ -35,7 +34,7 @@ export function NewChatDialogView({
   readonly controller: NewChatDialogController;
   readonly close: (request?: _NewChatRequest) => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const group = state.kind === 'group';
   return (
     <>

@@ -2,43 +2,33 @@ import AddCommentIcon from '@mui/icons-material/AddComment';
 import ForumIcon from '@mui/icons-material/Forum';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import SecurityIcon from '@mui/icons-material/Security';
 import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useState, useSyncExternalStore } from 'react';
+import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type {
-  ChatRoomListEntry,
-  ChatRoomService,
-  RoomListService,
-} from '../../../services/matrix_service/chat_records';
-import type { ScreenHost } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
-import { HubAppBar } from '../hub/hub_app_bar';
-import type { ChatRoomPlatform } from '../room/chat_room_controller';
-import { _ChatRoomScreen } from '../room/chat_room_screen';
+import type { ChatRoomListEntry } from '../../../services/matrix_service/chat_records';
+import type { Overlays } from '../../../shared/navigation';
+import { ConfirmDialog } from '../../../shared/ui/confirm_dialog';
+import { OverflowMenu } from '../../../shared/ui/overflow_menu';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
+import { hubTitle } from '../matrix_messages';
 import { _NewChatDialog } from './new_chat_dialog';
 import type { _NewChatRequest } from './new_chat_dialog_controller';
 import { _initial } from './room_avatar';
-import { RoomListController, type RoomListMatrix, type RoomListPages } from './room_list_controller';
+import type { RoomListController, RoomListPages } from './room_list_controller';
 
 export const invitationLine = 'Приглашение — нажмите, чтобы войти';
 export const noMessagesLine = 'Сообщений пока нет';
@@ -52,72 +42,18 @@ export function unverifiedDevicesText(count: number): string {
   return `Непроверенных Matrix-устройств: ${count}. Сверьте собственные устройства перед служебным использованием.`;
 }
 
-/** The Matrix service as the room list and the rooms it opens use it. */
-export type RoomListScreenMatrix = RoomListMatrix & { chatRooms(): ChatRoomService };
-
-export interface RoomListProps {
-  readonly matrix: RoomListScreenMatrix;
-  /** Made once, for this list: the rooms of the session that is logged in now. */
-  readonly createService: () => RoomListService;
-  readonly host: ScreenHost;
-  readonly platform: ChatRoomPlatform;
-  readonly openSecurity: () => Promise<void>;
-  readonly onBack?: () => void;
-}
-
-/** The logout question, the new-chat dialog and the room screen, opened through the root's host. */
-export function roomListPages(
-  host: ScreenHost,
-  matrix: RoomListScreenMatrix,
-  platform: ChatRoomPlatform,
-  openSecurity: () => Promise<void>,
-): RoomListPages {
+/** The logout question and the new-chat dialog, opened through the root's overlays. */
+export function roomListDialogs(overlays: Overlays): Pick<RoomListPages, 'newChat' | 'confirmLogout'> {
   return {
-    newChat: () => host.overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog close={close} />),
+    newChat: () => overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog close={close} />),
     confirmLogout: async () =>
-      (await host.overlays.open<boolean>('dialog', (close) => <LogoutConfirmation close={close} />)) === true,
-    openRoom: async (roomId) => {
-      const service = matrix.chatRooms();
-      await host.navigator.push(
-        (pop) => (
-          <_ChatRoomScreen
-            service={service}
-            roomId={roomId}
-            host={host}
-            platform={platform}
-            onBack={() => {
-              pop();
-            }}
-          />
-        ),
-        { bottomComposer: true },
-      );
-    },
-    openSecurity,
+      (await overlays.open<boolean>('dialog', (close) => (
+        <ConfirmDialog title="Выйти из Matrix?" text={logoutQuestion} yes="Выйти" close={close} />
+      ))) === true,
   };
 }
 
 /** The rooms of the logged-in user, shown by the hub while a session exists. */
-export const _RoomList = function RoomList({
-  matrix,
-  createService,
-  host,
-  platform,
-  openSecurity,
-  onBack,
-}: RoomListProps) {
-  const controller = useScreenController(
-    () =>
-      new RoomListController({
-        service: createService(),
-        matrix,
-        snackBars: host.snackBars,
-        pages: roomListPages(host, matrix, platform, openSecurity),
-      }),
-  );
-  return <RoomListView controller={controller} onBack={onBack} />;
-};
-
 export function RoomListView({
   controller,
   onBack,
@@ -125,7 +61,7 @@ export function RoomListView({
   readonly controller: RoomListController;
   readonly onBack?: (() => void) | undefined;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const busy = state._busy;
   const top = (
     <>
@@ -137,7 +73,12 @@ export function RoomListView({
   );
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <HubAppBar onBack={onBack} actions={<RoomListActions controller={controller} busy={busy} />} />
+      <PageAppBar
+        title={hubTitle}
+        onBack={onBack}
+        compact
+        actions={<RoomListActions controller={controller} busy={busy} />}
+      />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.rooms.length === 0 ? (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -195,7 +136,6 @@ function RoomListActions({
   readonly controller: RoomListController;
   readonly busy: boolean;
 }) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
       <Tooltip title="Безопасность чатов">
@@ -211,31 +151,10 @@ function RoomListActions({
           </IconButton>
         </span>
       </Tooltip>
-      <IconButton
-        edge="end"
-        aria-label="Меню"
-        onClick={(e) => {
-          setMenuAnchor(e.currentTarget);
-        }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => {
-          setMenuAnchor(null);
-        }}
-      >
-        <MenuItem
-          onClick={() => {
-            setMenuAnchor(null);
-            controller.logout();
-          }}
-        >
-          Выйти из Matrix
-        </MenuItem>
-      </Menu>
+      <OverflowMenu
+        edge
+        items={[{ value: 'logout', label: 'Выйти из Matrix', onSelect: controller.logout }]}
+      />
     </>
   );
 }
@@ -337,31 +256,3 @@ const RoomRow = memo(function RoomRow({
     </ListItemButton>
   );
 });
-
-function LogoutConfirmation({ close }: { readonly close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Выйти из Matrix?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{logoutQuestion}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Отмена
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Выйти
-        </Button>
-      </DialogActions>
-    </>
-  );
-}

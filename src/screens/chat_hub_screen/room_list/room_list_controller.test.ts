@@ -35,17 +35,22 @@ const refusal = Object.assign(new Error('You are not invited to this room.'), {
 });
 
 describe('the rooms', () => {
-  it('follows every sync and counts the unverified own devices; stops listening when closed', async () => {
+  it('follows every sync, counts the own devices only when they change; stops listening when closed', async () => {
     const first = listEntry();
     const t = roomList(new FakeRoomListService([first]));
     expect(t.state().rooms).toEqual([first]);
+    expect(t.service.deviceCounts).toBe(1);
     const second = listEntry();
     t.service.unverified = 2;
     t.service.sync([second, first]);
     expect(t.state().rooms).toEqual([second, first]);
+    // A sync of rooms asks the crypto nothing.
+    expect(t.service.deviceCounts).toBe(1);
+    t.service.devicesChanged(2);
     await vi.waitFor(() => {
       expect(t.state().unverifiedDevices).toBe(2);
     });
+    expect(t.service.deviceCounts).toBe(2);
     t.controller.dispose();
     expect(t.service.listenerCount).toBe(0);
   });

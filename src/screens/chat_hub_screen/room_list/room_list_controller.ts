@@ -1,4 +1,8 @@
-import type { ChatRoomListEntry, RoomListService } from '../../../services/matrix_service/chat_records';
+import type {
+  ChatRoomListEntry,
+  RoomListChange,
+  RoomListService,
+} from '../../../services/matrix_service/chat_records';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
@@ -42,34 +46,34 @@ export interface RoomListSnapshot {
 export class RoomListController extends ScreenController<RoomListSnapshot> {
   private readonly service: RoomListService;
   private readonly matrix: RoomListMatrix;
-  private readonly snackBars: SnackBars;
   private readonly pages: RoomListPages;
   /** Device counts may come back out of order; only the newest one asked is kept. */
   private deviceCountsAsked = 0;
 
   constructor(inputs: RoomListInputs) {
-    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 });
+    super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 }, inputs.snackBars);
     this.service = inputs.service;
     this.matrix = inputs.matrix;
-    this.snackBars = inputs.snackBars;
     this.pages = inputs.pages;
   }
 
   protected override onMount(): void {
     this.track(
-      this.service.subscribe(() => {
-        this.refresh();
+      this.service.subscribe((change) => {
+        this.refresh(change);
       }),
     );
-    this.refresh();
+    this.refresh({ rooms: true, devices: true });
   }
 
-  /** The rooms again, and the own devices, which the crypto may have learnt more of. */
-  private refresh(): void {
+  /** The rooms again, and the own devices when the crypto has learnt more of them. */
+  private refresh(change: RoomListChange): void {
     if (!this.isShown()) return;
-    this.patch({ rooms: this.service.rooms() });
-    this.action(() => this.countDevices())();
+    if (change.rooms) this.patch({ rooms: this.service.rooms() });
+    if (change.devices) this.recountDevices();
   }
+
+  private readonly recountDevices = this.action(() => this.countDevices());
 
   private async countDevices(): Promise<void> {
     const asked = ++this.deviceCountsAsked;
@@ -89,7 +93,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     try {
       await this.service.syncOnce();
     } catch (error) {
-      this.say(error);
+      this.say(_matrixError(error));
     }
   };
 
@@ -101,7 +105,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
       try {
         await this.service.joinRoom(entry.roomId);
       } catch (error) {
-        this.say(error);
+        this.say(_matrixError(error));
         return;
       } finally {
         if (this.isShown()) this.patch({ _busy: false });
@@ -123,7 +127,7 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
         : await this.matrix.createGroupChat(request.participants, request.groupName);
       if (this.isShown()) await this.pages.openRoom(room.roomId);
     } catch (error) {
-      this.say(error);
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }
@@ -137,19 +141,15 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     } catch (error) {
       // The local data is gone whatever the homeserver said, so the list is already closed: the
       // failure is still the user's to know.
-      this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     }
   };
 
   readonly _openSecurity = async (): Promise<void> => {
     await this.pages.openSecurity();
-    // A device verified or signed out there changes the banner without waiting for the next sync.
-    this.refresh();
+    // A device verified or signed out there changes the banner without waiting for the crypto.
+    this.refresh({ rooms: false, devices: true });
   };
-
-  private say(error: unknown): void {
-    if (this.isShown()) this.snackBars.show(_matrixError(error));
-  }
 
   readonly sync = this.action(this._sync);
   readonly openRoom = this.action(this._openRoom);

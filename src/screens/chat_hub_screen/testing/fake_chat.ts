@@ -179,6 +179,8 @@ export class FakeChatRoomService implements ChatRoomService {
   readonly reactions: { roomId: string; eventId: string; key: string }[] = [];
   readonly downloads: string[] = [];
   readonly attachments = new Map<string, DownloadedAttachment>();
+  /** File names whose upload a reload cut off, by room; taken, as the service does, once. */
+  readonly interruptedUploads = new Map<string, string[]>();
   syncs = 0;
   private readonly failures = new Map<Operation, unknown>();
   private readonly gates = new Map<Operation, Gate>();
@@ -251,6 +253,12 @@ export class FakeChatRoomService implements ChatRoomService {
   async sendFile(roomId: string, file: ChatFile, options?: SendOptions): Promise<void> {
     this.files.push({ roomId, file, ...(options === undefined ? {} : { options }) });
     await this.answer('sendFile');
+  }
+
+  takeInterruptedUploads(roomId: string): Promise<readonly string[]> {
+    const names = this.interruptedUploads.get(roomId) ?? [];
+    this.interruptedUploads.delete(roomId);
+    return Promise.resolve(names);
   }
 
   async react(roomId: string, eventId: string, key: string): Promise<void> {

@@ -1,4 +1,8 @@
-import type { ChatRoomListEntry, RoomListService } from '../../../services/matrix_service/chat_records';
+import type {
+  ChatRoomListEntry,
+  RoomListChange,
+  RoomListService,
+} from '../../../services/matrix_service/chat_records';
 import type { _NewChatRequest } from '../room_list/new_chat_dialog_controller';
 import type { RoomListMatrix, RoomListPages } from '../room_list/room_list_controller';
 import { Gate } from './fake_chat';
@@ -27,7 +31,7 @@ export function listEntry(fields: Partial<ChatRoomListEntry> = {}): ChatRoomList
  */
 export class FakeRoomListService implements RoomListService {
   private entries: readonly ChatRoomListEntry[];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: RoomListChange) => void>();
   unverified = 0;
   readonly joins: string[] = [];
   /** Set to make the next join fail. */
@@ -44,7 +48,11 @@ export class FakeRoomListService implements RoomListService {
     return this.entries;
   }
 
+  /** How often the count was asked for. */
+  deviceCounts = 0;
+
   unverifiedOwnDeviceCount(): Promise<number> {
+    this.deviceCounts += 1;
     return Promise.resolve(this.unverified);
   }
 
@@ -62,7 +70,7 @@ export class FakeRoomListService implements RoomListService {
     return this.syncFailure === undefined ? Promise.resolve() : Promise.reject(this.syncFailure);
   }
 
-  subscribe(onChange: () => void): () => void {
+  subscribe(onChange: (change: RoomListChange) => void): () => void {
     this.listeners.add(onChange);
     return () => this.listeners.delete(onChange);
   }
@@ -74,7 +82,13 @@ export class FakeRoomListService implements RoomListService {
   /** A completed sync after which the session has `entries`. */
   sync(entries: readonly ChatRoomListEntry[] = this.entries): void {
     this.entries = entries;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener({ rooms: true, devices: false });
+  }
+
+  /** The crypto learnt of the own devices: `unverified` of them are now unverified. */
+  devicesChanged(unverified: number): void {
+    this.unverified = unverified;
+    for (const listener of [...this.listeners]) listener({ rooms: false, devices: true });
   }
 }
 

@@ -32,28 +32,31 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   readonly root: ChatMessage;
   private readonly service: ChatRoomService;
   private readonly timeline: ChatTimeline;
-  private readonly snackBars: SnackBars;
   private loadStarted = false;
 
   constructor(inputs: ThreadInputs) {
-    super({
-      _replyText: '',
-      _loading: true,
-      _sending: false,
-      replies: sortedReplies(inputs.timeline, inputs.root),
-    });
+    super(
+      {
+        _replyText: '',
+        _loading: true,
+        _sending: false,
+        replies: sortedReplies(inputs.timeline, inputs.root),
+      },
+      inputs.snackBars,
+    );
     this.service = inputs.service;
     this.room = inputs.room;
     this.timeline = inputs.timeline;
     this.root = inputs.root;
-    this.snackBars = inputs.snackBars;
   }
 
   protected override onMount(): void {
     if (this.loadStarted) return;
     this.loadStarted = true;
-    this.action(this._load)();
+    this.startLoading();
   }
+
+  private readonly startLoading = this.action(() => this._load());
 
   readonly setReplyText = (text: string): void => {
     this.patch({ _replyText: text });
@@ -68,7 +71,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     try {
       await this.timeline.fetchThread(this.root.eventId);
     } catch (error) {
-      if (this.isShown()) this.snackBars.show(_matrixError(error));
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _loading: false, replies: this._events() });
     }
@@ -92,7 +95,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     } catch (error) {
       if (this.isShown()) {
         this.patch({ _replyText: text });
-        this.snackBars.show(_matrixError(error));
+        this.say(_matrixError(error));
       }
     } finally {
       if (this.isShown()) this.patch({ _sending: false });

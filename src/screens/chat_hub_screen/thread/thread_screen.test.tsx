@@ -6,7 +6,8 @@ import type { ChatRoomSummary } from '../../../services/matrix_service/chat_reco
 import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
 import { RecordingHost } from '../testing/recording_host';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
-import { _ThreadScreen } from './thread_screen';
+import { ThreadController } from './thread_controller';
+import { ThreadView } from './thread_screen';
 
 afterEach(cleanup);
 
@@ -16,12 +17,10 @@ async function showThread(room: ChatRoomSummary) {
   const host = new RecordingHost();
   render(
     <ThemeProvider theme={chatTheme}>
-      <_ThreadScreen
-        service={service}
-        room={room}
-        timeline={service.timeline}
-        root={root}
-        host={host}
+      <ThreadView
+        controller={
+          new ThreadController({ service, room, timeline: service.timeline, root, snackBars: host.snackBars })
+        }
         uses24HourClock
         onBack={() => undefined}
       />
@@ -34,7 +33,7 @@ async function showThread(room: ChatRoomSummary) {
 const field = () => screen.getByRole('textbox', { name: 'Ответить в ветке' });
 const send = () => screen.getByRole('button', { name: 'Отправить в ветку' });
 
-describe('_ThreadScreen', () => {
+describe('ThreadView', () => {
   it('shows the root on its panel and "Ответов пока нет" once loaded; a reply then appears', async () => {
     const { service } = await showThread(encryptedRoom);
     expect(screen.getByText('Ветка обсуждения')).toBeTruthy();

@@ -1,39 +1,20 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { styled, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore, type ReactNode } from 'react';
-import type {
-  ChatMessage,
-  ChatRoomService,
-  ChatRoomSummary,
-  ChatTimeline,
-} from '../../../services/matrix_service/chat_records';
+import type { ReactNode } from 'react';
 import { composerSosClearance } from '../../../shared/bottom_layout';
-import type { ScreenHost } from '../../../shared/navigation';
-import { useScreenController } from '../../../shared/use_screen_controller';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _MessageBubble } from '../message/message_bubble';
 import { isEncrypted } from '../room_encryption';
-import { ThreadController } from './thread_controller';
-
-export interface ThreadScreenProps {
-  readonly service: ChatRoomService;
-  readonly room: ChatRoomSummary;
-  readonly timeline: ChatTimeline;
-  readonly root: ChatMessage;
-  readonly host: ScreenHost;
-  readonly uses24HourClock: boolean;
-  readonly onBack: () => void;
-}
+import type { ThreadController } from './thread_controller';
 
 // The standard line clamp still needs the prefixed box model, which the style objects only know
 // under deprecated names.
@@ -48,19 +29,7 @@ const ThreeLines = styled(Typography)(`
 
 const noReactions: ReadonlyMap<string, number> = new Map();
 
-/** One thread of a room, pushed by the room screen over its own open timeline. */
-export const _ThreadScreen = function ThreadScreen({
-  host,
-  uses24HourClock,
-  onBack,
-  ...inputs
-}: ThreadScreenProps) {
-  const controller = useScreenController(
-    () => new ThreadController({ ...inputs, snackBars: host.snackBars }),
-  );
-  return <ThreadView controller={controller} uses24HourClock={uses24HourClock} onBack={onBack} />;
-};
-
+/** One thread of a room, opened from the room screen over the room's own open timeline. */
 export function ThreadView({
   controller,
   uses24HourClock,
@@ -70,25 +39,12 @@ export function ThreadView({
   readonly uses24HourClock: boolean;
   readonly onBack?: () => void;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   const root = controller.root;
   const enabled = isEncrypted(controller.room) && !state._sending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar sx={{ gap: 1 }}>
-          {onBack === undefined ? null : (
-            <Tooltip title="Назад">
-              <IconButton edge="start" onClick={onBack}>
-                <ArrowBackIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="h6" component="h1" noWrap>
-            Ветка обсуждения
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Ветка обсуждения" onBack={onBack} />
       <Box
         sx={(theme: Theme) => ({
           display: 'flex',

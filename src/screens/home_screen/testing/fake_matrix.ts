@@ -10,8 +10,12 @@ export class FakeMatrix implements HomeMatrixService {
   private readonly syncListeners = new Set<() => void>();
   private readonly decryptionListeners = new Set<() => void>();
   private readonly loginListeners = new Set<(loggedIn: boolean) => void>();
+  private readonly openListeners = new Set<() => void>();
 
-  readonly client: HomeMatrixClient = {
+  readonly client: HomeMatrixClient & {
+    openState: HomeMatrixClient['openState'];
+    openFailure: string | undefined;
+  } = {
     subscribeToCompletedSyncs: (listener) => {
       this.syncListeners.add(listener);
       return () => this.syncListeners.delete(listener);
@@ -26,11 +30,31 @@ export class FakeMatrix implements HomeMatrixService {
     },
     // As the handle does: nothing counts while logged out.
     unreadNotificationCount: () => (this.loggedIn ? this.unread : 0),
+    openState: 'ready',
+    openFailure: undefined,
+    subscribeToOpenState: (listener) => {
+      this.openListeners.add(listener);
+      return () => this.openListeners.delete(listener);
+    },
   };
 
-  constructor({ loggedIn = true, unread = 0 }: { loggedIn?: boolean; unread?: number } = {}) {
-    this.loggedIn = loggedIn;
+  constructor({
+    loggedIn = true,
+    unread = 0,
+    opening = false,
+  }: { loggedIn?: boolean; unread?: number; opening?: boolean } = {}) {
+    this.loggedIn = !opening && loggedIn;
     this.unread = unread;
+    if (opening) this.client.openState = 'opening';
+  }
+
+  /** The client of the stored session has started (logged in), or failed with `failure`. */
+  settleOpen(failure?: string): void {
+    this.client.openState = failure === undefined ? 'ready' : 'failed';
+    this.client.openFailure = failure;
+    this.loggedIn = failure === undefined;
+    for (const listener of [...this.openListeners]) listener();
+    if (failure === undefined) for (const listener of [...this.loginListeners]) listener(true);
   }
 
   isLoggedIn(): boolean {
@@ -38,7 +62,12 @@ export class FakeMatrix implements HomeMatrixService {
   }
 
   get listenerCount(): number {
-    return this.syncListeners.size + this.decryptionListeners.size + this.loginListeners.size;
+    return (
+      this.syncListeners.size +
+      this.decryptionListeners.size +
+      this.loginListeners.size +
+      this.openListeners.size
+    );
   }
 
   /** A completed sync after which the rooms hold `unread` notifying messages in all. */

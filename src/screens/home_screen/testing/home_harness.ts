@@ -52,6 +52,8 @@ export interface HomeOptions {
   readonly queue?: (inner: HomeQueue) => HomeQueue;
   /** The root's hook for a system back on the first page. */
   readonly firstPageBack?: FirstPageBack;
+  /** The client's limit on an answer's length; the app's own unless given. */
+  readonly maxAnswerBytes?: number;
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
@@ -68,16 +70,21 @@ export async function home(options: HomeOptions = {}) {
       .answer(notifications, 'requestPermission', true);
   /** Bootstrap answers that have come back to the screen, whatever they held. */
   let answeredBootstraps = 0;
-  const api = await ApiClient.fromPlatform(storage, host, () => {
-    const inner = (options.http ?? ((client) => client))(new WebHttpClient());
-    return {
-      request: async (request) => {
-        const response = await inner.request(request);
-        if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
-        return response;
-      },
-    };
-  });
+  const api = await ApiClient.fromPlatform(
+    storage,
+    host,
+    () => {
+      const inner = (options.http ?? ((client) => client))(new WebHttpClient());
+      return {
+        request: async (request) => {
+          const response = await inner.request(request);
+          if (new URL(request.url).pathname.endsWith('/mobile/bootstrap/')) answeredBootstraps += 1;
+          return response;
+        },
+      };
+    },
+    options.maxAnswerBytes === undefined ? {} : { maxAnswerBytes: options.maxAnswerBytes },
+  );
   const queue = new OfflineQueue(storage, new MemoryPlainPreferences());
   /** Queue runs the screen started; it starts them at once, in the same turn as what triggered them. */
   let queueSyncs = 0;

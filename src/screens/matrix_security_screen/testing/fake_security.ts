@@ -82,6 +82,8 @@ export class FakeSecurityMatrix implements SecurityMatrix {
   readonly identityAnswers: Deferred<CryptoIdentityState>[] = [];
   readonly devicesAnswers: Deferred<MatrixOwnDevice[]>[] = [];
   initializeAnswer: Deferred<string> | undefined;
+  /** Answers of the next creations, in turn, before `initializeAnswer`. */
+  readonly initializeAnswers: Promise<string>[] = [];
   restoreFailure: Error | undefined;
   reloadFailure: Error | undefined;
   reloadAnswer: Deferred<void> | undefined;
@@ -99,9 +101,12 @@ export class FakeSecurityMatrix implements SecurityMatrix {
     return this.devicesAnswers.shift()?.promise ?? Promise.resolve(this.devices);
   }
 
-  initializeCryptoIdentity(passphrase: string): Promise<string> {
-    this.calls.push(`initializeCryptoIdentity:${passphrase}`);
-    return this.initializeAnswer?.promise ?? Promise.resolve(this.recoveryKey);
+  initializeCryptoIdentity(passphrase: string, accountPassword?: string): Promise<string> {
+    const password = accountPassword === undefined ? '' : `:${accountPassword}`;
+    this.calls.push(`initializeCryptoIdentity:${passphrase}${password}`);
+    return (
+      this.initializeAnswers.shift() ?? this.initializeAnswer?.promise ?? Promise.resolve(this.recoveryKey)
+    );
   }
 
   restoreCryptoIdentity(secret: string): Promise<void> {

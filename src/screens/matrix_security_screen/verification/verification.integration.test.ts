@@ -13,7 +13,12 @@ import {
   newUser,
   untilDeviceKnown,
 } from '../../../services/matrix_service/testing/homeserver_fixture';
-import { MatrixVerificationController, type VerificationState } from './verification_controller';
+import { russianSasEmojiName } from './sas_emoji_names';
+import {
+  crossedRequestsText,
+  MatrixVerificationController,
+  type VerificationState,
+} from './verification_controller';
 
 const bed = matrixTestBed();
 
@@ -43,6 +48,11 @@ function openScreen(
   const reaches = (state: VerificationState) =>
     eventually(() => (controller.getSnapshot().state === state ? true : undefined));
   return { controller, closed, asked, reaches };
+}
+
+/** The library's emoji as the screen names them: in Russian, from the Matrix specification's table. */
+function inRussian(sas: ShowSasCallbacks): [string, string][] | undefined {
+  return sas.sas.emoji?.map(([symbol, name]) => [symbol, russianSasEmojiName(symbol, name)]);
 }
 
 /** The requests that reach a phone, as the root receives them. */
@@ -95,7 +105,8 @@ describe('SAS verification with the screen', () => {
       otherDeviceId: other.deviceId,
     });
     await screen.controller._accept();
-    await screen.reaches('chooseMethod');
+    // The side that asked starts the comparison; this one waits for it.
+    await screen.reaches('waitingForStart');
     expect(screen.controller.getSnapshot().sasPossible).toBe(true);
 
     // The other side starts SAS; the screen takes part without a method choice of its own.
@@ -104,7 +115,8 @@ describe('SAS verification with the screen', () => {
     const { sas, finished } = await peerSas(outgoing);
     await screen.reaches('compareSas');
     const shown = screen.controller.getSnapshot();
-    expect(shown.emoji?.map((e) => [e.symbol, e.name])).toEqual(sas.sas.emoji);
+    expect(shown.emoji?.map((e) => [e.symbol, e.name])).toEqual(inRussian(sas));
+    expect(shown.emoji?.every((e) => /^[А-ЯЁ]/.test(e.name))).toBe(true);
     expect(shown.decimal).toEqual(sas.sas.decimal);
 
     await screen.controller._confirmSas();
@@ -120,7 +132,7 @@ describe('SAS verification with the screen', () => {
     expect(screen.closed).toEqual([true]);
   });
 
-  it('completes a verification the phone starts with its other device, by choosing SAS itself', async () => {
+  it('completes a verification the phone starts with its other device, starting SAS by itself once accepted', async () => {
     const me = await newUser('vika');
     const phone = await bed.loggedIn(me);
     const otherPhone = await bed.peer(me);
@@ -134,11 +146,10 @@ describe('SAS verification with the screen', () => {
     expect(screen.controller.getSnapshot().state).toBe('waitingForAcceptance');
     const incoming = await eventually(() => otherRequests[0]);
     await incoming.accept();
-    await screen.reaches('chooseMethod');
-    await screen.controller._startSas();
+    // No step of the user's between the acceptance and the comparison.
     const { sas, finished } = await peerSas(incoming);
     await screen.reaches('compareSas');
-    expect(screen.controller.getSnapshot().emoji?.map((e) => [e.symbol, e.name])).toEqual(sas.sas.emoji);
+    expect(screen.controller.getSnapshot().emoji?.map((e) => [e.symbol, e.name])).toEqual(inRussian(sas));
 
     await sas.confirm();
     await screen.controller._confirmSas();
@@ -161,8 +172,9 @@ describe('SAS verification with the screen', () => {
     if (outgoing === undefined) throw new Error('No request sent');
     const screen = openScreen(phone.service, await eventually(() => requests[0]));
     await screen.controller._accept();
-    await screen.reaches('chooseMethod');
-    await screen.controller._startSas();
+    await screen.reaches('waitingForStart');
+    await eventually(() => (outgoing.phase === VerificationPhase.Ready ? true : undefined));
+    await outgoing.startVerification('m.sas.v1');
     const { finished } = await peerSas(outgoing);
     await screen.reaches('compareSas');
 
@@ -206,8 +218,6 @@ describe('SAS verification with the screen', () => {
     });
     const incoming = await eventually(() => otherRequests[0]);
     await incoming.accept();
-    await screen.reaches('chooseMethod');
-    await screen.controller._startSas();
     await peerSas(incoming);
     await screen.reaches('compareSas');
 
@@ -216,6 +226,27 @@ describe('SAS verification with the screen', () => {
     expect(screen.asked).toEqual(['cancel']);
     await eventually(() => (incoming.phase === VerificationPhase.Cancelled ? true : undefined));
     expect(incoming.cancellationCode).toBe('m.user');
+  });
+
+  it('says that two requests crossed when the phone and its other device asked each other at once', async () => {
+    const me = await newUser('lida');
+    const phone = await bed.loggedIn(me);
+    const otherPhone = await bed.peer(me);
+    await untilDeviceKnown(otherPhone, me.userId, phone.client.getDeviceId() ?? '');
+    await untilDeviceKnown(phone.client, me.userId, me.deviceId);
+
+    const [request] = await Promise.all([
+      phone.service.startDeviceVerification(me.deviceId),
+      otherPhone.getCrypto()?.requestDeviceVerification(me.userId, phone.client.getDeviceId() ?? ''),
+    ]);
+    const screen = openScreen(phone.service, request);
+
+    await screen.reaches('failed');
+    // The library cancels both as if the user had; the user did nothing, and is told what happened.
+    expect(request.cancellationCode).toBe('m.user');
+    await eventually(() =>
+      screen.controller.getSnapshot().failureText === crossedRequestsText ? true : undefined,
+    );
   });
 
   it('sends a code of its choice once SAS has started', async () => {

@@ -9,9 +9,11 @@ import {
   _verificationFailure,
   busyBackText,
   cancelFailureText,
+  crossedRequestsText,
   emptySecretText,
   MatrixVerificationController,
   qrCancelFailureText,
+  startFallbackMs,
   startSasFailureText,
   wrongSecretText,
   type VerificationState,
@@ -27,7 +29,7 @@ const sas = {
 
 function screenFor(
   request = new ScriptedRequest(),
-  options: { needsSecretStorage?: boolean; secretFails?: boolean } = {},
+  options: { needsSecretStorage?: boolean; secretFails?: boolean; crossed?: boolean } = {},
 ) {
   const timers = new MemoryTimers();
   const closed: (boolean | undefined)[] = [];
@@ -45,6 +47,7 @@ function screenFor(
         return Promise.resolve();
       },
       verificationNeedsSecretStorage: () => Promise.resolve(options.needsSecretStorage ?? false),
+      isCrossedVerification: () => options.crossed ?? false,
       openSecretStorageForVerification: (_request, secret) => {
         secrets.push(secret);
         return options.secretFails === true ? Promise.reject(new Error('bad key')) : Promise.resolve();
@@ -56,6 +59,7 @@ function screenFor(
     },
     close: (result) => closed.push(result),
     afterNextFrame: (callback) => timers.afterNextFrame(callback),
+    oneShot: (delayMs, callback) => timers.oneShot(delayMs, callback),
   });
   controller.mount();
   const state = () => controller.getSnapshot();
@@ -103,9 +107,17 @@ describe('the states of a verification', () => {
       'waitingForAcceptance',
     ],
     [
-      'an accepted request',
+      'an accepted request: the asking side starts',
       (r) => {
         r.update({ phase: VerificationPhase.Ready });
+      },
+      'waitingForStart',
+    ],
+    [
+      'a request this device sent, accepted by a device without SAS',
+      (r) => {
+        r.offersSas = false;
+        r.update({ initiatedByMe: true, phase: VerificationPhase.Ready });
       },
       'chooseMethod',
     ],
@@ -134,6 +146,43 @@ describe('the states of a verification', () => {
     expect(screen.state().state).toBe(expected);
   });
 
+  it('starts SAS by itself on the side that asked, once the other is ready, and only once', async () => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true });
+    const screen = screenFor(request);
+    expect(screen.state().state).toBe('waitingForAcceptance');
+    request.update({ phase: VerificationPhase.Ready });
+    await screen.settle();
+    expect(request.calls).toEqual(['start m.sas.v1']);
+    expect(screen.state().state).toBe('waitingForAcceptance');
+    request.verifier?.showSas(sas);
+    await screen.settle();
+    expect(screen.state().state).toBe('compareSas');
+    request.update({});
+    expect(request.calls).toEqual(['start m.sas.v1']);
+  });
+
+  it('leaves the start to the user when starting by itself failed', async () => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true, failNext: true });
+    const screen = screenFor(request);
+    request.update({ phase: VerificationPhase.Ready });
+    await screen.settle();
+    expect(screen.state()).toMatchObject({ state: 'chooseMethod', _error: startSasFailureText });
+    await screen.controller._startSas();
+    expect(request.calls).toEqual(['start m.sas.v1', 'start m.sas.v1']);
+  });
+
+  it('offers the start on the accepting side only when the asking side has not started in time', async () => {
+    const screen = screenFor();
+    await screen.controller._accept();
+    screen.request.update({ phase: VerificationPhase.Ready });
+    expect(screen.state().state).toBe('waitingForStart');
+    screen.timers.advance(startFallbackMs - 1);
+    expect(screen.state().state).toBe('waitingForStart');
+    screen.timers.advance(1);
+    expect(screen.state().state).toBe('chooseMethod');
+    expect(screen.request.calls).toEqual(['accept']);
+  });
+
   it('runs SAS on its side as soon as it starts, and fails when the library gives up', async () => {
     const { request, verifier } = comparing();
     const screen = screenFor(request);
@@ -152,8 +201,8 @@ describe('the states of a verification', () => {
     expect(screen.state()).toMatchObject({
       state: 'compareSas',
       emoji: [
-        { symbol: '🐶', name: 'Dog' },
-        { symbol: '🔑', name: 'Key' },
+        { symbol: '🐶', name: 'Собака' },
+        { symbol: '🔑', name: 'Ключ' },
       ],
       decimal: [1234, 5678, 9012],
     });
@@ -389,6 +438,19 @@ describe('the secret storage prompt', () => {
   });
 });
 
+describe('two requests between the same devices at once', () => {
+  it.each([
+    ['cancelled by the library: says what happened', false, crossedRequestsText],
+    ['cancelled here: says so', true, 'Проверка отменена пользователем.'],
+  ])('%s', async (_case, cancelHere, text) => {
+    const request = Object.assign(new ScriptedRequest(), { initiatedByMe: true });
+    const screen = screenFor(request, { crossed: true });
+    if (cancelHere) await screen.controller._cancel();
+    else request.update({ phase: VerificationPhase.Cancelled, cancellationCode: 'm.user' });
+    expect(screen.state()).toMatchObject({ state: 'failed', failureText: text });
+  });
+});
+
 describe('the update callback slot', () => {
   it('passes each change on to the callback it found, and gives the slot back on close', () => {
     const request = new ScriptedRequest();
@@ -399,7 +461,7 @@ describe('the update callback slot', () => {
     const screen = screenFor(request);
     request.update({ phase: VerificationPhase.Ready });
     expect(earlier).toBe(1);
-    expect(screen.state().state).toBe('chooseMethod');
+    expect(screen.state().state).toBe('waitingForStart');
     screen.controller.dispose();
     expect(slot.current).toBe(previous);
   });
@@ -411,7 +473,7 @@ describe('the update callback slot', () => {
     first.controller.dispose();
     expect(updateSlotOf(request.asRequest()).current).toBe(second.controller._requestListener);
     request.update({ phase: VerificationPhase.Ready });
-    expect(second.state().state).toBe('chooseMethod');
+    expect(second.state().state).toBe('waitingForStart');
   });
 });
 

@@ -9,11 +9,14 @@ import { VerificationMethod } from 'matrix-js-sdk/lib/types.js';
 import type { SecretStorageSecret } from '../../../services/matrix_service/verification';
 import { ScreenController } from '../../../shared/screen_controller';
 import { shareUnchanged } from '../../../shared/structural_sharing';
+import { russianSasEmojiName } from './sas_emoji_names';
 import { updateSlotOf, type UpdateCallback } from './update_slot';
 
 /** The ten states a verification can be in, as the screen renders them. */
 export type VerificationState =
   | 'chooseMethod'
+  /** Accepted here; the device that asked starts the comparison. */
+  | 'waitingForStart'
   | 'askedToAccept'
   | 'askedForSecretStorage'
   | 'waitingForAcceptance'
@@ -26,7 +29,7 @@ export type VerificationState =
 
 export interface SasEmoji {
   readonly symbol: string;
-  /** The name the library gives the emoji. */
+  /** Its Russian name from the Matrix specification's table; the library gives only English ones. */
   readonly name: string;
 }
 
@@ -41,6 +44,8 @@ export interface VerificationSnapshot {
   /** Present when "decimal" was agreed. */
   readonly decimal: readonly number[] | undefined;
   readonly cancelCode: string | null;
+  /** The text of the failed card. */
+  readonly failureText: string;
   readonly _busy: boolean;
   readonly _error: string | undefined;
   readonly _closingAllowed: boolean;
@@ -56,6 +61,8 @@ export interface VerificationServices {
   cancelVerification(request: VerificationRequest, code: string): Promise<void>;
   verificationNeedsSecretStorage(request: VerificationRequest): Promise<boolean>;
   openSecretStorageForVerification(request: VerificationRequest, secret: SecretStorageSecret): Promise<void>;
+  /** This verification and another between the same two devices were asked for at once. */
+  isCrossedVerification?(request: VerificationRequest): boolean;
 }
 
 export interface VerificationDialogs {
@@ -73,7 +80,15 @@ export interface VerificationInputs {
   readonly close: (result?: boolean) => void;
   /** Runs the callback once after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
+  /** A one-shot timer; the browser's unless given. */
+  readonly oneShot?: (delayMs: number, callback: () => void) => { cancel(): void };
 }
+
+/**
+ * How long the accepting side waits for the asking one to start the comparison before it offers
+ * to start it itself: a client that leaves the start to the accepting side is not left hanging.
+ */
+export const startFallbackMs = 15_000;
 
 export const defaultFailureText = 'Не удалось продолжить проверку Matrix.';
 export const startSasFailureText = 'Не удалось начать SAS-проверку.';
@@ -102,6 +117,9 @@ export function _verificationFailure(code: string | null): string {
   }
 }
 
+export const crossedRequestsText =
+  'Два запроса проверки пришли одновременно. Начните проверку заново только с одного устройства.';
+
 /** Where this device stands with the secret storage once the verification is done. */
 type SecretStorageStep = 'unchecked' | 'checking' | 'needed' | 'settled';
 
@@ -119,17 +137,26 @@ export class MatrixVerificationController extends ScreenController<VerificationS
 
   /** Our confirmation of the SAS went out; the other side's may still be missing. */
   private sasConfirmed = false;
+  /** This screen cancelled or rejected the verification. */
+  private cancelledHere = false;
   /** The library's run of the SAS method ended with a failure. */
   private verifyFailed = false;
   private secretStorage: SecretStorageStep = 'unchecked';
   private readonly verifying = new WeakSet<Verifier>();
   private previousCallback: UpdateCallback | undefined;
   private slotTaken = false;
+  private readonly oneShot: (delayMs: number, callback: () => void) => { cancel(): void };
+  /** The asking side starts SAS by itself once; a failed start leaves the choice to the user. */
+  private sasStartAttempted = false;
+  private sasStartFailed = false;
+  /** The accepting side's wait for the other to start: not begun, running, or over. */
+  private startWait: 'none' | 'running' | 'over' = 'none';
 
   constructor(inputs: VerificationInputs) {
     super({
       ...readRequest(inputs.request),
       state: 'askedToAccept',
+      failureText: _verificationFailure(inputs.request.cancellationCode),
       _busy: false,
       _error: undefined,
       _closingAllowed: false,
@@ -144,6 +171,16 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     this.dialogs = inputs.dialogs;
     this.closePage = inputs.close;
     this.afterNextFrame = inputs.afterNextFrame;
+    this.oneShot =
+      inputs.oneShot ??
+      ((delayMs, callback) => {
+        const timer = setTimeout(callback, delayMs);
+        return {
+          cancel: () => {
+            clearTimeout(timer);
+          },
+        };
+      });
   }
 
   protected override onMount(): void {
@@ -173,6 +210,8 @@ export class MatrixVerificationController extends ScreenController<VerificationS
 
   private rebuild(): void {
     this.follow(this.request.verifier);
+    this.startSasWhenReady();
+    this.waitForOtherToStart();
     if (this.request.phase === VerificationPhase.Done && this.secretStorage === 'unchecked') {
       this.checkSecretStorage();
     }
@@ -186,6 +225,11 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       emoji: shareUnchanged(current.emoji, read.emoji),
       decimal: shareUnchanged(current.decimal, read.decimal),
       state: this._stateBody(),
+      // The library cancels two crossing requests as if the user had; the user did nothing.
+      failureText:
+        this.services.isCrossedVerification?.(this.request) === true && !this.cancelledHere
+          ? crossedRequestsText
+          : _verificationFailure(read.cancelCode),
     });
   }
 
@@ -197,8 +241,7 @@ export class MatrixVerificationController extends ScreenController<VerificationS
     const onShowSas = () => {
       if (this.isShown()) this.rebuild();
     };
-    verifier.on(VerifierEvent.ShowSas, onShowSas);
-    this.track(() => verifier.off(VerifierEvent.ShowSas, onShowSas));
+    this.trackListener(verifier, VerifierEvent.ShowSas, onShowSas);
     verifier.verify().then(
       () => undefined,
       () => {
@@ -206,6 +249,38 @@ export class MatrixVerificationController extends ScreenController<VerificationS
         if (this.isShown()) this.rebuild();
       },
     );
+  }
+
+  /**
+   * The device that asked starts the comparison as soon as the other is ready and offers SAS, so
+   * that neither user has to guess who presses what; the other side waits for it.
+   */
+  private startSasWhenReady(): void {
+    const request = this.request;
+    if (this.sasStartAttempted || !request.initiatedByMe || request.phase !== VerificationPhase.Ready) return;
+    if (request.verifier !== undefined || !request.otherPartySupportsMethod(VerificationMethod.Sas)) return;
+    // An action under way (a cancel) goes first; the rebuild after it comes back here.
+    if (this.getSnapshot()._busy) return;
+    this.sasStartAttempted = true;
+    this.action(async () => {
+      if (!(await this._startSas())) this.sasStartFailed = true;
+      if (this.isShown()) this.rebuild();
+    })();
+  }
+
+  private waitForOtherToStart(): void {
+    const request = this.request;
+    if (this.startWait !== 'none' || request.initiatedByMe || request.phase !== VerificationPhase.Ready)
+      return;
+    if (request.verifier !== undefined) return;
+    this.startWait = 'running';
+    const timer = this.oneShot(startFallbackMs, () => {
+      this.startWait = 'over';
+      if (this.isShown()) this.rebuild();
+    });
+    this.track(() => {
+      timer.cancel();
+    });
   }
 
   private checkSecretStorage(): void {
@@ -239,7 +314,13 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       return request.initiatedByMe ? 'waitingForAcceptance' : 'askedToAccept';
     }
     const verifier = request.verifier;
-    if (verifier === undefined) return 'chooseMethod';
+    if (verifier === undefined) {
+      if (request.initiatedByMe) {
+        const starting = request.otherPartySupportsMethod(VerificationMethod.Sas) && !this.sasStartFailed;
+        return starting ? 'waitingForAcceptance' : 'chooseMethod';
+      }
+      return this.startWait === 'over' ? 'chooseMethod' : 'waitingForStart';
+    }
     if (request.chosenMethod === VerificationMethod.Reciprocate) {
       return verifier.getReciprocateQrCodeCallbacks() === null ? 'qrScannedHere' : 'qrScanToConfirm';
     }
@@ -268,14 +349,22 @@ export class MatrixVerificationController extends ScreenController<VerificationS
   readonly _accept = (): Promise<boolean> => this._run(() => this.request.accept());
 
   /** The library sends "m.user" for a rejection. */
-  readonly _reject = (): Promise<boolean> => this._run(() => this.request.cancel());
+  readonly _reject = (): Promise<boolean> =>
+    this._run(() => {
+      this.cancelledHere = true;
+      return this.request.cancel();
+    });
 
   readonly _startSas = (): Promise<boolean> =>
     this._run(() => this.request.startVerification(VerificationMethod.Sas), startSasFailureText);
 
   /** The cancel button of the method choice and the waiting cards; the failed card follows. */
-  readonly _cancel = (): Promise<boolean> =>
-    this._run(() => this.services.cancelVerification(this.request, 'm.user'));
+  readonly _cancel = (): Promise<boolean> => this._run(() => this.cancelHere('m.user'));
+
+  private cancelHere(code: string): Promise<void> {
+    this.cancelledHere = true;
+    return this.services.cancelVerification(this.request, code);
+  }
 
   readonly _confirmSas = (): Promise<boolean> =>
     this._run(async () => {
@@ -344,7 +433,7 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       this._closeWithResult(false);
       return;
     }
-    await this._run(() => this.services.cancelVerification(this.request, code), failureText);
+    await this._run(() => this.cancelHere(code), failureText);
     if (this.isShown() && this.isDone()) this._closeWithResult(false);
   };
 
@@ -371,9 +460,11 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       return false;
     }
     this.patch({ _cancelDialogOpen: true });
-    this.action(this.askToCancel)();
+    this.startAskingToCancel();
     return false;
   };
+
+  private readonly startAskingToCancel = this.action(() => this.askToCancel());
 
   private readonly askToCancel = async (): Promise<void> => {
     const yes = await this.dialogs.confirmCancel().finally(() => {
@@ -414,7 +505,7 @@ function readRequest(
     otherUserId: request.otherUserId,
     otherDeviceId: request.otherDeviceId,
     sasPossible: request.otherPartySupportsMethod(VerificationMethod.Sas),
-    emoji: sas?.emoji?.map(([symbol, name]) => ({ symbol, name })),
+    emoji: sas?.emoji?.map(([symbol, name]) => ({ symbol, name: russianSasEmojiName(symbol, name) })),
     decimal: sas?.decimal === undefined ? undefined : [...sas.decimal],
     cancelCode: request.cancellationCode,
   };

@@ -44,7 +44,9 @@ describe('the SAS comparison', () => {
       decimal: [1234, 5678, 9012],
     });
     expect(screen.getByRole('heading', { name: 'Сравните защитные символы' })).toBeTruthy();
-    expect(screen.getByText('Dog')).toBeTruthy();
+    // Named in Russian, as the Matrix specification translates them; the library says "Dog".
+    expect(screen.getByText('Собака')).toBeTruthy();
+    expect(screen.getByText('Гитара')).toBeTruthy();
     expect(screen.getByText('🎸')).toBeTruthy();
     expect(screen.getByTestId('sas-decimal').textContent).toBe('1234   5678   9012');
     expect(screen.getByText('Устройство: VERADEVICE')).toBeTruthy();

@@ -13,7 +13,6 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,16 +25,15 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { sosButtonGap, sosButtonHeight } from '../../../shared/bottom_layout';
-import { useMountedController } from '../../../shared/use_screen_controller';
+import { PageAppBar } from '../../../shared/ui/page_app_bar';
+import { useScreen } from '../../../shared/use_screen_controller';
 import { _StepCard } from '../step_card';
 import {
-  _verificationFailure,
   type MatrixVerificationController,
   type VerificationSnapshot,
   type VerificationState,
@@ -50,6 +48,10 @@ const waitingTexts = {
     title: 'Ожидаем подтверждения символов',
     text: 'Завершите сравнение на втором устройстве.',
   },
+  waitingForStart: {
+    title: 'Ожидаем второе устройство',
+    text: 'Сравнение символов начнётся на устройстве, которое отправило запрос.',
+  },
 } as const;
 
 interface StepProps {
@@ -63,17 +65,10 @@ export function MatrixVerificationScreen({
 }: {
   readonly controller: MatrixVerificationController;
 }) {
-  useMountedController(controller);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const state = useScreen(controller);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%' }}>
-      <AppBar position="static" color="inherit">
-        <Toolbar>
-          <Typography variant="h6" component="h1" noWrap>
-            Проверка устройства
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Проверка устройства" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {/* The SOS button floats over the space below the last card, not over a button. */}
         <Stack spacing={2} sx={{ p: 2, pb: `${sosButtonGap * 2 + sosButtonHeight}px` }}>
@@ -128,6 +123,7 @@ function StepBody({ controller, state }: StepProps): ReactNode {
       return <SsssPrompt controller={controller} state={state} />;
     case 'waitingForAcceptance':
     case 'waitingForOtherSas':
+    case 'waitingForStart':
       return <Waiting controller={controller} state={state} texts={waitingTexts[step]} />;
     case 'compareSas':
       return <SasComparison controller={controller} state={state} />;
@@ -308,7 +304,8 @@ function SasComparison({ controller, state }: StepProps) {
               <Typography sx={{ fontSize: 30, lineHeight: 1.3 }} aria-hidden>
                 {symbol}
               </Typography>
-              <Typography variant="caption" component="div" noWrap>
+              {/* Some Russian names ("Большой палец вверх") need more than a line to be read whole. */}
+              <Typography variant="caption" component="div" sx={{ lineHeight: 1.25 }}>
                 {name}
               </Typography>
             </Box>
@@ -393,7 +390,7 @@ function Failed({ controller, state }: StepProps) {
   return (
     <_StepCard live icon={GppBadIcon} iconColor="error.main" title="Проверка не завершена">
       <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        {_verificationFailure(state.cancelCode)}
+        {state.failureText}
       </Typography>
       <Button variant="contained" onClick={controller.closeFailed}>
         Закрыть

@@ -17,6 +17,8 @@ import android.media.AudioAttributes;
 import android.media.RingtoneManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import android.provider.DocumentsContract;
 import android.provider.OpenableColumns;
 import android.provider.Settings;
@@ -61,6 +63,7 @@ import java.util.Set;
 import java.util.UUID;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.regex.Pattern;
 import javax.net.ssl.HttpsURLConnection;
 
@@ -123,14 +126,26 @@ public class TarvikHostPlugin extends Plugin {
 
     private static final int UPDATE_CONNECT_TIMEOUT_MS = 30_000;
     private static final int UPDATE_READ_TIMEOUT_MS = 60_000;
+    /** No update package of ours comes near this; a larger download is refused rather than filling the cache. */
+    private static final long UPDATE_MAX_BYTES = 200L * 1024 * 1024;
+    /** The app sends no file above 20 MB; the copy stops one buffer past it. */
+    private static final long PICK_MAX_BYTES = 20L * 1024 * 1024;
+    /** The update's notification has a tag of its own, so that no id the app chooses can replace it. */
+    private static final String UPDATE_NOTIFICATION_TAG = "tarvik_update";
+    private static final int DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 
     /** Downloads, copies and HTTP exchanges block; the plugin's own thread must stay free for other calls. */
     private ExecutorService io;
+    /** One update download at a time: a second call is refused while one runs. */
+    private final AtomicBoolean updateRunning = new AtomicBoolean(false);
+    /** Whether the activity is in the foreground, the only time Android lets the app start the installer. */
+    private volatile boolean resumed;
+    /** A verified update that waits for the app's return to the foreground; used on the main thread only. */
+    private Intent pendingInstall;
 
     @Override
     public void load() {
-        io = Executors.newCachedThreadPool();
-        io.execute(() -> {
+        io().execute(() -> {
             deleteTree(new File(getContext().getCacheDir(), PICKED_DIR));
             deleteTree(new File(getContext().getCacheDir(), UPDATES_DIR));
         });
@@ -138,8 +153,34 @@ public class TarvikHostPlugin extends Plugin {
     }
 
     @Override
+    protected void handleOnResume() {
+        resumed = true;
+        Intent install = pendingInstall;
+        pendingInstall = null;
+        if (install != null) openActivity(install);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        resumed = false;
+    }
+
+    @Override
     protected void handleOnDestroy() {
-        if (io != null) io.shutdownNow();
+        resumed = false;
+        synchronized (this) {
+            if (io != null) io.shutdownNow();
+            io = null;
+        }
+    }
+
+    /**
+     * The worker threads, made anew after the activity was destroyed: the plugin object outlives it
+     * when Android recreates the activity, and a stopped executor would refuse every later call.
+     */
+    private synchronized ExecutorService io() {
+        if (io == null || io.isShutdown()) io = Executors.newCachedThreadPool();
+        return io;
     }
 
     // ---- ru.tarvik.app/update
@@ -189,34 +230,109 @@ public class TarvikHostPlugin extends Plugin {
             );
             return;
         }
-        io.execute(() -> {
-            File file;
-            try {
-                file = downloadUpdate(url, sha256);
-            } catch (ChecksumMismatch e) {
-                call.reject("Файл обновления повреждён: контрольная сумма SHA-256 не совпадает. Установка отменена", "CHECKSUM_MISMATCH");
-                return;
-            } catch (IOException | NoSuchAlgorithmException e) {
-                call.reject("Не удалось загрузить обновление. Проверьте связь и повторите", "DOWNLOAD_FAILED", e);
-                return;
-            }
-            Uri content = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
-            Intent install = new Intent(Intent.ACTION_VIEW)
-                .setDataAndType(content, "application/vnd.android.package-archive")
-                .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+        if (!updateRunning.compareAndSet(false, true)) {
+            call.reject("Обновление уже загружается. Дождитесь окончания загрузки", "DOWNLOAD_RUNNING");
+            return;
+        }
+        try {
+            io().execute(() -> {
+                try {
+                    downloadAndHandOver(call, url, sha256);
+                } finally {
+                    updateRunning.set(false);
+                }
+            });
+        } catch (RuntimeException e) {
+            updateRunning.set(false);
+            call.reject("Не удалось загрузить обновление. Повторите", "DOWNLOAD_FAILED", e);
+        }
+    }
+
+    private void downloadAndHandOver(PluginCall call, String url, String sha256) {
+        File file;
+        try {
+            file = downloadUpdate(url, sha256);
+        } catch (ChecksumMismatch e) {
+            call.reject("Файл обновления повреждён: контрольная сумма SHA-256 не совпадает. Установка отменена", "CHECKSUM_MISMATCH");
+            return;
+        } catch (UpdateTooLarge e) {
+            call.reject("Файл обновления слишком большой. Установка отменена", "UPDATE_TOO_LARGE");
+            return;
+        } catch (IOException | NoSuchAlgorithmException | RuntimeException e) {
+            call.reject("Не удалось загрузить обновление. Проверьте связь и повторите", "DOWNLOAD_FAILED", e);
+            return;
+        }
+        Uri content;
+        try {
+            content = FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".fileprovider", file);
+        } catch (IllegalArgumentException e) {
+            call.reject("Не удалось открыть установщик Android", "INSTALLER_UNAVAILABLE", e);
+            return;
+        }
+        Intent install = new Intent(Intent.ACTION_VIEW)
+            .setDataAndType(content, "application/vnd.android.package-archive")
+            .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
+        new Handler(Looper.getMainLooper()).post(() -> handOver(call, install));
+    }
+
+    /**
+     * Starts the installer only while the app is in the foreground: from the background, Android 10 and
+     * later drop the start without a word. Otherwise a notification opens the installer when tapped,
+     * or, without the permission to post it, the installer opens as soon as the app is back. The call
+     * resolves with which of the three happened: "installer", "notification" or "on_return".
+     */
+    private void handOver(PluginCall call, Intent install) {
+        if (resumed && getActivity() != null) {
             if (!openActivity(install)) {
                 call.reject("Не удалось открыть установщик Android", "INSTALLER_UNAVAILABLE");
                 return;
             }
-            resolveValue(call, true);
-        });
+            resolveValue(call, "installer");
+            return;
+        }
+        if (postUpdateNotification(install)) {
+            resolveValue(call, "notification");
+            return;
+        }
+        pendingInstall = install;
+        resolveValue(call, "on_return");
     }
 
-    private File downloadUpdate(String url, String expectedSha256) throws IOException, NoSuchAlgorithmException, ChecksumMismatch {
+    private boolean postUpdateNotification(Intent install) {
+        NotificationManagerCompat manager = NotificationManagerCompat.from(getContext());
+        if (!manager.areNotificationsEnabled() || !notificationsPermitted()) return false;
+        PendingIntent tap = PendingIntent.getActivity(
+            getContext(),
+            0,
+            install,
+            PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT
+        );
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(getContext(), CHANNEL_SERVICE)
+            .setSmallIcon(R.drawable.ic_stat_tarvik)
+            .setContentTitle("Обновление Tarvik загружено")
+            .setContentText("Нажмите, чтобы установить")
+            .setContentIntent(tap)
+            .setAutoCancel(true)
+            .setPriority(NotificationCompat.PRIORITY_DEFAULT)
+            .setCategory(NotificationCompat.CATEGORY_STATUS);
+        try {
+            manager.notify(UPDATE_NOTIFICATION_TAG, 1, builder.build());
+            return true;
+        } catch (SecurityException e) {
+            return false;
+        }
+    }
+
+    /**
+     * Downloads into a file of its own, so that no other call's file is ever handed on; the earlier
+     * downloads go first, since only one runs at a time and only the newest one is wanted.
+     */
+    private File downloadUpdate(String url, String expectedSha256)
+        throws IOException, NoSuchAlgorithmException, ChecksumMismatch, UpdateTooLarge {
         File dir = new File(getContext().getCacheDir(), UPDATES_DIR);
         deleteTree(dir);
         if (!dir.mkdirs() && !dir.isDirectory()) throw new IOException("No folder for the update");
-        File file = new File(dir, "tarvik-update.apk");
+        File file = new File(dir, "tarvik-update-" + UUID.randomUUID() + ".apk");
         MessageDigest digest = MessageDigest.getInstance("SHA-256");
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
         try {
@@ -230,15 +346,19 @@ public class TarvikHostPlugin extends Plugin {
                 throw new IOException("HTTP " + connection.getResponseCode());
             }
             if (!"https".equals(connection.getURL().getProtocol())) throw new IOException("Left https");
+            if (connection.getContentLengthLong() > UPDATE_MAX_BYTES) throw new UpdateTooLarge();
             try (InputStream in = connection.getInputStream(); OutputStream out = new FileOutputStream(file)) {
                 byte[] buffer = new byte[64 * 1024];
+                long total = 0;
                 int read;
                 while ((read = in.read(buffer)) != -1) {
+                    total += read;
+                    if (total > UPDATE_MAX_BYTES) throw new UpdateTooLarge();
                     digest.update(buffer, 0, read);
                     out.write(buffer, 0, read);
                 }
             }
-        } catch (IOException e) {
+        } catch (IOException | UpdateTooLarge | RuntimeException e) {
             deleteTree(dir);
             throw e;
         } finally {
@@ -252,6 +372,8 @@ public class TarvikHostPlugin extends Plugin {
     }
 
     private static final class ChecksumMismatch extends Exception {}
+
+    private static final class UpdateTooLarge extends Exception {}
 
     // ---- ru.tarvik.app/notifications
 
@@ -290,12 +412,13 @@ public class TarvikHostPlugin extends Plugin {
     public void notificationsShow(PluginCall call) {
         String title = call.getString("title");
         String body = call.getString("body");
-        Integer id = call.getInt("id");
+        Long requestedId = wholeNumber(call, "id");
         Boolean critical = call.getBoolean("critical");
-        if (title == null || body == null || id == null || critical == null) {
+        if (title == null || body == null || requestedId == null || critical == null) {
             call.reject(null, "INVALID_ARGUMENTS");
             return;
         }
+        int id = notificationId(requestedId);
         NotificationManagerCompat manager = NotificationManagerCompat.from(getContext());
         if (!manager.areNotificationsEnabled() || !notificationsPermitted()) {
             call.reject(null, "PERMISSION_DENIED");
@@ -402,18 +525,18 @@ public class TarvikHostPlugin extends Plugin {
             return;
         }
         String data = call.getString("data", "");
-        io.execute(() -> {
+        io().execute(() -> {
             ContentResolver resolver = getContext().getContentResolver();
             try (OutputStream out = resolver.openOutputStream(target, "wt")) {
                 if (out == null) throw new IOException("No stream for " + target);
                 out.write(Base64.decode(data, Base64.DEFAULT));
-            } catch (IOException | IllegalArgumentException | SecurityException e) {
+            } catch (IOException | RuntimeException | OutOfMemoryError e) {
                 try {
                     DocumentsContract.deleteDocument(resolver, target);
                 } catch (Exception ignored) {
                     // What was left of the file stays; the user sees that saving failed.
                 }
-                call.reject("Не удалось сохранить файл", "SAVE_FAILED", e);
+                call.reject("Не удалось сохранить файл", "SAVE_FAILED", e instanceof Exception ? (Exception) e : null);
                 return;
             }
             resolveValue(call, true);
@@ -446,35 +569,48 @@ public class TarvikHostPlugin extends Plugin {
             call.resolve();
             return;
         }
-        io.execute(() -> {
+        io().execute(() -> {
             ContentResolver resolver = getContext().getContentResolver();
             File dir = new File(new File(getContext().getCacheDir(), PICKED_DIR), UUID.randomUUID().toString());
             File copy = new File(dir, "file");
-            long size = 0;
+            JSObject picked = new JSObject();
             try {
-                if (!dir.mkdirs()) throw new IOException("No folder for the copy");
-                try (InputStream in = resolver.openInputStream(source); OutputStream out = new FileOutputStream(copy)) {
-                    if (in == null) throw new IOException("No stream for " + source);
-                    byte[] buffer = new byte[64 * 1024];
-                    int read;
-                    while ((read = in.read(buffer)) != -1) {
-                        out.write(buffer, 0, read);
-                        size += read;
-                    }
-                }
-            } catch (IOException | SecurityException e) {
+                long size = copyPicked(resolver, source, dir, copy);
+                picked.put("name", displayName(resolver, source));
+                picked.put("size", size);
+                String mimeType = resolver.getType(source);
+                picked.put("mimeType", mimeType == null ? "" : mimeType);
+                picked.put("path", copy.getAbsolutePath());
+            } catch (Exception | OutOfMemoryError e) {
+                // A provider may fail any of these calls with whatever it likes; none of it may end the app.
                 deleteTree(dir);
-                call.reject("Не удалось прочитать выбранный файл", "PICK_FAILED", e);
+                call.reject("Не удалось прочитать выбранный файл", "PICK_FAILED", e instanceof Exception ? (Exception) e : null);
                 return;
             }
-            JSObject picked = new JSObject();
-            picked.put("name", displayName(resolver, source));
-            picked.put("size", size);
-            String mimeType = resolver.getType(source);
-            picked.put("mimeType", mimeType == null ? "" : mimeType);
-            picked.put("path", copy.getAbsolutePath());
             resolveValue(call, picked);
         });
+    }
+
+    /**
+     * The copy's size. A file longer than the app sends is copied no further than one buffer past the
+     * limit, and its copy is deleted at once: the size given then is above the limit, which is all the
+     * caller needs to refuse it, and there are no bytes to read.
+     */
+    private static long copyPicked(ContentResolver resolver, Uri source, File dir, File copy) throws IOException {
+        if (!dir.mkdirs()) throw new IOException("No folder for the copy");
+        long size = 0;
+        try (InputStream in = resolver.openInputStream(source); OutputStream out = new FileOutputStream(copy)) {
+            if (in == null) throw new IOException("No stream for " + source);
+            byte[] buffer = new byte[64 * 1024];
+            int read;
+            while ((read = in.read(buffer)) != -1) {
+                size += read;
+                if (size > PICK_MAX_BYTES) break;
+                out.write(buffer, 0, read);
+            }
+        }
+        if (size > PICK_MAX_BYTES) deleteTree(copy);
+        return size;
     }
 
     @PluginMethod
@@ -579,19 +715,32 @@ public class TarvikHostPlugin extends Plugin {
         String method = call.getString("method", "GET");
         JSObject headers = call.getObject("headers", new JSObject());
         String data = call.getString("data");
-        Integer timeoutMs = call.getInt("timeoutMs", 30_000);
-        if (url == null || method == null || !HTTP_METHODS.contains(method) || timeoutMs == null || timeoutMs <= 0) {
+        // A limit that is not a whole number is refused rather than read as some other limit.
+        Long timeoutMs = call.getData().has("timeoutMs") ? wholeNumber(call, "timeoutMs") : Long.valueOf(DEFAULT_HTTP_TIMEOUT_MS);
+        Long maxBytes = call.getData().has("maxBytes") ? wholeNumber(call, "maxBytes") : Long.valueOf(Long.MAX_VALUE);
+        if (
+            url == null ||
+            method == null ||
+            !HTTP_METHODS.contains(method) ||
+            timeoutMs == null ||
+            timeoutMs <= 0 ||
+            timeoutMs > Integer.MAX_VALUE ||
+            maxBytes == null ||
+            maxBytes <= 0
+        ) {
             call.reject(null, "INVALID_ARGUMENTS");
             return;
         }
-        io.execute(() -> {
+        int timeout = (int) (long) timeoutMs;
+        long limit = maxBytes;
+        io().execute(() -> {
             HttpURLConnection connection = null;
             try {
                 connection = (HttpURLConnection) new URL(url).openConnection();
                 connection.setInstanceFollowRedirects(false);
                 connection.setUseCaches(false);
-                connection.setConnectTimeout(timeoutMs);
-                connection.setReadTimeout(timeoutMs);
+                connection.setConnectTimeout(timeout);
+                connection.setReadTimeout(timeout);
                 connection.setRequestMethod(method);
                 Iterator<String> names = headers.keys();
                 while (names.hasNext()) {
@@ -609,7 +758,8 @@ public class TarvikHostPlugin extends Plugin {
                 }
                 int status = connection.getResponseCode();
                 InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-                byte[] answer = stream == null ? new byte[0] : readAll(stream);
+                if (connection.getContentLengthLong() > limit) throw new AnswerTooLarge();
+                byte[] answer = stream == null ? new byte[0] : readAll(stream, limit);
                 JSObject answerHeaders = new JSObject();
                 for (Map.Entry<String, List<String>> header : connection.getHeaderFields().entrySet()) {
                     // The status line comes under no name.
@@ -621,6 +771,10 @@ public class TarvikHostPlugin extends Plugin {
                 response.put("headers", answerHeaders);
                 response.put("data", Base64.encodeToString(answer, Base64.NO_WRAP));
                 resolveValue(call, response);
+            } catch (AnswerTooLarge e) {
+                call.reject("Ответ сервера слишком большой", "ANSWER_TOO_LARGE");
+            } catch (OutOfMemoryError e) {
+                call.reject("Ответ сервера не помещается в памяти", "OUT_OF_MEMORY");
             } catch (Exception e) {
                 call.reject("Нет связи с сервером", failureCode(e), e);
             } finally {
@@ -628,6 +782,8 @@ public class TarvikHostPlugin extends Plugin {
             }
         });
     }
+
+    private static final class AnswerTooLarge extends Exception {}
 
     private static String failureCode(Throwable error) {
         for (Class<?> type = error.getClass(); type != null; type = type.getSuperclass()) {
@@ -679,14 +835,45 @@ public class TarvikHostPlugin extends Plugin {
         return last == null ? "file" : last;
     }
 
-    private static byte[] readAll(InputStream stream) throws IOException {
+    /** The whole stream, or `AnswerTooLarge` as soon as it has given more than `limit` bytes. */
+    private static byte[] readAll(InputStream stream, long limit) throws IOException, AnswerTooLarge {
         try (InputStream in = stream) {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[16 * 1024];
+            long total = 0;
             int read;
-            while ((read = in.read(buffer)) != -1) out.write(buffer, 0, read);
+            while ((read = in.read(buffer)) != -1) {
+                total += read;
+                if (total > limit) throw new AnswerTooLarge();
+                out.write(buffer, 0, read);
+            }
             return out.toByteArray();
         }
+    }
+
+    /**
+     * The option as a whole number, or null when it is missing or anything else: a fraction, a text,
+     * a number beyond the long range. JSON from the WebView brings whole numbers as Integer or Long,
+     * and may bring one with a fractional part of zero as Double.
+     */
+    static Long wholeNumber(PluginCall call, String name) {
+        Object value = call.getData().opt(name);
+        if (value instanceof Integer || value instanceof Long) return ((Number) value).longValue();
+        if (value instanceof Double) {
+            double number = (Double) value;
+            if (number == Math.rint(number) && Math.abs(number) < 0x1p63) return (long) number;
+        }
+        return null;
+    }
+
+    /**
+     * Android takes int ids; the app's ids are longs (an emergency's id plus an offset). Those in the
+     * int range are kept as they are, so that a later notification with the same id replaces the
+     * earlier one; the others are folded into the int range, the same id always to the same int.
+     */
+    static int notificationId(long id) {
+        if (id >= Integer.MIN_VALUE && id <= Integer.MAX_VALUE) return (int) id;
+        return Long.hashCode(id);
     }
 
     private static String toHex(byte[] bytes) {

@@ -9,10 +9,10 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type SyntheticEvent } from 'react';
-import type { Platform } from '../platform/platform';
-import { _ChatRoomScreen } from '../screens/chat_hub_screen/room/chat_room_screen';
-import type { MatrixService } from '../services/matrix_service/matrix_service';
-import type { ScreenHost } from '../shared/navigation';
+import type { Platform } from '../../platform/platform';
+import type { MatrixService } from '../../services/matrix_service/matrix_service';
+import type { ScreenHost } from '../../shared/navigation';
+import { openChatRoom } from '../flows/chat_flow';
 
 /** The query parameter that opens the form; its value, when given, is the room to open. */
 export const devRoomParameter = 'dev-room';
@@ -76,21 +76,7 @@ function DevChatEntryPage({
         roomId.trim() === ''
           ? (await matrix.createDirectChat(peer.trim())).roomId
           : await knownRoom(matrix, roomId.trim());
-      const service = matrix.chatRooms();
-      void host.navigator.push(
-        (pop) => (
-          <_ChatRoomScreen
-            service={service}
-            roomId={target}
-            host={host}
-            platform={platform}
-            onBack={() => {
-              pop();
-            }}
-          />
-        ),
-        { bottomComposer: true },
-      );
+      void openChatRoom({ host, platform }, matrix.chatRooms(), target);
     } catch (error) {
       setFailure(String(error));
     } finally {

@@ -9,10 +9,10 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type SyntheticEvent } from 'react';
-import type { Platform } from '../platform/platform';
-import type { MatrixService } from '../services/matrix_service/matrix_service';
-import type { ScreenHost } from '../shared/navigation';
-import { openMatrixSecurity } from './security_pages';
+import type { Platform } from '../../platform/platform';
+import type { MatrixService } from '../../services/matrix_service/matrix_service';
+import type { ScreenHost } from '../../shared/navigation';
+import { openMatrixSecurity } from '../flows/security_flow';
 
 export const devSecurityParameter = 'dev-security';
 
