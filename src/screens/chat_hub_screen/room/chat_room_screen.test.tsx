@@ -133,6 +133,10 @@ describe('ChatRoomView', () => {
     expect(document.activeElement).toBe(search);
     fireEvent.change(search, { target: { value: 'патруль' } });
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    fireEvent.change(search, { target: { value: 'пожар' } });
+    expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
     expect(screen.getByRole('heading', { name: encryptedRoom.name })).toBeTruthy();
