@@ -184,6 +184,8 @@ export interface ChatThread {
   load(): Promise<void>;
   /** Sends a reply into the thread answering `replyToId`, then waits for one sync round. */
   send(text: string, replyToId: string): Promise<void>;
+  /** Sends a file into the thread as `ChatRoom.sendFile` does into the room, answering `replyToId`. */
+  sendFile(file: ChatFile, replyToId: string): Promise<void>;
 }
 
 /** What the room list shows of a room's last message. */
