@@ -1,6 +1,6 @@
 import type { MatrixEvent, Room } from 'matrix-js-sdk';
 import type { ChatVerificationOutcome } from './chat_records';
-import { verificationRequestTimeoutMs } from './verification_request_state';
+import { refersTo, verificationRequestTimeoutMs } from './verification_request_state';
 
 // An in-room verification request is an "m.room.message" of the message type
 // "m.key.verification.request"; its answers are events of their own that refer to it.
@@ -41,11 +41,4 @@ export function verificationRequestOutcome(
   }
   if (outcome === 'pending' && now - request.getTs() >= verificationRequestTimeoutMs) return 'expired';
   return outcome;
-}
-
-function refersTo(event: MatrixEvent, requestId: string): boolean {
-  const relation: unknown = event.getWireContent()['m.relates_to'] ?? event.getContent()['m.relates_to'];
-  if (typeof relation !== 'object' || relation === null) return false;
-  const { rel_type: type, event_id: target } = relation as { rel_type?: unknown; event_id?: unknown };
-  return type === 'm.reference' && target === requestId;
 }
