@@ -1,4 +1,3 @@
-import SosIcon from '@mui/icons-material/Sos';
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
 import type { SosButton } from './sos_relay';
@@ -19,8 +18,7 @@ export function AppBarSos() {
       color="sos"
       size="small"
       onClick={sos.press}
-      startIcon={<SosIcon />}
-      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 0, px: 1.25 }}
+      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 56, px: 1.5 }}
     >
       {sos.label}
     </Button>

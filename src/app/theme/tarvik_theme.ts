@@ -203,6 +203,17 @@ export function buildTarvikTheme(
             },
           },
         },
+        // Every touch target at least 48 × 48, for a thumb in a glove on a moving patrol car.
+        MuiButton: {
+          styleOverrides: {
+            root: { minHeight: 48, minWidth: 48 },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            root: { minHeight: 48, minWidth: 48 },
+          },
+        },
         MuiTextField: {
           defaultProps: { variant: 'filled' },
         },

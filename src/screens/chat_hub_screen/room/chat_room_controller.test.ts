@@ -444,6 +444,14 @@ describe('reading', () => {
     expect(s.service.markedRead).toBe(3);
   });
 
+  it('reads the first message of a room that was empty when it opened', async () => {
+    const s = await opened();
+    expect(s.service.markedRead).toBe(1);
+    s.service.add(message({ body: 'первое' }));
+    await settle();
+    expect(s.service.markedRead).toBe(2);
+  });
+
   it('keeps the composer text for the room when the screen closes and opens again', async () => {
     const s = await opened();
     s.controller.setMessageText('Черновик');
