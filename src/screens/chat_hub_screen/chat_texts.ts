@@ -15,6 +15,7 @@ export const chatTexts = {
   replyTo: (name: string) => `Ответ: ${name}`,
   attach: `Прикрепить файл (до ${attachmentLimitMb} МБ)`,
   fileTooLarge: `Размер файла не должен превышать ${attachmentLimitMb} МБ`,
+  fileNotSent: (name: string) => `Файл не был отправлен: ${name}`,
   messageHint: 'Зашифрованное сообщение',
   send: 'Отправить',
   downloading: 'Загрузка и расшифровка файла…',
