@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { activate } from './home_app.ts';
-import { crewAccounts, overlaps, screenshots, shoot, sosInReach } from './matrix_app.ts';
+import { coveredControls, crewAccounts, overlaps, screenshots, shoot, sosInReach } from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 
 // The chat room screen in the browser, reached through the development entry that goes past the
@@ -37,11 +37,15 @@ describe('chat room', () => {
     await bubble.click({ button: 'right' });
     await page.getByText('Ответить на сообщение').click();
     await page.getByText('Ответ: Алексей Иванов (экипаж 12)').waitFor();
+    // With the reply bar and text in the field, every control of the room answers a tap on its centre.
     await field.fill('На месте через 5 минут');
+    expect(await coveredControls(page)).toEqual([]);
     await page.getByRole('button', { name: 'Отправить' }).click();
     const answer = page.getByTestId('message-bubble').filter({ hasText: 'На месте через 5 минут' });
     await answer.getByTestId('DoneIcon').waitFor({ timeout: 30_000 });
-    expect(await answer.getByText('Ответ', { exact: true }).count()).toBe(1);
+    // The answer quotes the message it answers, as the room holds it, and not its own fallback text.
+    expect(await answer.getByTestId('reply-quote').textContent()).toContain('Выезжаем на адрес');
+    expect(await answer.textContent()).not.toContain('> <');
     await bubble.click({ button: 'right' });
     await page.getByText('Поставить реакцию 👍').click();
     await bubble.getByText('👍 1').waitFor({ timeout: 45_000 });

@@ -169,3 +169,48 @@ export async function sosInReach(page: Page, others: Locator[]): Promise<void> {
     expect(overlaps(box, o)).toBe(false);
   }
 }
+
+/**
+ * Taps, in thought, the centre of every control on the shown page at the two phone sizes and checks
+ * that the control itself is what is there: nothing (the SOS action above all) covers any part a
+ * finger aims at. Controls scrolled out of their box are not in view and are left out. Gives the
+ * names of the controls that something else covers, as [] when there are none.
+ */
+export async function coveredControls(page: Page): Promise<string[]> {
+  const covered: string[] = [];
+  for (const size of [
+    { width: 412, height: 823 },
+    { width: 360, height: 740 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    const found = await page.evaluate(() => {
+      const selector = 'button, [role="button"], a[href], input, textarea, [role="menuitem"], [role="tab"]';
+      const misses: string[] = [];
+      for (const control of document.querySelectorAll<HTMLElement>(selector)) {
+        if (control.closest('[inert], [aria-hidden="true"]') !== null) continue;
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        // In view: inside the window and inside every box that clips it.
+        let inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+        for (let parent = control.parentElement; parent !== null && inView; parent = parent.parentElement) {
+          if (getComputedStyle(parent).overflowY === 'visible') continue;
+          const clip = parent.getBoundingClientRect();
+          inView = x >= clip.left && x < clip.right && y >= clip.top && y < clip.bottom;
+        }
+        if (!inView) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (hit !== null && (control.contains(hit) || hit.contains(control))) continue;
+        const name =
+          control.getAttribute('aria-label') ?? (control.textContent.trim() || control.tagName.toLowerCase());
+        misses.push(`${name} (covered by ${hit?.textContent.trim().slice(0, 20) ?? 'nothing'})`);
+      }
+      return misses;
+    });
+    covered.push(...found.map((miss) => `${size.width}×${size.height}: ${miss}`));
+  }
+  await page.setViewportSize({ width: 412, height: 823 });
+  return covered;
+}

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { russianSasEmojiName } from '../src/screens/matrix_security_screen/verification/sas_emoji_names.ts';
 import { activate } from './home_app.ts';
 import {
+  coveredControls,
   crewAccounts,
   login,
   matrixDevice,
@@ -157,6 +158,7 @@ describe('SAS verification', () => {
       expect(await phone.getByTestId('sas-decimal').textContent()).toBe(sas.sas.decimal?.join('   '));
       await shoot(phone, 'verification-compare');
       await sosInReach(phone, [button('Совпадают'), button('Не совпадают')]);
+      expect(await coveredControls(phone)).toEqual([]);
       await comparisonFitsNarrowPhone(phone);
 
       await button('Совпадают').click();

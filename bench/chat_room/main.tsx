@@ -7,14 +7,15 @@ import { createRoot } from 'react-dom/client';
 import { TarvikThemeRoot } from '../../src/app/theme/theme_root';
 import { MemoryClock } from '../../src/platform/memory/memory_clock';
 import { MemoryFiles } from '../../src/platform/memory/memory_files';
-import type { ChatMessage } from '../../src/services/matrix_service/chat_records';
+import type { ChatItem } from '../../src/services/matrix_service/chat_records';
 import { _MessageBubble } from '../../src/screens/chat_hub_screen/message/message_bubble';
 import { ChatRoomController } from '../../src/screens/chat_hub_screen/room/chat_room_controller';
 import { chatRoomSheets, ChatRoomView } from '../../src/screens/chat_hub_screen/room/chat_room_screen';
 import {
   encryptedRoom,
-  FakeChatRoomService,
+  FakeChatRoom,
   message,
+  threadReply,
 } from '../../src/screens/chat_hub_screen/testing/fake_chat';
 import { RecordingHost } from '../../src/screens/chat_hub_screen/testing/recording_host';
 
@@ -38,8 +39,8 @@ export const eventCount = Number(new URLSearchParams(location.search).get('event
 const words = 'Экипаж выезжает на адрес, связь через дежурного, ждём подтверждения от патруля'.split(' ');
 
 /** Oldest first, as sync brings them: text of varying length, replies, reactions and files. */
-function roomEvents(): ChatMessage[] {
-  const events: ChatMessage[] = [];
+function roomEvents(): ChatItem[] {
+  const events: ChatItem[] = [];
   for (let i = 0; i < eventCount; i++) {
     const own = i % 3 === 0;
     const body =
@@ -50,9 +51,19 @@ function roomEvents(): ChatMessage[] {
         own,
         body: i % 29 === 0 ? `отчёт_${i}.pdf` : body,
         ...(i % 29 === 0
-          ? { attachment: { name: `отчёт_${i}.pdf`, mimeType: 'application/pdf', encrypted: true } }
+          ? {
+              kind: 'file' as const,
+              attachment: { name: `отчёт_${i}.pdf`, mimeType: 'application/pdf', encrypted: true },
+            }
           : {}),
-        ...(i % 11 === 0 && previous !== undefined ? { replyToEventId: previous.eventId } : {}),
+        ...(i % 11 === 0 && previous !== undefined
+          ? {
+              replyTo: {
+                eventId: previous.eventId,
+                target: { senderName: previous.senderName, firstLine: previous.body, kind: previous.kind },
+              },
+            }
+          : {}),
         ...(i % 7 === 0
           ? {
               reactions: new Map([
@@ -71,7 +82,7 @@ const prepared = roomEvents();
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
 const root = createRoot(container);
-let service: FakeChatRoomService | undefined;
+let service: FakeChatRoom | undefined;
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -99,18 +110,21 @@ function screenFilled(): boolean {
 
 /** From handing the screen to React until the frame that shows the first bubbles has been drawn. */
 window.__openRoom = async () => {
-  const opened = new FakeChatRoomService(encryptedRoom, prepared);
+  const opened = new FakeChatRoom(encryptedRoom, prepared);
   service = opened;
   const host = new RecordingHost();
   const platform = { files: new MemoryFiles(), clock: new MemoryClock() };
   const start = performance.now();
   const controller = new ChatRoomController({
-    service: opened,
-    roomId: encryptedRoom.roomId,
+    room: opened,
     snackBars: host.snackBars,
     platform,
-    // The run opens no thread.
-    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve() },
+    // The run opens no thread and no security screen.
+    pages: {
+      ...chatRoomSheets(host.overlays),
+      openThread: () => Promise.resolve(),
+      openSecurity: () => Promise.resolve(),
+    },
   });
   root.render(
     <TarvikThemeRoot>
@@ -132,16 +146,16 @@ window.__closeRoom = async () => {
  * thread count goes up. Gives the number of bubbles drawn again.
  */
 window.__changeOneEvent = async () => {
-  const timeline = service?.timeline;
-  const newest = timeline?.events().find((e) => e.type === 'm.room.message' && e.relationType !== 'm.thread');
+  const timeline = service;
+  const newest = timeline?.getSnapshot().items.at(-1);
   if (timeline === undefined || newest === undefined) throw new Error('No room open');
   // The first counted commit only learns the props of the bubbles on screen.
   bubbleRenders.counting = true;
-  timeline.add(message({ body: 'Рядом', relationType: 'm.thread', threadRootId: newest.eventId }));
+  timeline.add(threadReply(newest, { body: 'Рядом' }));
   await nextFrame();
   await nextFrame();
   const before = bubbleRenders.count;
-  timeline.add(message({ body: 'В ветке', relationType: 'm.thread', threadRootId: newest.eventId }));
+  timeline.add(threadReply(newest, { body: 'В ветке' }));
   await nextFrame();
   await nextFrame();
   bubbleRenders.counting = false;

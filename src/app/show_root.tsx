@@ -29,6 +29,8 @@ export interface StartedApp {
   /** Exactly one of the two is present. */
   readonly matrix: MatrixService | undefined;
   readonly matrixError: string | undefined;
+  /** The home screen's first load has ended: start-up then makes the chat client. */
+  readonly onHomeLoaded?: () => void;
 }
 
 /**
@@ -61,6 +63,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
         onDeactivate={onDeactivate}
         host={host}
         platform={platform}
+        {...(started.onHomeLoaded === undefined ? {} : { onFirstLoad: started.onHomeLoaded })}
       />
     ),
   };

@@ -21,8 +21,12 @@ import { startUp } from './start_up';
 
 // The Matrix SDK's chunk never arrives in these starts: the client of the stored session stays in
 // the making for as long as the test looks.
+const sdk = vi.hoisted(() => ({ loads: 0 }));
 vi.mock('../services/matrix_service/matrix_sdk_loader', () => ({
-  loadMatrixSdk: () => new Promise(() => undefined),
+  loadMatrixSdk: () => {
+    sdk.loads += 1;
+    return new Promise(() => undefined);
+  },
 }));
 
 const session = {
@@ -65,10 +69,23 @@ describe('start-up with a stored chat session', () => {
     await writeSession(db, session);
     await db.close();
 
+    const releaseBootstrap = backEnd.holdBootstrap();
     await act(() => startUp(platform));
 
     const tabs = await screen.findByRole('navigation', { name: 'Разделы' }, { timeout: 10_000 });
+    // The chat client is made once the home screen's first load has been drawn, not before.
+    act(() => {
+      platform.timers.drawFrame();
+    });
+    expect(sdk.loads).toBe(0);
+    releaseBootstrap();
     await screen.findByRole('region', { name: 'Патруль' });
+    act(() => {
+      platform.timers.drawFrame();
+    });
+    await vi.waitFor(() => {
+      expect(sdk.loads).toBe(1);
+    });
     fireEvent.click(within(tabs).getByText('Чаты'));
     expect(screen.getByRole('button', { name: 'Подключение к чатам…' })).toHaveProperty('disabled', true);
     // What the next start reads before anything else says only that a session is likely.

@@ -51,9 +51,16 @@ export async function startUp(platform: Platform): Promise<void> {
   let matrix: MatrixService | undefined;
   let matrixError: string | undefined;
   const matrixStart = startClock();
-  // The client of a stored session is made once the root's first frame is drawn: the SDK's
-  // evaluation and the restore of the sync state hold the main thread for a while.
-  const firstFrame = Promise.withResolvers<undefined>();
+  // The client of a stored session is made once the first screen is drawn with its data (the home
+  // screen's first load, or the activation screen's first frame), and at most a few seconds after
+  // the root is shown: the SDK's evaluation and the restore of the sync state hold the main thread
+  // for a second and more, which the crew's first screen should not wait for.
+  const firstScreen = Promise.withResolvers<undefined>();
+  const firstScreenDrawn = () => {
+    platform.timers.afterNextFrame(() => {
+      firstScreen.resolve(undefined);
+    });
+  };
   // Running the root's big chunk holds the main thread for a while. The database key needs only a
   // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
   // database with the key. A failed key is the open's to report.
@@ -77,7 +84,7 @@ export async function startUp(platform: Platform): Promise<void> {
   try {
     matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, {
       database: matrixDatabase,
-      startSessionAfter: firstFrame.promise,
+      startSessionAfter: firstScreen.promise,
     });
     keepMatrixSessionHint(platform.plainPreferences, matrix.client);
   } catch (error) {
@@ -95,11 +102,20 @@ export async function startUp(platform: Platform): Promise<void> {
   const { showRoot } = await rootModule;
   // Without it, the root shows the page's background until the home screen has loaded.
   if (initiallyActivated) await homeScreen.catch(() => undefined);
-  showRoot(container, { api, queue, initiallyActivated, matrix, matrixError }, platform);
-  platform.timers.afterNextFrame(() => {
-    firstFrame.resolve(undefined);
+  showRoot(
+    container,
+    { api, queue, initiallyActivated, matrix, matrixError, onHomeLoaded: firstScreenDrawn },
+    platform,
+  );
+  if (!initiallyActivated) firstScreenDrawn();
+  // Directly, not after a frame: a page out of sight draws none.
+  platform.timers.oneShot(chatStartLimitMs, () => {
+    firstScreen.resolve(undefined);
   });
 }
+
+/** How long after the root is shown the chat client is made at the latest. */
+const chatStartLimitMs = 3_000;
 
 /** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */
 function quietly<T>(work: Promise<T>): Promise<T> {

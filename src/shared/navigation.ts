@@ -11,6 +11,11 @@ export interface PageOptions {
   readonly backGuard?: BackGuard;
   /** The page ends in a composer row (a chat's input and send button): the SOS button floats above it. */
   readonly bottomComposer?: boolean;
+  /**
+   * The page draws the SOS action in its own app bar (`AppBarSos`), where it covers nothing, and no
+   * button floats over its content: for pages whose controls reach every corner.
+   */
+  readonly sosInAppBar?: boolean;
 }
 
 /** A full page. `pop` closes this page with an optional result; it is the same as `Navigator.pop`. */

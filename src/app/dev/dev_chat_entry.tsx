@@ -76,7 +76,11 @@ function DevChatEntryPage({
         roomId.trim() === ''
           ? (await matrix.createDirectChat(peer.trim())).roomId
           : await knownRoom(matrix, roomId.trim());
-      void openChatRoom({ host, platform }, matrix.chatRooms(), target);
+      // The shortcut has no security screen to lead to.
+      void openChatRoom(
+        { host, platform, openSecurity: () => Promise.resolve() },
+        matrix.openChatRoom(target),
+      );
     } catch (error) {
       setFailure(String(error));
     } finally {

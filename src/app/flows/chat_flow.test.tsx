@@ -5,7 +5,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../platform/memory/memory_files';
-import { encryptedRoom, FakeChatRoomService, message } from '../../screens/chat_hub_screen/testing/fake_chat';
+import {
+  encryptedRoom,
+  FakeChatRoom,
+  message,
+  threadReply,
+} from '../../screens/chat_hub_screen/testing/fake_chat';
 import { installListLayout } from '../../screens/chat_hub_screen/testing/list_layout';
 import { RecordingHost } from '../../screens/chat_hub_screen/testing/recording_host';
 import { chatTheme } from '../../screens/chat_hub_screen/testing/test_theme';
@@ -26,15 +31,12 @@ async function settle() {
 }
 
 describe('a room page', () => {
-  it('the thread marker pushes the thread screen over the same timeline', async () => {
+  it('the thread marker pushes the thread screen over the same room', async () => {
     const root = message({ body: 'Корень' });
-    const service = new FakeChatRoomService(encryptedRoom, [
-      root,
-      message({ body: 'Ответ в ветке', relationType: 'm.thread', threadRootId: root.eventId }),
-    ]);
+    const service = new FakeChatRoom(encryptedRoom, [root, threadReply(root, { body: 'Ответ в ветке' })]);
     const host = new RecordingHost();
     const platform = { files: new MemoryFiles(), clock: new MemoryClock() };
-    void openChatRoom({ host, platform }, service, encryptedRoom.roomId);
+    void openChatRoom({ host, platform, openSecurity: () => Promise.resolve() }, service);
     render(themed(host.pages.at(-1)?.content));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Ветка · 1' }));
@@ -42,7 +44,7 @@ describe('a room page', () => {
     cleanup();
     render(themed(page?.content));
     expect(await screen.findByText('Ответ в ветке')).toBeTruthy();
-    expect(service.timeline.threadFetches).toEqual([root.eventId]);
+    expect(service.threadFetches).toEqual([root.eventId]);
     expect(within(screen.getByRole('banner')).getByText('Ветка обсуждения')).toBeTruthy();
   });
 });

@@ -12,7 +12,7 @@ import { roomListDialogs, RoomListView } from '../../screens/chat_hub_screen/roo
 import { RoomListController } from '../../screens/chat_hub_screen/room_list/room_list_controller';
 import { ThreadController } from '../../screens/chat_hub_screen/thread/thread_controller';
 import { ThreadView } from '../../screens/chat_hub_screen/thread/thread_screen';
-import type { ChatRoomService } from '../../services/matrix_service/chat_records';
+import type { ChatRoom } from '../../services/matrix_service/chat_records';
 import type { MatrixService } from '../../services/matrix_service/matrix_service';
 import type { ScreenHost } from '../../shared/navigation';
 import { useControllerOnce } from '../../shared/use_screen_controller';
@@ -27,7 +27,7 @@ export interface ChatFlowInputs {
 }
 
 /** What a room and its threads are made with. */
-export type ChatRoomFlowInputs = Pick<ChatFlowInputs, 'host' | 'platform'>;
+export type ChatRoomFlowInputs = Pick<ChatFlowInputs, 'host' | 'platform' | 'openSecurity'>;
 
 /**
  * Pushes the chat hub and resolves once the user has left it: the login form while nobody is logged
@@ -85,28 +85,24 @@ export function roomListController(inputs: ChatFlowInputs, hub: ChatHubControlle
     matrix,
     snackBars: host.snackBars,
     pages: {
-      ...roomListDialogs(host.overlays),
-      openRoom: (roomId) => openChatRoom(inputs, matrix.chatRooms(), roomId),
+      ...roomListDialogs(host.overlays, matrix),
+      openRoom: (roomId) => openChatRoom(inputs, matrix.openChatRoom(roomId)),
       openSecurity,
     },
   });
 }
 
-/** Pushes one room and resolves when the user has left it. */
-export async function openChatRoom(
-  inputs: ChatRoomFlowInputs,
-  service: ChatRoomService,
-  roomId: string,
-): Promise<void> {
-  const { host, platform } = inputs;
+/** Pushes one room, which its screen closes, and resolves when the user has left it. */
+export async function openChatRoom(inputs: ChatRoomFlowInputs, room: ChatRoom): Promise<void> {
+  const { host, platform, openSecurity } = inputs;
   const controller = new ChatRoomController({
-    service,
-    roomId,
+    room,
     snackBars: host.snackBars,
     platform,
     pages: {
       ...chatRoomSheets(host.overlays),
-      openThread: (thread) => openThread(host, service, thread),
+      openThread: (thread) => openThread(host, thread),
+      openSecurity,
     },
   });
   await host.navigator.push(
@@ -118,17 +114,16 @@ export async function openChatRoom(
         }}
       />
     ),
-    { bottomComposer: true },
+    { sosInAppBar: true },
   );
 }
 
-/** Pushes one thread over the room's own open timeline; resolves when it has been closed. */
+/** Pushes one thread of the room the room screen holds open; resolves when it has been closed. */
 async function openThread(
   host: ScreenHost,
-  service: ChatRoomService,
-  { room, timeline, root, uses24HourClock }: ThreadOpening,
+  { room, summary, thread, root, uses24HourClock }: ThreadOpening,
 ): Promise<void> {
-  const controller = new ThreadController({ service, room, timeline, root, snackBars: host.snackBars });
+  const controller = new ThreadController({ room, summary, thread, root, snackBars: host.snackBars });
   await host.navigator.push(
     (pop) => (
       <ThreadView
@@ -139,6 +134,6 @@ async function openThread(
         }}
       />
     ),
-    { bottomComposer: true },
+    { sosInAppBar: true },
   );
 }

@@ -55,7 +55,7 @@ export async function openMatrixSecurity(inputs: SecurityFlowInputs): Promise<vo
         }}
       />
     ),
-    { backGuard: controller.mayLeave },
+    { backGuard: controller.mayLeave, sosInAppBar: true },
   );
 }
 
@@ -86,6 +86,6 @@ export function openVerification(
       pop = close;
       return <MatrixVerificationScreen controller={controller} />;
     },
-    { backGuard: controller._handlePopInvoked },
+    { backGuard: controller._handlePopInvoked, sosInAppBar: true },
   );
 }

@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { NavigatorController } from './navigator_controller';
 import { pushedSosButtonBottom } from '../../shared/bottom_layout';
 import { ScreenErrorBoundary } from '../../shared/screen_error_boundary';
+import { SosActionContext } from '../../shared/sos_action';
 import type { SosRelay } from '../../shared/sos_relay';
 
 interface Props {
@@ -41,11 +42,13 @@ export function NavigatorView({ navigator, firstPage, sosRelay, onReady }: Props
               navigator.popPage(page.key, undefined);
             }}
           >
-            {page.build((result) => {
-              navigator.popPage(page.key, result);
-            })}
+            <SosActionContext.Provider value={page.options.sosInAppBar === true ? sos : undefined}>
+              {page.build((result) => {
+                navigator.popPage(page.key, result);
+              })}
+            </SosActionContext.Provider>
           </ScreenErrorBoundary>
-          {sos === undefined ? null : (
+          {sos === undefined || page.options.sosInAppBar === true ? null : (
             <Fab
               variant="extended"
               color="sos"

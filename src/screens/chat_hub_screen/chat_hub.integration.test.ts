@@ -3,11 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { RoomListService } from '../../services/matrix_service/chat_records';
 import type { MatrixService } from '../../services/matrix_service/matrix_service';
 import { MatrixRoomListService } from '../../services/matrix_service/room_list';
-import { megolmAlgorithm } from '../../services/matrix_service/rooms';
+import { megolmAlgorithm } from '../../services/matrix_service/matrix_vocabulary';
 import {
   eventually,
   matrixTestBed,
   newUser,
+  nextSync,
   testHomeserver,
 } from '../../services/matrix_service/testing/homeserver_fixture';
 import { forwardTcp } from '../../services/matrix_service/testing/tcp_forwarder';
@@ -71,7 +72,7 @@ describe('the chat hub', () => {
     form.setUserIdText(` ${alice.userId} `);
     form.setPasswordText(`${alice.password} `);
     await form._login();
-    expect(shown).toEqual([{ text: 'Invalid username or password', error: true }]);
+    expect(shown).toEqual([{ text: 'Неверный Matrix ID или пароль', error: true }]);
     expect(form.getSnapshot()).toMatchObject({ _userIdText: ` ${alice.userId} `, _busy: false });
     expect(hub.getSnapshot().loggedIn).toBe(false);
 
@@ -143,7 +144,7 @@ describe('the room list over a real session', () => {
     if (withdrawn === undefined) throw new Error('The second invitation is not listed');
     await list.controller._openRoom(withdrawn);
     // The homeserver's own words, in a plain snack bar.
-    expect(list.shown).toEqual([{ text: 'You are not invited to this room.', error: false }]);
+    expect(list.shown).toEqual([{ text: 'Matrix-сервер отказал в доступе.', error: false }]);
     expect(list.pages.opened).toEqual([invitedId]);
     expect(list.state()._busy).toBe(false);
     expect(phone.client.getRoom(withdrawnId)?.getMyMembership()).not.toBe(KnownMembership.Join);
@@ -187,7 +188,7 @@ describe('the room list over a real session', () => {
     await eventually(() => (list.state().rooms.length === 2 ? true : undefined));
   });
 
-  it('shows the last message decrypted, unread counts, and "Redacted"; reactions are no message', async () => {
+  it('shows the last message decrypted, unread counts, and a removed one; reactions are no message', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const phone = await bed.loggedIn(alice);
     const { peerClient, roomId } = await bed.encryptedDirectChat(phone, bob);
@@ -199,15 +200,15 @@ describe('the room list over a real session', () => {
       msgtype: MsgType.Text,
       body: 'На связи',
     });
-    await eventually(() => (entry()?.lastMessage === 'На связи' ? true : undefined));
+    await eventually(() => (entry()?.lastMessage?.body === 'На связи' ? true : undefined));
     await eventually(() => (entry()?.unreadCount === 1 ? true : undefined));
     await peerClient.sendEvent(roomId, EventType.Reaction, {
       'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key: '👍' },
     });
-    await phone.service.chatRooms().syncOnce();
-    expect(entry()?.lastMessage).toBe('На связи');
+    await nextSync(phone.client);
+    expect(entry()?.lastMessage).toMatchObject({ kind: 'message', body: 'На связи' });
     await peerClient.redactEvent(roomId, eventId);
-    await eventually(() => (entry()?.lastMessage === 'Redacted' ? true : undefined));
+    await eventually(() => (entry()?.lastMessage?.kind === 'redacted' ? true : undefined));
   });
 
   it('warns about a second, unverified device of the same user', async () => {
@@ -229,8 +230,6 @@ describe('the room list over a real session', () => {
     const list = roomList(phone.service, new MatrixRoomListService(phone.client, 1_500));
     forwarder.stall();
     await list.controller._sync();
-    expect(list.shown).toEqual([
-      { text: 'Matrix недоступен: MatrixTimeoutError: Matrix не ответил при синхронизации', error: false },
-    ]);
+    expect(list.shown).toEqual([{ text: 'Matrix не ответил при синхронизации', error: false }]);
   });
 });

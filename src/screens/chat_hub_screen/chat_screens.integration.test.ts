@@ -13,12 +13,13 @@ import {
 import { describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../platform/memory/memory_files';
-import type { ChatMessage } from '../../services/matrix_service/chat_records';
+import type { ChatItem } from '../../services/matrix_service/chat_records';
 import { buildTextContent } from '../../services/matrix_service/message_content';
 import {
   eventually,
   matrixTestBed,
   newUser,
+  nextSync,
   testHomeserver,
   type TestUser,
 } from '../../services/matrix_service/testing/homeserver_fixture';
@@ -64,11 +65,14 @@ function roomScreen(chat: Chat, openThread: ChatRoomPages['openThread'] = () => 
   const host = new RecordingHost();
   const actions: (MessageAction | undefined)[] = [];
   const controller = new ChatRoomController({
-    service: chat.service.chatRooms(),
-    roomId: chat.roomId,
+    room: chat.service.openChatRoom(chat.roomId),
     snackBars: host.snackBars,
     platform: { files: new MemoryFiles(), clock: new MemoryClock() },
-    pages: { messageActions: () => Promise.resolve(actions.shift()), openThread },
+    pages: {
+      messageActions: () => Promise.resolve(actions.shift()),
+      openThread,
+      openSecurity: () => Promise.resolve(),
+    },
   });
   bed.onRelease(() => {
     controller.dispose();
@@ -77,8 +81,13 @@ function roomScreen(chat: Chat, openThread: ChatRoomPages['openThread'] = () => 
 }
 
 /** The message the room's list shows with this body, once it is there. */
-function shown(controller: ChatRoomController, body: string): Promise<ChatMessage> {
-  return eventually(() => controller._visibleEvents().find((m) => m.body === body));
+function shown(controller: ChatRoomController, body: string): Promise<ChatItem> {
+  return eventually(() => controller._shownItems().find((m) => m.body === body));
+}
+
+/** The room's list, newest first. */
+function newestFirst(controller: ChatRoomController): ChatItem[] {
+  return [...controller._shownItems()].reverse();
 }
 
 function thread(body: string, rootId: string, replyTo: string): IContent {
@@ -157,20 +166,25 @@ describe('chat room and thread screens over the homeserver', () => {
     );
 
     const withThread = await eventually(() => {
-      const found = controller._visibleEvents().find((m) => m.eventId === rootId);
+      const found = controller._shownItems().find((m) => m.eventId === rootId);
       return found?.threadCount === 2 && found.reactions.get('👍') === 1 ? found : undefined;
     });
     expect(withThread).not.toBe(root);
-    const answer = await eventually(() => controller._visibleEvents().find((m) => m.eventId === replyId));
-    expect(answer).toMatchObject({ replyToEventId: rootId, own: false, sender: bob.userId });
-    // Thread replies stay in the thread; the newest visible message stands first.
-    expect(controller._visibleEvents().map((m) => m.body)).toEqual([answer.body, 'Сбор у КПП']);
+    const answer = await eventually(() => controller._shownItems().find((m) => m.eventId === replyId));
+    expect(answer).toMatchObject({
+      body: 'Через пять минут',
+      replyTo: { eventId: rootId, target: { firstLine: 'Сбор у КПП' } },
+      own: false,
+      sender: bob.userId,
+    });
+    // Thread replies stay in the thread; the newest message stands last.
+    expect(controller._shownItems().map((m) => m.body)).toEqual(['Сбор у КПП', answer.body]);
 
     // A reaction from the actions sheet, then the own answer to the peer's message.
     actions.push('react:✅');
     await controller._messageActions(withThread);
     const reacted = await eventually(() => {
-      const found = controller._visibleEvents().find((m) => m.eventId === rootId);
+      const found = controller._shownItems().find((m) => m.eventId === rootId);
       return found?.reactions.get('✅') === 1 ? found : undefined;
     });
     expect([...reacted.reactions]).toEqual([
@@ -185,13 +199,18 @@ describe('chat room and thread screens over the homeserver', () => {
     expect(controller.getSnapshot()).toMatchObject({ _sending: false, _messageText: '' });
     expect(controller.getSnapshot()._replyTarget).toBeUndefined();
     const own = await eventually(() =>
-      controller._visibleEvents().find((m) => m.own && m.sent && m.body.endsWith('Принято, выдвигаемся')),
+      controller
+        ._shownItems()
+        .find((m) => m.own && m.sendState === 'sent' && m.body === 'Принято, выдвигаемся'),
     );
-    expect(controller._visibleEvents()[0]).toBe(own);
+    expect(newestFirst(controller)[0]).toBe(own);
     const content = await decrypted(bobClient, roomId, own.eventId);
     expect(content['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: replyId } });
     expect(content['body']).toMatch(/\n\nПринято, выдвигаемся$/);
-    expect(new Set(await serverTypes(bob, roomId, chat.alice.userId))).toEqual(new Set(['m.room.encrypted']));
+    // Messages go out encrypted; reactions, as every client sends them, in the clear.
+    expect(new Set(await serverTypes(bob, roomId, chat.alice.userId))).toEqual(
+      new Set(['m.room.encrypted', 'm.reaction']),
+    );
     expect(host.shown).toEqual([]);
   });
 
@@ -217,11 +236,11 @@ describe('chat room and thread screens over the homeserver', () => {
 
     const threadHost = new RecordingHost();
     let sentId: string | undefined;
-    const openThread = async ({ room, timeline, root }: ThreadOpening) => {
+    const openThread = async ({ room, summary, thread: roomThread, root }: ThreadOpening) => {
       const threadScreen = new ThreadController({
-        service: chat.service.chatRooms(),
         room,
-        timeline,
+        summary,
+        thread: roomThread,
         root,
         snackBars: threadHost.snackBars,
       });
@@ -239,7 +258,12 @@ describe('chat room and thread screens over the homeserver', () => {
       expect(after._sending).toBe(false);
       expect(after._replyText).toBe('');
       const newest = after.replies.at(-1);
-      expect(newest).toMatchObject({ own: true, threadRootId: rootId, replyToEventId: reply2 });
+      expect(newest).toMatchObject({
+        own: true,
+        inThread: true,
+        threadRootId: rootId,
+        replyTo: { eventId: reply2 },
+      });
       expect(after.replies.length).toBe(3);
       sentId = newest?.eventId;
       threadScreen.dispose();
@@ -247,19 +271,19 @@ describe('chat room and thread screens over the homeserver', () => {
     const { controller, host } = roomScreen(chat, openThread);
     controller.mount();
     const root = await eventually(() => {
-      const found = controller._visibleEvents().find((m) => m.eventId === rootId);
+      const found = controller._shownItems().find((m) => m.eventId === rootId);
       return found !== undefined && found.threadCount >= 1 ? found : undefined;
     });
-    expect(controller._visibleEvents().map((m) => m.body)).toEqual(['Обход']);
+    expect(controller._shownItems().map((m) => m.body)).toEqual(['Обход']);
     await controller._openThread(root);
 
     expect(threadHost.shown).toEqual([]);
     expect(host.shown).toEqual([]);
     // Back in the room the root counts the new reply, which the room's list still does not show.
     await eventually(() =>
-      controller._visibleEvents().find((m) => m.eventId === rootId)?.threadCount === 3 ? true : undefined,
+      controller._shownItems().find((m) => m.eventId === rootId)?.threadCount === 3 ? true : undefined,
     );
-    expect(controller._visibleEvents().map((m) => m.body)).toEqual(['Обход']);
+    expect(controller._shownItems().map((m) => m.body)).toEqual(['Обход']);
     const content = await decrypted(bobClient, roomId, sentId ?? '');
     expect(content).toMatchObject({ msgtype: 'm.text' });
     expect(content['m.relates_to']).toEqual({
@@ -272,6 +296,26 @@ describe('chat room and thread screens over the homeserver', () => {
       new Set(['m.room.encrypted']),
     );
   }, 150_000);
+
+  it('reads a message that arrives while the newest is in view: no unread count is left behind', async () => {
+    const chat = await encryptedChat();
+    const { controller } = roomScreen(chat);
+    controller.mount();
+    await eventually(() => (controller.getSnapshot()._timelineOpen ? true : undefined));
+    const { event_id: eventId } = await chat.bobClient.sendMessage(chat.roomId, {
+      msgtype: MsgType.Text,
+      body: 'Пока вы в комнате',
+    });
+    await shown(controller, 'Пока вы в комнате');
+    // The homeserver has the read marker there, and counts nothing unread.
+    const room = chat.client.getRoom(chat.roomId);
+    await eventually(() =>
+      room?.getAccountData('m.fully_read')?.getContent()['event_id'] === eventId &&
+      room.getUnreadNotificationCount() === 0
+        ? true
+        : undefined,
+    );
+  });
 
   it('closed while its timeline opens, the room screen leaves no listener and takes no later change', async () => {
     const chat = await encryptedChat();
@@ -305,7 +349,7 @@ describe('chat room and thread screens over the homeserver', () => {
     expect(counts()).toEqual(before);
 
     await chat.bobClient.sendMessage(chat.roomId, { msgtype: MsgType.Text, body: 'После закрытия' });
-    await chat.service.chatRooms().syncOnce();
+    await nextSync(chat.client);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(counts()).toEqual(before);
     expect(controller.getSnapshot()._timelineOpen).toBe(false);

@@ -179,6 +179,8 @@ export interface HomeScreenInputs {
   readonly dialogs: HomeDialogs;
   /** Request ids; a random version-4 UUID unless a test needs to know them in advance. */
   readonly randomUuid?: () => string;
+  /** Called once, when the screen's first load has ended, whatever its outcome. */
+  readonly onFirstLoad?: () => void;
 }
 
 export interface HomeSnapshot {
@@ -221,6 +223,11 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /**
+   * Where the update offer of `_bootstrap` leads and whether it may be opened, set with it: the card
+   * draws this, and `_openUpdate` asks the same.
+   */
+  readonly updateSource?: UpdateSource;
   /** The build of the running app, compared with the update offer, and its version. */
   readonly appBuild: number;
   readonly appVersion: string;
@@ -264,6 +271,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
+  private readonly onFirstLoad: (() => void) | undefined;
   private readonly sender: CommandSender;
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
@@ -312,6 +320,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
+    this.onFirstLoad = inputs.onFirstLoad;
     this.sender = new CommandSender({
       api: inputs.api,
       queue: inputs.queue,
@@ -414,8 +423,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   // ---- data cycle -------------------------------------------------------------------------------
 
   readonly _initializeNotificationsAndLoad = async (): Promise<void> => {
-    await this._requestNotificationPermission();
-    await this._load();
+    try {
+      await this._requestNotificationPermission();
+      await this._load();
+    } finally {
+      this.onFirstLoad?.();
+    }
   };
 
   /**
@@ -450,7 +463,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
         if (this.isShown()) {
           this.patch({
-            _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
+            ...this.pictureOf(bootstrap),
             _pendingCount: pending,
             _quarantinedCount: quarantined,
             _error: undefined,
@@ -521,10 +534,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
       if (this.isShown()) {
-        this.patch({
-          _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
-          serverUnreachable: false,
-        });
+        this.patch({ ...this.pictureOf(bootstrap), serverUnreachable: false });
         this._configureEmergencyPolling(bootstrap.emergency);
       }
     } catch (error) {
@@ -899,6 +909,15 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   /** Sends a bootstrap request, numbered in the order it was asked. */
   private askBootstrap(): { readonly asked: number; readonly answer: Promise<MobileBootstrap> } {
     return { asked: ++this.bootstrapsAsked, answer: this.api.bootstrap() };
+  }
+
+  /** The bootstrap and where its update offer leads, each the same object while unchanged. */
+  private pictureOf(bootstrap: MobileBootstrap): Pick<HomeSnapshot, '_bootstrap' | 'updateSource'> {
+    const state = this.getSnapshot();
+    return {
+      _bootstrap: shareUnchanged(state._bootstrap, bootstrap),
+      updateSource: shareUnchanged(state.updateSource, this.updateSourceOf(bootstrap.appUpdate)),
+    };
   }
 
   /**

@@ -39,6 +39,7 @@ import {
 } from './home_tab_rules';
 import { updateRefusedText } from './home_texts';
 import { isUrgent } from './service_notifications';
+import type { UpdateSource } from '../../shared/trusted_origins';
 import { FoldedCard } from './folded_card';
 import { UrgentBanner } from './urgent_banner';
 import { urgentNews } from './urgent_news';
@@ -80,9 +81,15 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
       />,
     );
   }
-  if (updateOffer(appUpdate, state.appBuild) !== 'none') {
+  if (state.updateSource !== undefined && updateOffer(appUpdate, state.appBuild) !== 'none') {
     items.push(
-      <UpdateCard key="update" update={appUpdate} appBuild={state.appBuild} controller={controller} />,
+      <UpdateCard
+        key="update"
+        update={appUpdate}
+        source={state.updateSource}
+        appBuild={state.appBuild}
+        controller={controller}
+      />,
     );
   }
   items.push(
@@ -364,17 +371,22 @@ const NotificationHistory = memo(function NotificationHistory({
 
 interface UpdateCardProps {
   readonly update: AppUpdateInfo;
+  readonly source: UpdateSource;
   readonly appBuild: number;
-  readonly controller: Pick<HomeScreenController, 'openUpdate' | 'updateSourceOf'>;
+  readonly controller: Pick<HomeScreenController, 'openUpdate'>;
 }
 
 /**
  * The offer of a newer build; shown by the home tab and by the profile tab. A download that leads
  * anywhere but a trusted server is said to be refused, and its button stays disabled.
  */
-export const UpdateCard = memo(function UpdateCard({ update, appBuild, controller }: UpdateCardProps) {
+export const UpdateCard = memo(function UpdateCard({
+  update,
+  source,
+  appBuild,
+  controller,
+}: UpdateCardProps) {
   const required = updateOffer(update, appBuild) === 'required';
-  const source = controller.updateSourceOf(update);
   return (
     <Card
       role="region"

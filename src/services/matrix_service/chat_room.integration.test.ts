@@ -13,17 +13,13 @@ import {
 } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../shared/errors';
-import {
-  maxAttachmentBytes,
-  type ChatMessage,
-  type ChatRoomService,
-  type ChatTimeline,
-} from './chat_records';
+import { maxAttachmentBytes, type ChatItem, type ChatRoom } from './chat_records';
 import { buildTextContent } from './message_content';
 import {
   eventually,
   matrixTestBed,
   newUser,
+  nextSync,
   testHomeserver,
   type TestUser,
 } from './testing/homeserver_fixture';
@@ -33,7 +29,7 @@ const bed = matrixTestBed();
 interface EncryptedChat {
   readonly alice: TestUser;
   readonly bob: TestUser;
-  readonly chat: ChatRoomService;
+  readonly chat: ChatRoom;
   readonly client: MatrixClient;
   readonly bobClient: MatrixClient;
   readonly roomId: string;
@@ -44,13 +40,18 @@ async function encryptedChat(): Promise<EncryptedChat> {
   const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
   const { service, client } = await bed.loggedIn(alice);
   const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
-  return { alice, bob, chat: service.chatRooms(), client, bobClient, roomId };
+  return { alice, bob, chat: service.openChatRoom(roomId), client, bobClient, roomId };
 }
 
 /** The record of `eventId` once it is readable: a reply can only be made to a decrypted message. */
-function record(timeline: ChatTimeline, eventId: string): ChatMessage | undefined {
-  const found = timeline.events().find((message) => message.eventId === eventId);
-  return found?.type === 'm.room.encrypted' ? undefined : found;
+function record(room: ChatRoom, eventId: string): ChatItem | undefined {
+  const found = room.getSnapshot().items.find((message) => message.eventId === eventId);
+  return found?.kind === 'undecryptable' ? undefined : found;
+}
+
+/** The room's messages, newest first. */
+function newestFirst(room: ChatRoom): readonly ChatItem[] {
+  return [...room.getSnapshot().items].reverse();
 }
 
 /** The content of `eventId` as `reader` sees it once decrypted. */
@@ -72,13 +73,21 @@ async function serverTypes(reader: TestUser, roomId: string, sender: string): Pr
   return chunk.filter((event) => event.sender === sender && event.state_key === undefined).map((e) => e.type);
 }
 
-describe('chat room service', () => {
+function room(client: MatrixClient, roomId: string) {
+  const found = client.getRoom(roomId);
+  if (found === null) throw new Error('No room');
+  return found;
+}
+
+describe('chat room', () => {
   it('shows a peer’s messages, reactions and thread, and makes new records only for what changed', async () => {
     const { bob, chat, bobClient, roomId } = await encryptedChat();
     let changes = 0;
-    const timeline = await chat.openTimeline(roomId, () => {
+    const timeline = chat;
+    timeline.subscribe(() => {
       changes += 1;
     });
+    await timeline.open();
 
     const { event_id: firstId } = await bobClient.sendMessage(roomId, {
       msgtype: MsgType.Text,
@@ -90,8 +99,7 @@ describe('chat room service', () => {
     await bobClient.sendEvent(roomId, EventType.Reaction, {
       'm.relates_to': { rel_type: RelationType.Annotation, event_id: firstId, key: '✅' },
     });
-    // A second 👍, this one encrypted: the server would refuse a duplicate annotation in the clear.
-    await chat.react(roomId, firstId, '👍');
+    await chat.react(firstId, '👍');
     const thread = (body: string, replyTo: string): IContent => ({
       msgtype: MsgType.Text,
       body,
@@ -122,56 +130,65 @@ describe('chat room service', () => {
         : undefined;
     });
     expect(root).toMatchObject({
-      type: EventType.RoomMessage,
+      kind: 'message',
       body: 'Первое',
       sender: bob.userId,
       own: false,
-      sent: true,
+      sendState: 'sent',
+      encrypted: true,
     });
+    expect(root.ownReactions).toEqual(new Set(['👍']));
     expect([...root.reactions]).toEqual([
       ['👍', 2],
       ['✅', 1],
     ]);
     expect(changes).toBeGreaterThan(0);
 
-    const fetch = timeline.fetchThread(firstId);
-    expect(timeline.fetchThread(firstId)).toBe(fetch);
+    const firstThread = timeline.thread(firstId);
+    const fetch = firstThread.load();
+    expect(firstThread.load()).toBe(fetch);
     await fetch;
-    expect(timeline.fetchThread(firstId)).toBe(fetch);
+    expect(firstThread.load()).toBe(fetch);
     // Fetched, decrypted, oldest first; a reply whose key is still on its way may need a moment.
     const replies = await eventually(() => {
-      const known = timeline.threadReplies(firstId);
-      return known.every((reply) => reply.type === 'm.room.message') ? known : undefined;
+      const known = firstThread.getSnapshot().replies;
+      return known.length === 2 && known.every((reply) => reply.kind === 'message') ? known : undefined;
     });
     expect(replies.map((reply) => [reply.eventId, reply.body, reply.threadRootId])).toEqual([
       [reply1, 'Ответ 1', firstId],
       [reply2, 'Ответ 2', firstId],
     ]);
-    expect(replies[1]?.replyToEventId).toBe(reply1);
+    expect(replies.every((reply) => reply.inThread)).toBe(true);
+    expect(replies[1]?.replyTo).toMatchObject({ eventId: reply1, target: { firstLine: 'Ответ 1' } });
 
     // A new message makes one new record; every other one stays the same object.
-    const before = timeline.events();
+    const before = timeline.getSnapshot().items;
     const { event_id: secondId } = await bobClient.sendMessage(roomId, {
       msgtype: MsgType.Text,
       body: 'Второе',
     });
     await eventually(() => record(timeline, secondId)?.body === 'Второе' || undefined);
-    const after = timeline.events();
-    expect(after[0]?.eventId).toBe(secondId);
+    const after = timeline.getSnapshot().items;
+    expect(after.at(-1)?.eventId).toBe(secondId);
     const old = new Map(before.map((message) => [message.eventId, message]));
     const renewed = after.filter((message) => old.get(message.eventId) !== message).map((m) => m.eventId);
     expect(renewed).toEqual([secondId]);
-    expect(timeline.events()).toBe(after);
+    expect(timeline.getSnapshot().items).toBe(after);
     timeline.close();
   });
 
   it('sends text, commands, replies and thread replies encrypted, as the peer reads them', async () => {
     const { alice, bob, chat, bobClient, roomId } = await encryptedChat();
-    const timeline = await chat.openTimeline(roomId, () => undefined);
+    const timeline = chat;
+    timeline.subscribe(() => undefined);
     const sendAndRead = async (text: string, options = {}): Promise<IContent> => {
-      await chat.sendText(roomId, text, options);
+      await chat.send(text, options);
       const mine = await eventually(() =>
-        timeline.events().find((m) => m.own && m.sent && m.type === 'm.room.message' && !sent.has(m.eventId)),
+        timeline
+          .getSnapshot()
+          .items.find(
+            (m) => m.own && m.sendState === 'sent' && m.kind !== 'undecryptable' && !sent.has(m.eventId),
+          ),
       );
       sent.add(mine.eventId);
       return decrypted(bobClient, roomId, mine.eventId);
@@ -197,7 +214,7 @@ describe('chat room service', () => {
       body: 'Где вы?',
     });
     const question = await eventually(() => record(timeline, questionId));
-    const answer = await sendAndRead('У моста', { replyTo: question });
+    const answer = await sendAndRead('У моста', { replyToId: question.eventId });
     expect(answer['body']).toBe(`> <${bob.userId}> Где вы?\n\nУ моста`);
     expect(answer['m.relates_to']).toEqual({ 'm.in_reply_to': { event_id: questionId } });
     const answerId = [...sent].at(-1) ?? '';
@@ -212,18 +229,22 @@ describe('chat room service', () => {
     });
     const { event_id: bobReplyId } = await bobClient.sendMessage(roomId, bobReply as never);
     const bobRecord = await eventually(() => record(timeline, bobReplyId));
-    expect(bobRecord.replyToEventId).toBe(answerId);
-    const last = await sendAndRead('Едем', { replyTo: bobRecord });
+    // The fallback is not shown: the quote is the answer itself, as the room holds it.
+    expect(bobRecord.body).toBe('Понял');
+    expect(bobRecord.replyTo).toMatchObject({
+      eventId: answerId,
+      target: { firstLine: 'У моста', kind: 'message' },
+    });
+    const last = await sendAndRead('Едем', { replyToId: bobRecord.eventId });
     expect(last['body']).toBe(`> <${bob.userId}> Понял\n\nЕдем`);
     expect(String(last['formatted_body'])).toMatch(
       /^<mx-reply><blockquote>.*Понял<\/blockquote><\/mx-reply>Едем$/,
     );
 
     // As the thread screen does it: send, then one sync round, and the reply is there.
-    await chat.sendText(roomId, 'В ветке', { threadRootId: questionId, replyTo: question });
-    await chat.syncOnce();
-    const [threadReply] = timeline.threadReplies(questionId);
-    expect(threadReply?.body).toBe(`> <${bob.userId}> Где вы?\n\nВ ветке`);
+    await chat.thread(questionId).send('В ветке', questionId);
+    const [threadReply] = timeline.thread(questionId).getSnapshot().replies;
+    expect(threadReply?.body).toBe('В ветке');
     expect(threadReply?.threadRootId).toBe(questionId);
     const inThread = await decrypted(bobClient, roomId, threadReply?.eventId ?? '');
     expect(inThread['m.relates_to']).toEqual({
@@ -239,7 +260,8 @@ describe('chat room service', () => {
 
   it('sends a file encrypted and downloads it back; refuses one byte over the limit', async () => {
     const { alice, chat, bobClient, roomId } = await encryptedChat();
-    const timeline = await chat.openTimeline(roomId, () => undefined);
+    const timeline = chat;
+    timeline.subscribe(() => undefined);
     const bytes = Uint8Array.from([
       0x89,
       0x50,
@@ -252,8 +274,11 @@ describe('chat room service', () => {
       ...crypto.getRandomValues(new Uint8Array(64)),
     ]);
 
-    await chat.sendFile(roomId, { name: 'снимок.png', bytes });
-    const message = await eventually(() => timeline.events().find((m) => m.own && m.sent && m.attachment));
+    await chat.sendFile({ name: 'снимок.png', bytes });
+    const message = await eventually(() =>
+      timeline.getSnapshot().items.find((m) => m.own && m.sendState === 'sent' && m.attachment),
+    );
+    expect(message.kind).toBe('image');
     expect(message.attachment).toEqual({
       name: 'снимок.png',
       mimeType: 'image/png',
@@ -270,17 +295,19 @@ describe('chat room service', () => {
     expect(content['url']).toBeUndefined();
     expect((content['file'] as { url: string }).url).toMatch(/^mxc:\/\//);
 
-    const downloaded = await chat.downloadAttachment(roomId, message.eventId);
+    const downloaded = await chat.download(message.eventId);
     expect(downloaded).toEqual({ bytes, name: 'снимок.png', mimeType: 'image/png' });
 
     const tooLarge = new Uint8Array(maxAttachmentBytes + 1);
-    await expect(chat.sendFile(roomId, { name: 'big.bin', bytes: tooLarge })).rejects.toThrow(
+    await expect(chat.sendFile({ name: 'big.bin', bytes: tooLarge })).rejects.toThrow(
       new FormatError('Размер файла не должен превышать 20 МБ'),
     );
 
-    await chat.sendFile(roomId, { name: 'ровно.bin', bytes: new Uint8Array(maxAttachmentBytes) });
+    await chat.sendFile({ name: 'ровно.bin', bytes: new Uint8Array(maxAttachmentBytes) });
     const big = await eventually(() =>
-      timeline.events().find((m) => m.own && m.sent && m.attachment?.name === 'ровно.bin'),
+      timeline
+        .getSnapshot()
+        .items.find((m) => m.own && m.sendState === 'sent' && m.attachment?.name === 'ровно.bin'),
     );
     expect(big.attachment?.size).toBe(maxAttachmentBytes);
     expect(alice.userId).toBe(chat.ownUserId);
@@ -300,15 +327,19 @@ describe('chat room service', () => {
     await eventually(() =>
       client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join ? true : undefined,
     );
-    const timeline = await service.chatRooms().openTimeline(roomId, () => undefined);
+    const timeline = service.openChatRoom(roomId);
+    timeline.subscribe(() => undefined);
 
-    expect(timeline.canLoadHistory()).toBe(true);
-    while (timeline.canLoadHistory()) await timeline.loadHistory(60);
-    const events = timeline.events();
-    expect(events.at(-1)?.type).toBe('m.room.create');
+    expect(timeline.getSnapshot().canLoadHistory).toBe(true);
+    while (timeline.getSnapshot().canLoadHistory) await timeline.loadHistory(60);
+    const events = newestFirst(timeline);
+    expect(room(client, roomId).getLiveTimeline().getEvents()[0]?.getType()).toBe('m.room.create');
     expect(events.filter((m) => m.body.startsWith('Сообщение ')).length).toBe(25);
+    // The messages are in the clear in a room without encryption: nothing to warn of there.
+    expect(events.every((m) => !m.encrypted && m.warning === undefined)).toBe(true);
     await timeline.markRead();
-    const newest = events[0]?.eventId;
+    // The newest event of the timeline, state events included (Alice's own join here).
+    const newest = room(client, roomId).getLiveTimeline().getEvents().at(-1)?.getId();
     await eventually(() =>
       client.getRoom(roomId)?.getAccountData('m.fully_read')?.getContent()['event_id'] === newest
         ? true
@@ -338,7 +369,8 @@ describe('chat room service', () => {
     ];
     const before = counts();
     let changes = 0;
-    const timeline = await chat.openTimeline(roomId, () => {
+    const timeline = chat;
+    timeline.subscribe(() => {
       changes += 1;
     });
     expect(counts()).not.toEqual(before);
@@ -346,7 +378,7 @@ describe('chat room service', () => {
     expect(counts()).toEqual(before);
 
     await bobClient.sendMessage(roomId, { msgtype: MsgType.Text, body: 'После закрытия' });
-    await chat.syncOnce();
+    await nextSync(client);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changes).toBe(0);
     expect(counts()).toEqual(before);

@@ -1,6 +1,6 @@
 import { KnownMembership, MsgType, type MatrixClient } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import { reactionKey, sendEncryptedMessage, sendEncryptedReaction } from './send';
+import { sendEncryptedMessage, sendReaction } from './send';
 import {
   eventually,
   matrixTestBed,
@@ -44,7 +44,7 @@ async function untilJoined(client: MatrixClient, roomId: string, userId: string)
 }
 
 describe('guarded sending', () => {
-  it('sends messages and reactions only as m.room.encrypted, the reaction key inside', async () => {
+  it('sends messages encrypted and reactions as every client reads them: the key in the clear', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service, client } = await bed.loggedIn(alice);
     const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
@@ -53,33 +53,29 @@ describe('guarded sending', () => {
       msgtype: MsgType.Text,
       body: 'Выезжаем к объекту',
     });
-    const { event_id: reactionId } = await sendEncryptedReaction(client, roomId, messageId, '👍');
+    const { event_id: reactionId } = await sendReaction(client, roomId, messageId, '👍');
 
     const sent = await sentBy(bob, roomId, alice.userId);
     expect(sent.map((event) => [event.event_id, event.type])).toEqual([
-      [reactionId, 'm.room.encrypted'],
+      [reactionId, 'm.reaction'],
       [messageId, 'm.room.encrypted'],
     ]);
-    const onServer = JSON.stringify(sent);
-    expect(onServer).not.toContain('Выезжаем');
-    expect(onServer).not.toContain('👍');
-    expect(onServer).not.toContain('\\ud83d\\udc4d');
-    // The server still sees what the reaction relates to, as for any encrypted relation.
-    const relation = sent[0]?.content['m.relates_to'];
-    expect(relation).toMatchObject({ rel_type: 'm.annotation', event_id: messageId });
-
-    // Both ends read the reaction back as an m.reaction with its key.
-    const received = await eventually(() => {
-      const event = bobClient.getRoom(roomId)?.findEventById(reactionId);
-      return event?.getType() === 'm.reaction' ? event : undefined;
+    expect(JSON.stringify(sent)).not.toContain('Выезжаем');
+    expect(sent[0]?.content).toEqual({
+      'm.relates_to': { rel_type: 'm.annotation', event_id: messageId, key: '👍' },
     });
-    expect(reactionKey(received)).toBe('👍');
-    expect(received.isEncrypted()).toBe(true);
-    const mine = client
-      .getRoom(roomId)
-      ?.relations.getChildEventsForEvent(messageId, 'm.annotation', 'm.reaction')
-      ?.getRelations();
-    expect(mine?.map(reactionKey)).toEqual(['👍']);
+    // The homeserver knows the key, so it refuses the same reaction twice from one user.
+    await expect(sendReaction(client, roomId, messageId, '👍')).rejects.toMatchObject({ httpStatus: 400 });
+
+    // Another matrix-js-sdk client groups the annotation under its real key.
+    const annotations = await eventually(
+      () =>
+        bobClient
+          .getRoom(roomId)
+          ?.relations.getChildEventsForEvent(messageId, 'm.annotation', 'm.reaction')
+          ?.getSortedAnnotationsByKey() ?? undefined,
+    );
+    expect(annotations.map(([key, events]) => [key, events.size])).toEqual([['👍', 1]]);
   });
 
   it('refuses messages and reactions in a room without encryption and sends nothing', async () => {
@@ -95,7 +91,7 @@ describe('guarded sending', () => {
     await expect(
       sendEncryptedMessage(client, roomId, { msgtype: MsgType.Text, body: 'Секрет' }),
     ).rejects.toThrow(blocked);
-    await expect(sendEncryptedReaction(client, roomId, bobMessageId, '👍')).rejects.toThrow(blocked);
+    await expect(sendReaction(client, roomId, bobMessageId, '👍')).rejects.toThrow(blocked);
     await expect(
       sendEncryptedMessage(client, '!unknown:localhost', { msgtype: MsgType.Text, body: 'x' }),
     ).rejects.toThrow('Комната ещё не появилась в синхронизации');

@@ -14,10 +14,11 @@ import {
   type CryptoIdentityState,
 } from './crypto_identity';
 import { getOwnDevices, removeOwnDevice, type MatrixOwnDevice } from './devices';
-import type { ChatRoomService } from './chat_records';
+import type { ChatRoom } from './chat_records';
 import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
+import type { MatrixPerson } from './people';
 import { initialiseCryptoLibrary } from './crypto_library';
 import { MatrixClientHandle } from './matrix_client_handle';
 import { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
@@ -28,7 +29,12 @@ import {
   type OpenedMatrixDatabase,
   type StoredMatrixSession,
 } from './matrix_database_open';
-import { roomNotSyncedMessage, sessionAlreadyActiveMessage, sessionInactiveMessage } from './matrix_errors';
+import {
+  chatServerSilentMessage,
+  roomNotSyncedMessage,
+  sessionAlreadyActiveMessage,
+  sessionInactiveMessage,
+} from './matrix_errors';
 import type { SdkSession } from './sdk_session';
 import { PendingUploads } from './pending_uploads';
 import { heldSecretStorageKey } from './secret_storage_key';
@@ -45,6 +51,8 @@ import { withTimeout } from './with_timeout';
 export const matrixDatabaseName = 'tarvik_matrix';
 export const matrixClientName = 'Tarvik';
 export const initialDeviceDisplayName = 'Tarvik Android';
+/** A login whose homeserver stops answering ends after this long. */
+export const loginLimitMs = 30_000;
 
 export { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
 
@@ -114,6 +122,8 @@ export class MatrixService {
   private session: SdkSession | undefined;
   private readonly timers: Timers;
   private sessionChange: Promise<unknown> = Promise.resolve();
+  /** The composers' texts by room, for the life of the session. */
+  private readonly drafts = new Map<string, string>();
   private closed = false;
   /** The start of the stored session's client; resolved at once without one. */
   private readonly started: Promise<void>;
@@ -226,14 +236,19 @@ export class MatrixService {
     await this.serial(async () => {
       if (this.isLoggedIn()) throw new StateError(sessionAlreadyActiveMessage);
       const sdk = await loadMatrixSdk();
-      const session = await sdk.passwordLogin(address, password, userId, {
-        deviceDisplayName: await deviceDisplayName(
-          initialDeviceDisplayName,
-          new Date(),
-          typeof navigator === 'undefined' ? undefined : navigator,
-        ),
-        cryptoDatabasePrefix: this.databaseName,
-      });
+      // The discovery and the login requests each have their own bounds; this bounds them together.
+      const session = await this._withTimeout(
+        sdk.passwordLogin(address, password, userId, {
+          deviceDisplayName: await deviceDisplayName(
+            initialDeviceDisplayName,
+            new Date(),
+            typeof navigator === 'undefined' ? undefined : navigator,
+          ),
+          cryptoDatabasePrefix: this.databaseName,
+        }),
+        loginLimitMs,
+        chatServerSilentMessage,
+      );
       await writeSession(this.db, session);
       try {
         await this.startSession(session);
@@ -289,6 +304,18 @@ export class MatrixService {
     return { roomId: this._requireEncryptedRoom(roomId).roomId };
   }
 
+  /** The homeserver's profile of the person; none when the homeserver knows no such user. */
+  async lookUpPerson(userId: string): Promise<MatrixPerson | undefined> {
+    const { client, sdk } = this.requireSession();
+    return sdk.lookUpPerson(client, userId.trim());
+  }
+
+  /** The people of the user directory that match the text, as the user types it. */
+  async searchPeople(term: string): Promise<MatrixPerson[]> {
+    const { client, sdk } = this.requireSession();
+    return sdk.searchPeople(client, term);
+  }
+
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */
   _requireEncryptedRoom(roomId: string): Room {
     // Without the SDK there has never been a client, so no room is known.
@@ -297,12 +324,13 @@ export class MatrixService {
   }
 
   /**
-   * The room and thread screens' operations, bound to the client of the current session; a
-   * later login needs a new one. Fails with a `StateError` while nobody is logged in.
+   * One room for the room and thread screens, bound to the client of the current session (a later
+   * login needs a new one); the caller closes it. A room the client does not know yet is given all
+   * the same and picked up when it arrives. Fails with a `StateError` while nobody is logged in.
    */
-  chatRooms(): ChatRoomService {
+  openChatRoom(roomId: string): ChatRoom {
     const { client, sdk } = this.requireSession();
-    return new sdk.MatrixChatRoomService(client, undefined, this.pendingUploads);
+    return new sdk.MatrixChatRoom(client, roomId, this.drafts, this.pendingUploads);
   }
 
   /** Starts a verification with another of the user's own devices; the request is sent at once. */
@@ -434,6 +462,7 @@ export class MatrixService {
     session?.stop();
     this.client.detach();
     this.session = undefined;
+    this.drafts.clear();
     try {
       await session?.clear();
       await deleteSessionAndSync(this.db);

@@ -6,7 +6,8 @@ import { matrixDatabaseKeyKey } from '../app_storage/app_storage';
 import { bytesToBase64Url } from '../app_storage/base64';
 import { httpsRequiredMessage, invalidAddressMessage, noPasswordLoginMessage } from './matrix_errors';
 import { isVerificationRequestFinished, MatrixSessionEvent } from './matrix_client_handle';
-import { MatrixService } from './matrix_service';
+import { loginLimitMs, MatrixService } from './matrix_service';
+import { MemoryTimers } from '../../platform/memory/memory_timers';
 import {
   eventually,
   matrixTestBed,
@@ -77,7 +78,7 @@ describe('MatrixService login', () => {
     expect(deviceId).not.toBe(user.deviceId);
     // Told apart from the user's other devices by what it runs on and the day it was added.
     expect((await client?.getDevice(deviceId))?.display_name).toMatch(
-      /^Tarvik Android · \S.* · [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+      /^Tarvik Android · \S.* · \d{1,2} \S+ \d{4}$/,
     );
     await nextSync(client);
   });
@@ -110,6 +111,24 @@ describe('MatrixService login', () => {
     await expect(
       service.login(`https://127.0.0.1:${closed.port}`, 'pw', '@x:localhost'),
     ).rejects.toHaveProperty('name', 'ConnectionError');
+    expect(service.isLoggedIn()).toBe(false);
+  });
+
+  it('ends a login whose homeserver stops answering after 30 s, with nothing stored', async () => {
+    const forwarder = await forwardTcp(Number(new URL(testHomeserver().url).port));
+    bed.onRelease(() => forwarder.close());
+    forwarder.stall();
+    const timers = new MemoryTimers();
+    const service = await (await bed.device({ timers })).open();
+    const outcome = service.login(`https://127.0.0.1:${forwarder.port}`, 'pw', '@x:localhost').then(
+      () => 'logged in',
+      (error: unknown) => error,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    timers.advance(loginLimitMs - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    timers.advance(1);
+    expect(await outcome).toMatchObject({ name: 'MatrixTimeoutError', message: 'Сервер чатов не отвечает' });
     expect(service.isLoggedIn()).toBe(false);
   });
 

@@ -136,6 +136,17 @@ export function stripReplyFallback(body: string): string {
   return lines.slice(index).join('\n');
 }
 
+/**
+ * The formatted body without the "mx-reply" block a reply puts in front of it, as received. What
+ * the block quotes is the sender's own claim: the quote is drawn from the target event instead.
+ */
+export function stripReplyFallbackHtml(html: string): string {
+  const start = /^\s*<mx-reply>/i.exec(html);
+  if (start === null) return html;
+  const end = html.toLowerCase().indexOf('</mx-reply>', start[0].length);
+  return end < 0 ? html : html.slice(end + '</mx-reply>'.length);
+}
+
 function fallbackText(target: ReplyTarget): string {
   switch (target.msgtype) {
     case 'm.emote':

@@ -1,10 +1,6 @@
 import {
   ClientEvent,
-  EventType,
-  KnownMembership,
   MatrixEventEvent,
-  RelationType,
-  SyncState,
   type ClientEventHandlerMap,
   type MatrixClient,
   type MatrixEvent,
@@ -13,7 +9,9 @@ import {
 import { CryptoEvent } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { shareUnchanged } from '../../shared/structural_sharing';
 import type { ChatRoomListEntry, RoomListChange, RoomListService } from './chat_records';
-import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_service';
+import { isListedMessage, previewOf } from './chat_room_items';
+import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_sync';
+import { isCompletedSync, membership } from './matrix_vocabulary';
 import { unverifiedOwnDeviceCount } from './own_devices';
 import { orderRoomList, roomCategory } from './room_order';
 import { encryptionAlgorithm, joinInvitation } from './rooms';
@@ -21,14 +19,7 @@ import { encryptionAlgorithm, joinInvitation } from './rooms';
 /** How long an accepted invitation may take to come back through sync before the room opens anyway. */
 export const joinArrivalTimeoutMs = 30_000;
 
-/** The types a room's last message may have; state events, reactions and edits are not shown. */
-const messageTypes: ReadonlySet<string> = new Set([
-  EventType.RoomMessage,
-  EventType.RoomMessageEncrypted,
-  EventType.Sticker,
-]);
-
-const left: string = KnownMembership.Leave;
+const left: string = membership.leave;
 
 /** The room list over one logged-in SDK client. */
 export class MatrixRoomListService implements RoomListService {
@@ -70,7 +61,7 @@ export class MatrixRoomListService implements RoomListService {
       throw error;
     }
     // The sync that brought the join may have come before the answer to the request.
-    if (this.client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join) arrived.cancel();
+    if (this.client.getRoom(roomId)?.getMyMembership() === membership.join) arrived.cancel();
     await arrived.promise;
   }
 
@@ -103,7 +94,7 @@ export class MatrixRoomListService implements RoomListService {
       schedule();
     };
     const onSync: ClientEventHandlerMap[ClientEvent.Sync] = (state) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) roomsChanged();
+      if (isCompletedSync(state)) roomsChanged();
     };
     client.on(ClientEvent.Sync, onSync);
     client.on(MatrixEventEvent.Decrypted, roomsChanged);
@@ -144,7 +135,7 @@ function roomEntry(room: Room, membership: string): ChatRoomListEntry {
     name: room.name,
     membership,
     category: roomCategory(membership, room.tags),
-    ...(last === undefined ? {} : { lastMessage: bodyText(last) }),
+    ...(last === undefined ? {} : { lastMessage: previewOf(last, room) }),
     lastActivity: room.getLastActiveTimestamp(),
     ...(algorithm === undefined ? {} : { encryptionAlgorithm: algorithm }),
     unreadCount: room.getUnreadNotificationCount(),
@@ -156,20 +147,9 @@ function lastMessage(room: Room): MatrixEvent | undefined {
   const events = room.getLiveTimeline().getEvents();
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i];
-    if (event === undefined || !messageTypes.has(event.getType())) continue;
-    if (event.isRelation(RelationType.Annotation) || event.isRelation(RelationType.Replace)) continue;
-    return event;
+    if (event !== undefined && isListedMessage(event)) return event;
   }
   return undefined;
-}
-
-/** The event's "body"; "Redacted"; else the library's wording for content without a body. */
-function bodyText(event: MatrixEvent): string {
-  if (event.isRedacted()) return 'Redacted';
-  const type = event.isDecryptionFailure() ? EventType.RoomMessageEncrypted : event.getType();
-  const body: unknown = event.getContent()['body'];
-  if (typeof body === 'string' && !event.isDecryptionFailure()) return body;
-  return `Unknown message format of type "${type}"`;
 }
 
 /** Settles once the client sees the user joined in the room, or after `timeoutMs`. */
@@ -181,7 +161,7 @@ function joinedThroughSync(
   let finish: () => void = () => undefined;
   const promise = new Promise<void>((resolve) => {
     const check = () => {
-      if (client.getRoom(roomId)?.getMyMembership() === KnownMembership.Join) finish();
+      if (client.getRoom(roomId)?.getMyMembership() === membership.join) finish();
     };
     const timer = setTimeout(() => {
       finish();

@@ -2,7 +2,6 @@ import {
   ClientEvent,
   EventTimeline,
   EventType,
-  KnownMembership,
   Preset,
   type ICreateRoomOpts,
   type MatrixClient,
@@ -10,8 +9,7 @@ import {
 } from 'matrix-js-sdk';
 import { StateError } from '../../shared/errors';
 import { roomNotEncryptedMessage, roomNotSyncedMessage } from './matrix_errors';
-
-export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
+import { megolmAlgorithm, membership } from './matrix_vocabulary';
 
 /**
  * Creates an encrypted group room inviting `userIds` (each trimmed, order and duplicates kept) and
@@ -116,8 +114,8 @@ function waitForRoom(client: MatrixClient, roomId: string, timeoutMs: number): P
   });
 }
 
-const joined: string = KnownMembership.Join;
-const invited: string = KnownMembership.Invite;
+const joined: string = membership.join;
+const invited: string = membership.invite;
 
 /**
  * The encrypted direct chat with `userId`: of the joined rooms that "m.direct" lists for that user

@@ -12,16 +12,25 @@ import { initialiseCryptoLibrary } from './crypto_library';
 import { discoverBaseUrl } from './homeserver_discovery';
 import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import { SqlSyncStore } from './matrix_database';
+import { russianRoomName } from './room_names';
 import type { StoredMatrixSession } from './matrix_database_open';
+import { StateError } from '../../shared/errors';
 import { noPasswordLoginMessage } from './matrix_errors';
 
 // The Matrix service's work with matrix-js-sdk: one SDK client per session, its sync store and its
 // crypto. The service loads this module (and the SDK with it) only when a stored session is to be
 // restored or a login begins; a phone without a Matrix session starts without it.
 
-export { MatrixChatRoomService } from './chat_room_service';
+export { MatrixChatRoom } from './chat_room';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
+export { lookUpPerson, searchPeople } from './people';
 export { limitMatrixSdkLogging } from './sdk_log_level';
+
+/**
+ * How long a request other than the sync's long poll may wait for the homeserver: a send to a
+ * server that does not answer fails, and its message shows it, instead of waiting forever.
+ */
+export const requestTimeoutMs = 20_000;
 
 /** What a session's client is made with, beside the session itself. */
 export interface SdkSessionSettings {
@@ -57,8 +66,10 @@ export class SdkSession {
       accessToken: session.accessToken,
       store,
       timelineSupport: true,
+      localTimeoutMs: requestTimeoutMs,
       verificationMethods: [VerificationMethod.Sas],
       cryptoCallbacks: settings.cryptoCallbacks,
+      roomNameGenerator: russianRoomName,
     });
     // The SDK never starts its store itself.
     await store.startup();
@@ -121,10 +132,10 @@ export async function passwordLogin(
   settings: { readonly deviceDisplayName: string; readonly cryptoDatabasePrefix: string },
 ): Promise<StoredMatrixSession> {
   const baseUrl = await discoverBaseUrl(address);
-  const probe = createClient({ baseUrl });
+  const probe = createClient({ baseUrl, localTimeoutMs: requestTimeoutMs });
   await probe.getVersions();
   const { flows } = await probe.loginFlows();
-  if (!flows.some((flow) => flow.type === 'm.login.password')) throw new Error(noPasswordLoginMessage);
+  if (!flows.some((flow) => flow.type === 'm.login.password')) throw new StateError(noPasswordLoginMessage);
   const answer = await probe.loginRequest({
     type: 'm.login.password',
     identifier: { type: 'm.id.user', user: userId.trim() },

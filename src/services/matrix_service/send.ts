@@ -1,7 +1,5 @@
 import {
-  EventStatus,
   EventType,
-  MatrixEvent,
   RelationType,
   type ISendEventResponse,
   type MatrixClient,
@@ -10,7 +8,8 @@ import {
 import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import { FormatError, StateError } from '../../shared/errors';
 import { roomNotSyncedMessage, roomSendBlockedMessage } from './matrix_errors';
-import { encryptionAlgorithm, megolmAlgorithm } from './rooms';
+import { megolmAlgorithm } from './matrix_vocabulary';
+import { encryptionAlgorithm } from './rooms';
 
 // The one way anything the user writes leaves the phone: messages (text and files) and reactions,
 // each refused outright in a room that is not end-to-end encrypted. The screens call these through
@@ -46,31 +45,13 @@ export async function sendEncryptedMessage(
   return client.sendMessage(roomId, threadId, content);
 }
 
-/** What the crypto layer offers beside its public interface: encrypting one prepared event. */
-interface EventEncryptor {
-  encryptEvent(event: MatrixEvent, room: Room): Promise<void>;
-}
-
-function canEncryptEvents(crypto: unknown): crypto is EventEncryptor {
-  return (
-    typeof crypto === 'object' &&
-    crypto !== null &&
-    'encryptEvent' in crypto &&
-    typeof crypto.encryptEvent === 'function'
-  );
-}
-
 /**
- * Sends the reaction `key` to the event `eventId`, encrypted.
- *
- * The SDK never encrypts a reaction (it leaves `m.reaction` in the clear on purpose), and even an
- * encrypted relation keeps its `m.relates_to`, where an annotation carries its key, readable by the
- * homeserver. So the reaction goes through the SDK's sending queue already encrypted, and the
- * `m.relates_to` left in the clear names the target with a random stand-in for the key: the
- * homeserver insists on some key, and learns nothing from this one. The real key is only in the
- * encrypted payload; read it with `reactionKey`.
+ * Sends the reaction `key` to the event `eventId` as the Matrix ecosystem does: an "m.reaction"
+ * whose relation, key included, is in the clear, so that every client reads the same key, the
+ * homeserver refuses a duplicate and no message push rule fires for it. Refused, as messages are,
+ * in a room without end-to-end encryption.
  */
-export async function sendEncryptedReaction(
+export async function sendReaction(
   client: MatrixClient,
   roomId: string,
   eventId: string,
@@ -78,51 +59,8 @@ export async function sendEncryptedReaction(
 ): Promise<ISendEventResponse> {
   if (eventId === '') throw new FormatError('A reaction needs the id of the event it reacts to');
   if (key === '') throw new FormatError('A reaction needs a key');
-  const room = await requireEncryptedRoomForSending(client, roomId);
-  const encryptor = client.getCrypto();
-  if (!canEncryptEvents(encryptor)) throw new Error('The crypto layer cannot encrypt a single event');
-
-  // A local echo as the SDK makes one for its own sends, so that the reaction shows at once.
-  const txnId = client.makeTxnId();
-  const event = new MatrixEvent({
-    type: EventType.Reaction,
-    content: { 'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key } },
-    event_id: `~${roomId}:${txnId}`,
-    room_id: roomId,
-    sender: client.getSafeUserId(),
-    origin_server_ts: Date.now(),
+  await requireEncryptedRoomForSending(client, roomId);
+  return client.sendEvent(roomId, EventType.Reaction, {
+    'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key },
   });
-  event.setTxnId(txnId);
-  event.setStatus(EventStatus.SENDING);
-  const threadRootId = room.findEventById(eventId)?.threadRootId;
-  const thread = threadRootId === undefined ? null : room.getThread(threadRootId);
-  if (thread !== null) event.setThread(thread);
-  room.addPendingEvent(event, txnId);
-  try {
-    room.updatePendingEvent(event, EventStatus.ENCRYPTING);
-    await encryptor.encryptEvent(event, room);
-  } catch (error) {
-    room.updatePendingEvent(event, EventStatus.NOT_SENT);
-    throw error;
-  }
-  event.event.content = {
-    ...event.getWireContent(),
-    'm.relates_to': { rel_type: RelationType.Annotation, event_id: eventId, key: crypto.randomUUID() },
-  };
-  // An event that is already encrypted passes the SDK's encryption step untouched.
-  return client.resendEvent(event, room);
-}
-
-const reactionType: string = EventType.Reaction;
-
-/**
- * The key of a reaction event, from its content: the decrypted one for an encrypted reaction. The
- * relation in the clear is never read, since this app's reactions carry a stand-in key there; a
- * reaction that is not decrypted (yet) has no key.
- */
-export function reactionKey(event: MatrixEvent): string | undefined {
-  if (event.getType() !== reactionType) return undefined;
-  const relation: unknown = event.getContent()['m.relates_to'];
-  if (typeof relation !== 'object' || relation === null || !('key' in relation)) return undefined;
-  return typeof relation.key === 'string' && relation.key !== '' ? relation.key : undefined;
 }

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppBarSos } from '../sos_action';
 
 export interface PageAppBarProps {
   readonly title: string;
@@ -47,6 +48,8 @@ export function PageAppBar({ title, inPlaceOfTitle, onBack, actions, compact = f
           <Box sx={{ flex: 1, minWidth: 0 }}>{inPlaceOfTitle}</Box>
         )}
         {actions}
+        {/* Only on pages pushed with `sosInAppBar`: the SOS action stands here, over nothing. */}
+        <AppBarSos />
       </Toolbar>
     </AppBar>
   );

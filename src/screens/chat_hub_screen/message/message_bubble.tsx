@@ -1,18 +1,57 @@
 import { memo } from 'react';
-import type { ChatMessage } from '../../../services/matrix_service/chat_records';
+import type { ChatItem } from '../../../services/matrix_service/chat_records';
 import { formatTimeOfDay } from '../../../shared/display_time';
+import { chatTexts } from '../chat_texts';
 import { BubbleRow, partClass } from './bubble_styles';
-import { AttachmentRow, PlainIcon, ReactionChips, ReplyMark, ThreadButton } from './message_parts';
+import { FormattedText } from './formatted_text';
+import { itemText } from './item_text';
+import {
+  AttachmentRow,
+  FailedSend,
+  PlainIcon,
+  ReactionChips,
+  ReplyQuote,
+  ThreadButton,
+  TrustWarning,
+} from './message_parts';
 
 export interface MessageBubbleProps {
-  readonly event: ChatMessage;
+  readonly event: ChatItem;
   readonly uses24HourClock: boolean;
   /** Called with the event, so that one function serves every bubble and memoisation holds. */
-  readonly onLongPress?: (event: ChatMessage) => void;
-  readonly onOpenThread?: (event: ChatMessage) => void;
+  readonly onLongPress?: (event: ChatItem) => void;
+  readonly onOpenThread?: (event: ChatItem) => void;
   readonly threadCount: number;
   readonly reactions: ReadonlyMap<string, number>;
-  readonly onTap?: (event: ChatMessage) => void;
+  readonly onTap?: (event: ChatItem) => void;
+  /** A tap on the quote of a reply: goes to the quoted message. */
+  readonly onOpenQuote?: (eventId: string) => void;
+  readonly onRetry?: (event: ChatItem) => void;
+  readonly onDiscard?: (event: ChatItem) => void;
+  readonly highlighted?: boolean;
+}
+
+/** What stands in a bubble's text place for each kind. */
+function Body({ event }: { readonly event: ChatItem }) {
+  switch (event.kind) {
+    case 'image':
+    case 'file':
+      return <AttachmentRow name={event.attachment?.name ?? event.body} />;
+    case 'redacted':
+    case 'undecryptable':
+    case 'unknown':
+      return <p className={partClass.placeholder}>{itemText(event)}</p>;
+    default:
+      if (event.html !== undefined) {
+        const html = event.kind === 'emote' ? `* ${escapeText(event.senderName)} ${event.html}` : event.html;
+        return <FormattedText html={html} className={partClass.formatted} />;
+      }
+      return <p className={partClass.body}>{itemText(event)}</p>;
+  }
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -28,15 +67,22 @@ export const _MessageBubble = memo(function MessageBubble({
   threadCount,
   reactions,
   onTap,
+  onOpenQuote,
+  onRetry,
+  onDiscard,
+  highlighted = false,
 }: MessageBubbleProps) {
   const own = event.own;
   let bubbleClass: string = partClass.bubble;
   if (onTap !== undefined) bubbleClass += ` ${partClass.tappable}`;
   if (onLongPress !== undefined) bubbleClass += ` ${partClass.pressable}`;
+  if (highlighted) bubbleClass += ` ${partClass.highlighted}`;
+  const failed = own && event.sendState === 'failed';
   return (
     <BubbleRow className={own ? partClass.own : undefined}>
       <div
         data-testid="message-bubble"
+        data-event-id={event.eventId}
         className={bubbleClass}
         role={onTap === undefined ? undefined : 'button'}
         tabIndex={onTap === undefined ? undefined : 0}
@@ -68,18 +114,37 @@ export const _MessageBubble = memo(function MessageBubble({
         }
       >
         {own ? null : <div className={partClass.name}>{event.senderName}</div>}
-        {event.replyToEventId === undefined ? null : <ReplyMark />}
-        {event.attachment === undefined ? (
-          <p className={partClass.body}>{event.body}</p>
-        ) : (
-          <AttachmentRow name={event.body} />
-        )}
+        {event.warning === undefined ? null : <TrustWarning warning={event.warning} />}
+        {event.replyTo === undefined ? null : <ReplyQuote quote={event.replyTo} onOpen={onOpenQuote} />}
+        <Body event={event} />
         <div className={partClass.meta}>
           <span className={partClass.caption}>{formatTimeOfDay(event.timestamp, uses24HourClock)}</span>
-          {own ? (
-            <PlainIcon name={event.sent ? 'Done' : 'Schedule'} className={partClass.smallSymbol} />
+          {event.edited ? <span className={partClass.caption}>{chatTexts.edited}</span> : null}
+          {own && !failed ? (
+            <PlainIcon
+              name={event.sendState === 'sent' ? 'Done' : 'Schedule'}
+              className={partClass.smallSymbol}
+            />
           ) : null}
         </div>
+        {failed ? (
+          <FailedSend
+            {...(onRetry === undefined
+              ? {}
+              : {
+                  onRetry: () => {
+                    onRetry(event);
+                  },
+                })}
+            {...(onDiscard === undefined
+              ? {}
+              : {
+                  onDiscard: () => {
+                    onDiscard(event);
+                  },
+                })}
+          />
+        ) : null}
         {threadCount > 0 ? (
           <ThreadButton
             count={threadCount}

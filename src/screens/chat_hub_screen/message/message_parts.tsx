@@ -1,6 +1,9 @@
 import ForumIcon from '@mui/icons-material/Forum';
 import Button from '@mui/material/Button';
+import type { ChatReplyQuote, ChatTrustWarning } from '../../../services/matrix_service/chat_records';
+import { chatTexts } from '../chat_texts';
 import { partClass } from './bubble_styles';
+import { itemText } from './item_text';
 
 // The parts a bubble shows on nearly every row are plain elements whose looks come from the one style
 // sheet of the bubble row (bubble_styles.ts): a list scrolled quickly mounts a row or two every frame,
@@ -15,6 +18,9 @@ const iconPaths = {
   InsertDriveFile:
     'M6 2c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6zm7 7V3.5L18.5 9z',
   Download: 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z',
+  GppMaybe: 'M12 2 4 5v6.09c0 5.05 3.41 9.76 8 10.91 4.59-1.15 8-5.86 8-10.91V5zm1 15h-2v-2h2zm0-4h-2V7h2z',
+  ErrorOutline:
+    'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
 } as const;
 
 export type IconName = keyof typeof iconPaths;
@@ -34,15 +40,104 @@ export function PlainIcon({ name, className }: { readonly name: IconName; readon
   );
 }
 
-/** Above the body of a message that answers another. */
-export function ReplyMark() {
+/**
+ * Above the body of a message that answers another: the quoted message's sender and first line, as
+ * the room holds that message, never as the reply's own fallback claims. A tap goes to it.
+ */
+export function ReplyQuote({
+  quote,
+  onOpen,
+}: {
+  readonly quote: ChatReplyQuote;
+  readonly onOpen: ((eventId: string) => void) | undefined;
+}) {
+  const target = quote.target;
+  const content = (
+    <>
+      <span className={partClass.replyMark}>
+        <PlainIcon name="Reply" className={partClass.smallSymbol} />
+        <span className={partClass.caption}>
+          {target === undefined ? chatTexts.reply : target.senderName}
+        </span>
+      </span>
+      <span className={partClass.quoteLine}>
+        {target === undefined
+          ? chatTexts.notLoaded
+          : itemText({ kind: target.kind, senderName: target.senderName, body: target.firstLine })}
+      </span>
+    </>
+  );
+  if (onOpen === undefined) return <div className={partClass.quote}>{content}</div>;
   return (
-    <div className={partClass.replyMark}>
-      <PlainIcon name="Reply" className={partClass.smallSymbol} />
-      <span className={partClass.caption}>Ответ</span>
+    <button
+      type="button"
+      className={partClass.quote}
+      data-testid="reply-quote"
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpen(quote.eventId);
+      }}
+    >
+      {content}
+    </button>
+  );
+}
+
+const warningTexts: Readonly<Record<ChatTrustWarning, string>> = {
+  unencrypted: chatTexts.unencrypted,
+  unknownDevice: chatTexts.unknownDevice,
+  unsignedDevice: chatTexts.unsignedDevice,
+  unauthenticated: chatTexts.unauthenticated,
+};
+
+/** A message not to be trusted as it reads: in the clear, or flagged by the crypto layer. */
+export function TrustWarning({ warning }: { readonly warning: ChatTrustWarning }) {
+  return (
+    <div className={partClass.warning} role="note">
+      <PlainIcon
+        name={warning === 'unencrypted' ? 'ErrorOutline' : 'GppMaybe'}
+        className={partClass.smallSymbol}
+      />
+      <span>{warningTexts[warning]}</span>
     </div>
   );
 }
+
+/** An own message the homeserver did not take: sent again as the same event, or dropped. */
+export function FailedSend({
+  onRetry,
+  onDiscard,
+}: {
+  readonly onRetry?: () => void;
+  readonly onDiscard?: () => void;
+}) {
+  return (
+    <div className={partClass.failed}>
+      <PlainIcon name="ErrorOutline" className={partClass.smallSymbol} />
+      <span className={partClass.caption}>{chatTexts.notSent}</span>
+      {onRetry === undefined ? null : (
+        <Button size="small" color="error" onClick={stopAnd(onRetry)} sx={compactButtonSx}>
+          {chatTexts.retry}
+        </Button>
+      )}
+      {onDiscard === undefined ? null : (
+        <Button size="small" color="error" onClick={stopAnd(onDiscard)} sx={compactButtonSx}>
+          {chatTexts.discard}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+function stopAnd(action: () => void) {
+  return (event: { stopPropagation(): void }) => {
+    // The bubble's own tap saves an attachment; these presses do only what they say.
+    event.stopPropagation();
+    action();
+  };
+}
+
+const compactButtonSx = { minHeight: 0, minWidth: 0, px: 1, py: 0.25 } as const;
 
 /** A file message: its name between a file and a download symbol. */
 export function AttachmentRow({ name }: { readonly name: string }) {
@@ -68,7 +163,7 @@ export function ThreadButton({ count, onOpen }: { readonly count: number; readon
       disabled={onOpen === undefined}
       sx={threadButtonSx}
     >
-      {`Ветка · ${count}`}
+      {chatTexts.thread(count)}
     </Button>
   );
 }

@@ -1,4 +1,12 @@
-import { type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 export interface BottomAnchoredListProps<T> {
   /** Oldest first: the newest item stands lowest. */
@@ -10,6 +18,13 @@ export interface BottomAnchoredListProps<T> {
   /** Below the newest item. */
   readonly footer?: ReactNode;
   readonly testId?: string;
+  /** Told whenever the reader comes to the newest item or leaves it. */
+  readonly onAtEndChange?: (atEnd: boolean) => void;
+  /**
+   * Each new `seq` brings the item of `key` into the middle of the view, or the newest item when
+   * there is no key.
+   */
+  readonly scrollRequest?: { readonly key?: string; readonly seq: number };
 }
 
 /** Rows drawn at the first commit; more follow before the first paint if they do not fill the box. */
@@ -30,6 +45,8 @@ interface RowWindow {
   readonly lastKey: string | undefined;
   /** Set when the items were replaced and the window started again at the newest. */
   readonly restart?: boolean;
+  /** Set when a request asked for this item: the first layout brings it into the middle of the view. */
+  readonly focusKey?: string;
 }
 
 /** The row that stood highest in view, and its top within the box's content when it was read. */
@@ -57,6 +74,8 @@ export function BottomAnchoredList<T>({
   header,
   footer,
   testId,
+  onAtEndChange,
+  scrollRequest,
 }: BottomAnchoredListProps<T>) {
   const [rows, setRows] = useState<RowWindow>(() => newestWindow(items, keyOf));
   const scroller = useRef<HTMLDivElement>(null);
@@ -66,6 +85,18 @@ export function BottomAnchoredList<T>({
   /** The oldest item's key while the header stands over it. */
   const oldestUnderHeader = useRef<string | undefined>(undefined);
   const restarted = useRef<RowWindow | undefined>(undefined);
+  const focused = useRef<RowWindow | undefined>(undefined);
+  const [handledSeq, setHandledSeq] = useState(scrollRequest?.seq);
+  const reportedAtEnd = useRef(true);
+  const reportAtEnd = useCallback(
+    (value: boolean) => {
+      atEnd.current = value;
+      if (reportedAtEnd.current === value) return;
+      reportedAtEnd.current = value;
+      onAtEndChange?.(value);
+    },
+    [onAtEndChange],
+  );
 
   // Items that no longer hold the window's rows (a search, say) start again at the newest.
   let drawn = drawnRows(items, keyOf, rows);
@@ -73,6 +104,19 @@ export function BottomAnchoredList<T>({
     const fresh = { ...newestWindow(items, keyOf), restart: true };
     drawn = drawnRows(items, keyOf, fresh) ?? { start: 0, end: 0 };
     setRows(fresh);
+  }
+  // A new request draws the rows around its item, which the layout pass then brings into view.
+  if (scrollRequest !== undefined && scrollRequest.seq !== handledSeq) {
+    setHandledSeq(scrollRequest.seq);
+    const key = scrollRequest.key;
+    const index = key === undefined ? -1 : lastIndexOfKey(items, keyOf, key);
+    if (key === undefined) {
+      setRows({ ...newestWindow(items, keyOf), restart: true });
+    } else if (index >= 0) {
+      const from = Math.max(0, index - rowsPerStep);
+      const to = Math.min(items.length, index + rowsPerStep);
+      setRows({ ...windowOf(items, keyOf, from, to), focusKey: key });
+    }
   }
   const { start, end } = drawn;
   const shown = items.slice(start, end);
@@ -84,8 +128,18 @@ export function BottomAnchoredList<T>({
     const shownKeys = items.slice(start, end).map(keyOf);
     if (rows.restart === true && restarted.current !== rows) {
       restarted.current = rows;
-      atEnd.current = true;
+      reportAtEnd(true);
       anchor.current = undefined;
+    }
+    const focusKey = rows.focusKey;
+    if (focusKey !== undefined && focused.current !== rows) {
+      const element = rowAt(elements, shownKeys.indexOf(focusKey));
+      if (element !== undefined) {
+        focused.current = rows;
+        box.scrollTop = Math.max(0, element.offsetTop - (box.clientHeight - element.offsetHeight) / 2);
+        anchor.current = { key: focusKey, offsetTop: element.offsetTop };
+        reportAtEnd(box.scrollHeight - box.scrollTop - box.clientHeight <= atEndSlack && end >= items.length);
+      }
     }
     // Earlier items came in above the oldest row while the header stood over it: some of them are
     // drawn before this frame is painted, and the correction below waits for them, so that rows
@@ -114,7 +168,7 @@ export function BottomAnchoredList<T>({
     return () => {
       clearTimeout(later);
     };
-  }, [items, keyOf, rows, start, end]);
+  }, [items, keyOf, rows, start, end, reportAtEnd]);
 
   // A box that changes height (the keyboard, a growing composer) keeps the newest item in view
   // for a reader at the end.
@@ -134,7 +188,7 @@ export function BottomAnchoredList<T>({
     const box = event.currentTarget;
     const elements = rowBox.current?.children;
     if (elements === undefined) return;
-    atEnd.current = box.scrollHeight - box.scrollTop - box.clientHeight <= atEndSlack && end >= items.length;
+    reportAtEnd(box.scrollHeight - box.scrollTop - box.clientHeight <= atEndSlack && end >= items.length);
     const seen = look(box, elements, items.slice(start, end).map(keyOf), start, end, items.length);
     anchor.current = seen.anchor;
     if (seen.wanted !== undefined) setRows(windowOf(items, keyOf, seen.wanted.start, seen.wanted.end));

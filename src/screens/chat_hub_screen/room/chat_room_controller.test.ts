@@ -1,29 +1,31 @@
 import { MatrixError } from 'matrix-js-sdk';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../../platform/files';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
 import {
   maxAttachmentBytes,
-  type ChatMessage,
+  type ChatItem,
   type ChatRoomSummary,
 } from '../../../services/matrix_service/chat_records';
-import { encryptedRoom, FakeChatRoomService, Gate, message, plainRoom } from '../testing/fake_chat';
+import { chatTexts } from '../chat_texts';
+import { encryptedRoom, FakeChatRoom, Gate, message, plainRoom, threadReply } from '../testing/fake_chat';
 import {
   attachmentExtensions,
   ChatRoomController,
-  downloadingMessage,
-  fileTooLargeMessage,
   type MessageAction,
   type ThreadOpening,
 } from './chat_room_controller';
+
+const downloadingMessage = chatTexts.downloading;
+const fileTooLargeMessage = chatTexts.fileTooLarge;
 
 /** Lets every answer already given run to its end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Setup {
   readonly room?: ChatRoomSummary;
-  readonly events?: readonly ChatMessage[];
+  readonly events?: readonly ChatItem[];
   /** The user's choices in the actions sheet, in order; none closes it. */
   readonly actions?: (MessageAction | undefined)[];
   /** The thread screen stays open until this opens. */
@@ -31,14 +33,14 @@ interface Setup {
 }
 
 function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }: Setup = {}) {
-  const service = new FakeChatRoomService(room, events);
+  const service = new FakeChatRoom(room, events);
   const files = new MemoryFiles();
   const shown: string[] = [];
   const threads: ThreadOpening[] = [];
   let sheets = 0;
+  let securityOpened = 0;
   const controller = new ChatRoomController({
-    service,
-    roomId: room.roomId,
+    room: service,
     snackBars: { show: (text) => shown.push(text) },
     platform: { files, clock: new MemoryClock({ uses24HourClock: false }) },
     pages: {
@@ -50,18 +52,23 @@ function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }
         threads.push(opening);
         await threadClosed?.promise;
       },
+      openSecurity: () => {
+        securityOpened++;
+        return Promise.resolve();
+      },
     },
   });
   return {
     service,
-    timeline: service.timeline,
+    timeline: service,
+    securityOpened: () => securityOpened,
     files,
     shown,
     threads,
     controller,
     sheets: () => sheets,
     state: () => controller.getSnapshot(),
-    visibleBodies: () => controller._visibleEvents().map((e) => e.body),
+    visibleBodies: () => controller._shownItems().map((e) => e.body),
   };
 }
 
@@ -94,7 +101,7 @@ describe('opening the timeline', () => {
   it('asks 60 earlier events when history can be requested, then marks read; not at the creation event', async () => {
     const withHistory = setup({ events: [message({ body: 'последнее' })] });
     withHistory.timeline.holdEarlier(message({ body: 'раннее' }));
-    const creation = message({ type: 'm.room.create', body: '' });
+    const creation = message({ kind: 'unknown', body: 'm.room.create' });
     const atCreation = setup({ events: [creation, message({ body: 'первое' })] });
 
     for (const s of [withHistory, atCreation]) s.controller.mount();
@@ -102,7 +109,7 @@ describe('opening the timeline', () => {
     await settle();
 
     expect(withHistory.timeline.historyRequests).toEqual([60]);
-    expect(withHistory.visibleBodies()).toEqual(['последнее', 'раннее']);
+    expect(withHistory.visibleBodies()).toEqual(['раннее', 'последнее']);
     expect(withHistory.timeline.markedRead).toBe(1);
     expect(atCreation.timeline.historyRequests).toEqual([]);
     expect(atCreation.state().canLoadHistory).toBe(false);
@@ -119,7 +126,7 @@ describe('opening the timeline', () => {
     s.service.fail('loadHistory', new MatrixError({ errcode: 'M_FORBIDDEN', error: 'Нет доступа' }, 403));
     s.controller.mount();
     await settle();
-    expect(s.shown).toEqual(['Нет доступа']);
+    expect(s.shown).toEqual(['Matrix-сервер отказал в доступе.']);
     expect(s.visibleBodies()).toEqual(['есть']);
     expect(s.state()._loadingHistory).toBe(false);
     expect(s.timeline.markedRead).toBe(0);
@@ -127,7 +134,7 @@ describe('opening the timeline', () => {
 
   it('closes a timeline that arrives after the screen was closed, and the open one at closing', async () => {
     const late = setup();
-    const gate = late.service.hold('openTimeline');
+    const gate = late.service.hold('open');
     late.controller.mount();
     late.controller.dispose();
     gate.resolve();
@@ -144,7 +151,7 @@ describe('opening the timeline', () => {
 
   it('survives a development remount while opening: one timeline, kept open', async () => {
     const s = setup();
-    const gate = s.service.hold('openTimeline');
+    const gate = s.service.hold('open');
     s.controller.mount();
     s.controller.dispose();
     s.controller.mount();
@@ -155,19 +162,11 @@ describe('opening the timeline', () => {
   });
 });
 
-describe('visible events', () => {
-  it('shows room messages only, no thread replies; the root counts its reply', async () => {
+describe('shown messages', () => {
+  it('shows no thread replies in the room; the root counts its reply', async () => {
     const root = message({ body: 'Корень' });
-    const s = await opened({
-      events: [
-        message({ type: 'm.room.member', body: '' }),
-        root,
-        message({ type: 'm.room.encrypted', body: '** Unable to decrypt **' }),
-        message({ type: 'm.reaction', relationType: 'm.annotation', body: '' }),
-        message({ body: 'В ветке', relationType: 'm.thread', threadRootId: root.eventId }),
-      ],
-    });
-    const shown = s.controller._visibleEvents();
+    const s = await opened({ events: [root, threadReply(root, { body: 'В ветке' })] });
+    const shown = s.controller._shownItems();
     expect(shown.map((e) => e.body)).toEqual(['Корень']);
     expect(shown[0]?.threadCount).toBe(1);
   });
@@ -184,7 +183,7 @@ describe('visible events', () => {
     for (const [text, expected] of [
       ['  патруль ', ['ПАТРУЛЬ НА МЕСТЕ']],
       ['анна', ['Принято']],
-      ['', ['Без совпадений', 'Принято', 'ПАТРУЛЬ НА МЕСТЕ']],
+      ['', ['ПАТРУЛЬ НА МЕСТЕ', 'Принято', 'Без совпадений']],
       ['нет такого', []],
     ] as const) {
       s.controller.setSearchText(text);
@@ -199,7 +198,7 @@ describe('visible events', () => {
   it('follows the timeline: a new event after opening is shown at the next change', async () => {
     const s = await opened({ events: [message({ body: 'первое' })] });
     s.timeline.add(message({ body: 'второе' }));
-    expect(s.visibleBodies()).toEqual(['второе', 'первое']);
+    expect(s.visibleBodies()).toEqual(['первое', 'второе']);
   });
 });
 
@@ -218,28 +217,26 @@ describe('sending text', () => {
     await s.controller._messageActions(target);
     expect(s.state()._replyTarget).toBe(target);
 
-    const gate = s.service.hold('sendText');
+    const gate = s.service.hold('send');
     s.controller.setMessageText('  На месте  ');
     const sending = s.controller._send();
     expect(s.state()).toMatchObject({ _sending: true, _messageText: '' });
     gate.resolve();
     await sending;
-    expect(s.service.texts).toEqual([
-      { roomId: encryptedRoom.roomId, text: 'На месте', options: { replyTo: target } },
-    ]);
+    expect(s.service.texts).toEqual([{ text: 'На месте', options: { replyToId: target.eventId } }]);
     expect(s.state()._replyTarget).toBeUndefined();
     expect(s.state()._sending).toBe(false);
   });
 
-  it('after a failure keeps the reply target and puts the text back', async () => {
+  it('after a refusal before anything was sent keeps the reply target and puts the text back', async () => {
     const target = message();
     const s = await opened({ events: [target], actions: ['reply'] });
     await s.controller._messageActions(target);
-    s.service.fail('sendText', new TypeError('Failed to fetch'));
+    s.service.fail('send', new TypeError('Failed to fetch'));
     s.controller.setMessageText('Повтор');
     await s.controller._send();
     expect(s.state()).toMatchObject({ _messageText: 'Повтор', _replyTarget: target, _sending: false });
-    expect(s.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
 
     s.controller.cancelReply();
     expect(s.state()._replyTarget).toBeUndefined();
@@ -263,7 +260,7 @@ describe('a room without encryption', () => {
     await s.controller._messageActions(event);
     expect(s.sheets()).toBe(2);
     expect(s.state()._replyTarget).toBe(event);
-    expect(s.service.reactions).toEqual([{ roomId: plainRoom.roomId, eventId: event.eventId, key: '👍' }]);
+    expect(s.service.reactions).toEqual([{ eventId: event.eventId, key: '👍' }]);
   });
 });
 
@@ -292,10 +289,13 @@ describe('sending a file', () => {
     s.service.fail('sendFile', new MatrixError({ errcode: 'M_TOO_LARGE', error: 'Файл слишком велик' }, 413));
     s.files.pickResults.push(pickedFile('a.png', 5), pickedFile('b.png', 5));
     await s.controller._pickAndSendFile();
-    expect(s.shown).toEqual(['Файл слишком велик']);
+    expect(s.shown).toEqual(['Слишком большой объём для Matrix-сервера.']);
     expect(s.state()._replyTarget).toBe(target);
     await s.controller._pickAndSendFile();
-    expect(s.service.files.map((f) => f.options)).toEqual([{ replyTo: target }, { replyTo: target }]);
+    expect(s.service.files.map((f) => f.options)).toEqual([
+      { replyToId: target.eventId },
+      { replyToId: target.eventId },
+    ]);
     expect(s.state()._replyTarget).toBeUndefined();
   });
 
@@ -314,11 +314,11 @@ describe('earlier messages', () => {
     await s.controller._loadHistory();
     await s.controller._loadHistory();
     expect(s.timeline.historyRequests).toEqual([30, 30]);
-    expect(s.controller._visibleEvents()).toHaveLength(61);
+    expect(s.controller._shownItems()).toHaveLength(61);
 
     s.service.fail('loadHistory', new Error('connection reset'));
     await s.controller._loadHistory();
-    expect(s.shown).toEqual(['Matrix недоступен: Error: connection reset']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
     expect(s.state()._loadingHistory).toBe(false);
     expect(s.state().canLoadHistory).toBe(true);
   });
@@ -334,7 +334,7 @@ describe('message actions', () => {
 
     s.service.fail('syncOnce', new Error('Matrix did not sync in time'));
     await s.controller._messageActions(event);
-    expect(s.shown).toEqual(['Matrix недоступен: Error: Matrix did not sync in time']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
 
     await s.controller._messageActions(event);
     expect(s.service.reactions).toHaveLength(2);
@@ -347,12 +347,15 @@ describe('message actions', () => {
     const s = await opened({ events: [root], actions: ['thread'], threadClosed: closed });
     const acting = s.controller._messageActions(root);
     await settle();
-    expect(s.threads).toEqual([{ room: encryptedRoom, timeline: s.timeline, root, uses24HourClock: false }]);
-    // A reply written in the thread reaches the timeline while the room screen waits.
-    s.timeline.add(message({ relationType: 'm.thread', threadRootId: root.eventId }));
+    expect(s.threads).toMatchObject([
+      { room: s.service, summary: encryptedRoom, root, uses24HourClock: false },
+    ]);
+    expect(s.threads[0]?.thread.rootId).toBe(root.eventId);
+    // A reply written in the thread reaches the room while the room screen waits.
+    s.timeline.add(threadReply(root));
     closed.resolve();
     await acting;
-    expect(s.controller._visibleEvents()[0]?.threadCount).toBe(1);
+    expect(s.controller._shownItems()[0]?.threadCount).toBe(1);
   });
 });
 
@@ -365,7 +368,7 @@ describe('attachments', () => {
     const s = await opened({ events: [event] });
     const bytes = new Uint8Array([37, 80, 68, 70]);
     s.service.attachments.set(event.eventId, { bytes, name: 'схема.pdf', mimeType: 'application/pdf' });
-    const gate = s.service.hold('downloadAttachment');
+    const gate = s.service.hold('download');
     const saving = s.controller._saveAttachment(event);
     expect(s.shown).toEqual([downloadingMessage]);
     expect(s.files.saved).toEqual([]);
@@ -378,16 +381,16 @@ describe('attachments', () => {
     [
       'a failed download',
       (s) => {
-        s.service.fail('downloadAttachment', new Error('hash mismatch'));
+        s.service.fail('download', new Error('hash mismatch'));
       },
-      'Matrix недоступен: Error: hash mismatch',
+      'Matrix недоступен. Проверьте соединение и повторите попытку.',
     ],
     [
       'a failed save dialog',
       (s) => {
         s.files.failure = new Error('no storage');
       },
-      'Matrix недоступен: Error: no storage',
+      'Matrix недоступен. Проверьте соединение и повторите попытку.',
     ],
   ])('reports %s', async (_what, breakIt, expected) => {
     const event = message({ attachment: { name: 'x.txt', mimeType: 'text/plain', encrypted: true } });
@@ -400,5 +403,121 @@ describe('attachments', () => {
     breakIt(s);
     await s.controller._saveAttachment(event);
     expect(s.shown).toEqual([downloadingMessage, expected]);
+  });
+});
+
+describe('reading', () => {
+  it('places the divider above the first unread message of others, as read when the room opened', async () => {
+    const read = message({ body: 'прочитано' });
+    const mine = message({ own: true, body: 'моё' });
+    const unread = message({ body: 'новое' });
+    const s = setup({ events: [read, mine, unread, message()] });
+    s.service.setReadUpTo(read.eventId);
+    s.controller.mount();
+    await settle();
+    expect(s.state()._firstUnreadId).toBe(unread.eventId);
+    // All read: no divider.
+    const all = setup({ events: [read] });
+    all.service.setReadUpTo(read.eventId);
+    all.controller.mount();
+    await settle();
+    expect(all.state()._firstUnreadId).toBeUndefined();
+  });
+
+  it('reads what arrives while the newest is in view; counts it while scrolled up, until the jump', async () => {
+    const s = await opened({ events: [message()] });
+    expect(s.service.markedRead).toBe(1);
+    s.service.add(message({ body: 'при виде' }));
+    await settle();
+    expect(s.service.markedRead).toBe(2);
+
+    s.controller.setAtNewest(false);
+    s.service.add(message(), message(), message({ own: true }));
+    await settle();
+    expect(s.state()._newCount).toBe(2);
+    expect(s.service.markedRead).toBe(2);
+    s.controller.jumpToNewest();
+    expect(s.state()._scrollRequest?.key).toBeUndefined();
+    expect(s.state()._newCount).toBe(0);
+    s.controller.setAtNewest(true);
+    await settle();
+    expect(s.service.markedRead).toBe(3);
+  });
+
+  it('reads the first message of a room that was empty when it opened', async () => {
+    const s = await opened();
+    expect(s.service.markedRead).toBe(1);
+    s.service.add(message({ body: 'первое' }));
+    await settle();
+    expect(s.service.markedRead).toBe(2);
+  });
+
+  it('keeps the composer text for the room when the screen closes and opens again', async () => {
+    const s = await opened();
+    s.controller.setMessageText('Черновик');
+    s.controller.dispose();
+    const again = new ChatRoomController({
+      room: s.service,
+      snackBars: { show: () => undefined },
+      platform: { files: s.files, clock: new MemoryClock() },
+      pages: {
+        messageActions: () => Promise.resolve(undefined),
+        openThread: () => Promise.resolve(),
+        openSecurity: () => Promise.resolve(),
+      },
+    });
+    expect(again.getSnapshot()._messageText).toBe('Черновик');
+    again.setMessageText('  ');
+    await again._send();
+    expect(s.service.draft()).toBe('  ');
+  });
+});
+
+describe('replies and failed messages', () => {
+  it('a quote’s tap brings the target into view and marks it for a moment; one not loaded says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const target = message();
+      const s = setup({ events: [target] });
+      s.controller.mount();
+      await vi.runAllTimersAsync();
+      s.controller.showOriginal(target.eventId);
+      expect(s.state()).toMatchObject({
+        _highlightedId: target.eventId,
+        _scrollRequest: { key: target.eventId },
+      });
+      vi.advanceTimersByTime(2_000);
+      expect(s.state()._highlightedId).toBeUndefined();
+      s.controller.showOriginal('$gone');
+      expect(s.shown).toEqual(['Сообщение не загружено']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a message that failed on its way stays with its own retry; the text is not put back', async () => {
+    const s = await opened();
+    s.service.failSendOnTheWay();
+    s.controller.setMessageText('Выезжаем');
+    await s.controller._send();
+    expect(s.state()._messageText).toBe('');
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
+    const failed = s.state().items.find((item) => item.sendState === 'failed');
+    expect(failed?.body).toBe('Выезжаем');
+    if (failed === undefined) return;
+    await s.controller._retry(failed);
+    expect(s.service.retried).toEqual([failed.eventId]);
+    s.controller.discard(failed);
+    expect(s.state().items).toEqual([]);
+  });
+
+  it('the keys banner opens the security screen and reads the room anew afterwards', async () => {
+    const s = setup({ events: [message({ kind: 'undecryptable', body: '' })] });
+    s.service.setKeysMissing(true);
+    s.controller.mount();
+    await settle();
+    expect(s.state().keysMissing).toBe(true);
+    await s.controller._openSecurity();
+    expect(s.securityOpened()).toBe(1);
   });
 });

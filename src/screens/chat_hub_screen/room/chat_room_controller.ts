@@ -2,22 +2,25 @@ import type { Clock } from '../../../platform/clock';
 import type { Files } from '../../../platform/files';
 import {
   maxAttachmentBytes,
-  type ChatMessage,
-  type ChatRoomService,
+  type ChatItem,
+  type ChatRoom,
+  type ChatRoomState,
   type ChatRoomSummary,
-  type ChatTimeline,
+  type ChatThread,
   type SendOptions,
 } from '../../../services/matrix_service/chat_records';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
+import { chatTexts } from '../chat_texts';
 import { _matrixError } from '../matrix_messages';
-import { isEncrypted } from '../room_encryption';
+import { itemText } from '../message/item_text';
+import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export const historyAtOpening = 60;
 export const historyPage = 30;
-export const fileTooLargeMessage = 'Размер файла не должен превышать 20 МБ';
-export const downloadingMessage = 'Загрузка и расшифровка файла…';
 export const messageReactions = ['👍', '✅', '\u26a0\ufe0f'] as const;
+/** How long the message a quote leads to stays marked. */
+export const highlightMs = 2_000;
 
 /** What a file message may carry: pictures, video, audio, office documents, text and archives. */
 export const attachmentExtensions = [
@@ -49,15 +52,18 @@ export type MessageAction = 'reply' | 'thread' | `react:${string}`;
 /** What the screen opens beyond its own page; the view supplies it through the root's host. */
 export interface ChatRoomPages {
   /** The actions sheet for one message; none when it was closed otherwise. */
-  messageActions(event: ChatMessage): Promise<MessageAction | undefined>;
+  messageActions(item: ChatItem): Promise<MessageAction | undefined>;
   /** Pushes the thread screen and resolves when it has been closed. */
   openThread(thread: ThreadOpening): Promise<void>;
+  /** Pushes the security screen, where the keys are restored, and resolves when it has been closed. */
+  openSecurity(): Promise<void>;
 }
 
 export interface ThreadOpening {
-  readonly room: ChatRoomSummary;
-  readonly timeline: ChatTimeline;
-  readonly root: ChatMessage;
+  readonly room: ChatRoom;
+  readonly summary: ChatRoomSummary;
+  readonly thread: ChatThread;
+  readonly root: ChatItem;
   readonly uses24HourClock: boolean;
 }
 
@@ -67,83 +73,110 @@ export interface ChatRoomPlatform {
 }
 
 export interface ChatRoomInputs {
-  readonly service: ChatRoomService;
-  readonly roomId: string;
+  readonly room: ChatRoom;
   readonly snackBars: SnackBars;
   readonly platform: ChatRoomPlatform;
   readonly pages: ChatRoomPages;
 }
 
+/** Where the list is asked to go: a message (a quote's target) or the newest one. */
+export interface ScrollRequest {
+  readonly key?: string;
+  readonly seq: number;
+}
+
 export interface ChatRoomSnapshot {
   readonly room: ChatRoomSummary;
-  /** Set once the timeline has been opened; the list shows a progress circle until then. */
+  /** Set once the room has been opened; the list shows a progress circle until then. */
   readonly _timelineOpen: boolean;
-  /** The timeline's events, newest first, as the last change left them. */
-  readonly events: readonly ChatMessage[];
+  /** The room's messages, oldest first, as the last change left them. */
+  readonly items: readonly ChatItem[];
   readonly canLoadHistory: boolean;
+  /** Messages stay unreadable until this device has the keys: the banner that leads to them shows. */
+  readonly keysMissing: boolean;
   readonly _messageText: string;
   readonly _searchText: string;
-  readonly _replyTarget?: ChatMessage;
+  readonly _replyTarget?: ChatItem;
   readonly _sending: boolean;
   readonly _uploading: boolean;
   readonly _loadingHistory: boolean;
   readonly _searching: boolean;
+  /** The first message that was unread when the room was opened; the divider stands above it. */
+  readonly _firstUnreadId?: string;
+  /** Whether the newest message is in view. */
+  readonly _atNewest: boolean;
+  /** Messages that arrived while the reader was scrolled up. */
+  readonly _newCount: number;
+  readonly _highlightedId?: string;
+  readonly _scrollRequest?: ScrollRequest;
   /** The device's clock setting; 24-hour until it is known. */
   readonly uses24HourClock: boolean;
 }
 
-/**
- * The messages the room's list shows, newest first: room messages that are not thread replies and
- * that the search text, if any, finds in the body or the sender's name.
- */
-export function visibleEvents(events: readonly ChatMessage[], searchText: string): ChatMessage[] {
+/** The messages the list shows, oldest first: those the search text, if any, finds in the text or sender name. */
+export function shownItems(items: readonly ChatItem[], searchText: string): readonly ChatItem[] {
   const query = searchText.trim().toLowerCase();
-  return events.filter(
-    (e) =>
-      e.type === 'm.room.message' &&
-      e.relationType !== 'm.thread' &&
-      (query === '' || e.body.toLowerCase().includes(query) || e.senderName.toLowerCase().includes(query)),
+  if (query === '') return items;
+  return items.filter(
+    (item) => itemText(item).toLowerCase().includes(query) || item.senderName.toLowerCase().includes(query),
   );
 }
 
 /** One Matrix room: its messages, the composer, replies, reactions, attachments and threads. */
 export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
-  private readonly service: ChatRoomService;
-  private readonly roomId: string;
+  private readonly room: ChatRoom;
   private readonly platform: ChatRoomPlatform;
   private readonly pages: ChatRoomPages;
-  private timeline: ChatTimeline | undefined;
+  private open = false;
   private opening = false;
   private clockRead = false;
   /** From the picker's opening to the end of the upload: one file at a time. */
   private fileInProgress = false;
+  private newestId: string | undefined;
+  /** Set by the first rebuild with the room open: later messages are arrivals. */
+  private listed = false;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  private scrollSeq = 0;
 
   constructor(inputs: ChatRoomInputs) {
+    const state = inputs.room.getSnapshot();
     super(
       {
-        room: summaryOf(inputs.service, inputs.roomId),
+        room: state.summary,
         _timelineOpen: false,
-        events: [],
+        items: [],
         canLoadHistory: false,
-        _messageText: '',
+        keysMissing: false,
+        _messageText: inputs.room.draft(),
         _searchText: '',
         _sending: false,
         _uploading: false,
         _loadingHistory: false,
         _searching: false,
+        _atNewest: true,
+        _newCount: 0,
         uses24HourClock: true,
       },
       inputs.snackBars,
     );
-    this.service = inputs.service;
-    this.roomId = inputs.roomId;
+    this.room = inputs.room;
     this.platform = inputs.platform;
     this.pages = inputs.pages;
   }
 
   protected override onMount(): void {
-    // A timeline closed by an earlier dispose is opened again when the same screen shows once more.
-    if (this.timeline === undefined && !this.opening) this.openTimeline();
+    const room = this.room;
+    const release = room.subscribe(() => {
+      if (this.isShown() && this.open) this.refresh();
+    });
+    this.track(() => {
+      release();
+      room.close();
+      this.open = false;
+      clearTimeout(this.highlightTimer);
+    });
+    // A room closed by an earlier dispose is opened again when the same screen shows once more.
+    if (!this.open && !this.opening) this.openTimeline();
     if (!this.clockRead) {
       this.clockRead = true;
       this.startReadingClock();
@@ -155,6 +188,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
 
   readonly setMessageText = (text: string): void => {
     this.patch({ _messageText: text });
+    this.room.setDraft(text);
   };
 
   readonly setSearchText = (text: string): void => {
@@ -171,43 +205,59 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     this.patch({ _replyTarget: undefined });
   };
 
-  /** The events the list shows at this rebuild, newest first. */
-  _visibleEvents(): ChatMessage[] {
-    const state = this.getSnapshot();
-    return visibleEvents(state.events, state._searchText);
-  }
+  /** The list reports whether the newest message is in view; coming there reads what arrived. */
+  readonly setAtNewest = (atNewest: boolean): void => {
+    if (atNewest === this.getSnapshot()._atNewest) return;
+    this.patch(atNewest ? { _atNewest: true, _newCount: 0 } : { _atNewest: false });
+    if (atNewest && this.open) this.readQuietly();
+  };
 
-  /** Reaction key → count in the order first seen, as the service aggregated them on the event. */
-  _reactions(event: ChatMessage): ReadonlyMap<string, number> {
-    return event.reactions;
+  readonly jumpToNewest = (): void => {
+    this.patch({ _scrollRequest: { seq: ++this.scrollSeq }, _newCount: 0 });
+  };
+
+  /** A quote's tap: the message it quotes comes into view, marked for a moment. */
+  readonly showOriginal = (eventId: string): void => {
+    if (!this.getSnapshot().items.some((item) => item.eventId === eventId)) {
+      this.say(chatTexts.notLoaded);
+      return;
+    }
+    clearTimeout(this.highlightTimer);
+    this.patch({
+      _searching: false,
+      _searchText: '',
+      _highlightedId: eventId,
+      _scrollRequest: { key: eventId, seq: ++this.scrollSeq },
+    });
+    this.highlightTimer = setTimeout(() => {
+      this.highlightTimer = undefined;
+      if (this.isShown()) this.patch({ _highlightedId: undefined });
+    }, highlightMs);
+  };
+
+  /** The messages the list shows at this rebuild, oldest first. */
+  _shownItems(): readonly ChatItem[] {
+    const state = this.getSnapshot();
+    return shownItems(state.items, state._searchText);
   }
 
   readonly _openTimeline = async (): Promise<void> => {
     this.opening = true;
+    const room = this.room;
     try {
-      // Changes announced before the timeline is stored are read by the first rebuild below; a
-      // closed timeline announces nothing more.
-      const timeline = await this.service.openTimeline(this.roomId, () => {
-        if (this.isShown() && this.timeline !== undefined) this.refresh();
-      });
-      if (!this.isShown()) {
-        timeline.close();
-        return;
-      }
-      this.timeline = timeline;
-      this.track(() => {
-        timeline.close();
-        if (this.timeline === timeline) this.timeline = undefined;
-      });
-      const canLoadHistory = timeline.canLoadHistory();
+      await room.open();
+      if (!this.isShown()) return;
+      this.open = true;
+      const canLoadHistory = room.getSnapshot().canLoadHistory;
       this.patch({ _timelineOpen: true, _loadingHistory: canLoadHistory });
       this.refresh();
       if (canLoadHistory) {
-        await timeline.loadHistory(historyAtOpening);
+        await room.loadHistory(historyAtOpening);
         if (!this.isShown()) return;
         this.refresh();
       }
-      await timeline.markRead();
+      this.placeUnreadDivider();
+      await room.markRead();
     } catch (error) {
       this.say(_matrixError(error));
     } finally {
@@ -220,17 +270,22 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     const state = this.getSnapshot();
     const text = state._messageText.trim();
     if (text === '' || state._sending) return;
-    if (!isEncrypted(state.room)) return;
+    if (!state.room.canSend) return;
     const replyTo = state._replyTarget;
-    this.patch({ _sending: true, _messageText: '' });
+    const ownBefore = ownIds(this.room.getSnapshot().items);
+    this.patch({ _sending: true, _messageText: '', _replyTarget: undefined });
+    this.room.setDraft('');
     try {
-      await this.service.sendText(this.roomId, text, replyOptions(replyTo));
-      if (this.isShown()) this.patch({ _replyTarget: undefined });
+      await this.room.send(text, replyOptions(replyTo));
     } catch (error) {
-      if (this.isShown()) {
-        this.patch({ _messageText: text });
-        this.say(_matrixError(error));
+      if (!this.isShown()) return;
+      // A message that failed on its way stays in the list, marked, with its own retry; one
+      // refused before it was made gives its text and reply target back.
+      if (!hasNewOwn(this.room.getSnapshot().items, ownBefore)) {
+        this.setMessageText(text);
+        if (this.getSnapshot()._replyTarget === undefined) this.patch({ _replyTarget: replyTo });
       }
+      this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _sending: false });
     }
@@ -238,7 +293,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
 
   readonly _pickAndSendFile = async (): Promise<void> => {
     if (this.fileInProgress || this.getSnapshot()._uploading) return;
-    if (!isEncrypted(this.getSnapshot().room)) return;
+    if (!this.getSnapshot().room.canSend) return;
     this.fileInProgress = true;
     try {
       const picked = await this.platform.files.pick({ extensions: attachmentExtensions });
@@ -248,17 +303,13 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
         if (!this.isShown()) return;
         // Checked before reading: a file over the limit is never loaded into memory.
         if (picked.size > maxAttachmentBytes) {
-          this.say(fileTooLargeMessage);
+          this.say(chatTexts.fileTooLarge);
           return;
         }
         const bytes = await picked.readBytes();
         if (!this.isShown()) return;
         this.patch({ _uploading: true });
-        await this.service.sendFile(
-          this.roomId,
-          { name: picked.name, bytes },
-          replyOptions(this.getSnapshot()._replyTarget),
-        );
+        await this.room.sendFile({ name: picked.name, bytes }, replyOptions(this.getSnapshot()._replyTarget));
         if (this.isShown()) this.patch({ _replyTarget: undefined });
       } finally {
         await picked.release();
@@ -272,11 +323,11 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   };
 
   readonly _loadHistory = async (): Promise<void> => {
-    const timeline = this.timeline;
-    if (timeline === undefined || !timeline.canLoadHistory() || this.getSnapshot()._loadingHistory) return;
+    const state = this.getSnapshot();
+    if (!this.open || !state.canLoadHistory || state._loadingHistory) return;
     this.patch({ _loadingHistory: true });
     try {
-      await timeline.loadHistory(historyPage);
+      await this.room.loadHistory(historyPage);
       if (this.isShown()) this.refresh();
     } catch (error) {
       this.say(_matrixError(error));
@@ -285,18 +336,18 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     }
   };
 
-  readonly _messageActions = async (event: ChatMessage): Promise<void> => {
-    const action = await this.pages.messageActions(event);
+  readonly _messageActions = async (item: ChatItem): Promise<void> => {
+    const action = await this.pages.messageActions(item);
     if (action === undefined || !this.isShown()) return;
     if (action === 'reply') {
-      this.patch({ _replyTarget: event });
+      this.patch({ _replyTarget: item });
     } else if (action === 'thread') {
-      await this._openThread(event);
+      await this._openThread(item);
     } else {
       const key = action.slice('react:'.length);
       try {
-        await this.service.react(this.roomId, event.eventId, key);
-        await this.service.syncOnce();
+        await this.room.react(item.eventId, key);
+        await this.room.syncOnce();
         if (this.isShown()) this.refresh();
       } catch (error) {
         this.say(_matrixError(error));
@@ -304,10 +355,22 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     }
   };
 
-  readonly _saveAttachment = async (event: ChatMessage): Promise<void> => {
-    this.say(downloadingMessage);
+  readonly _retry = async (item: ChatItem): Promise<void> => {
     try {
-      const attachment = await this.service.downloadAttachment(this.roomId, event.eventId);
+      await this.room.retry(item.eventId);
+    } catch (error) {
+      this.say(_matrixError(error));
+    }
+  };
+
+  readonly discard = (item: ChatItem): void => {
+    this.room.discard(item.eventId);
+  };
+
+  readonly _saveAttachment = async (item: ChatItem): Promise<void> => {
+    this.say(chatTexts.downloading);
+    try {
+      const attachment = await this.room.download(item.eventId);
       if (!this.isShown()) return;
       // Saved or cancelled: the save dialog's own answer is all the user needs.
       await this.platform.files.save(attachment.name, attachment.mimeType, attachment.bytes);
@@ -316,12 +379,22 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     }
   };
 
-  readonly _openThread = async (root: ChatMessage): Promise<void> => {
-    const timeline = this.timeline;
-    if (timeline === undefined) return;
+  readonly _openThread = async (root: ChatItem): Promise<void> => {
+    if (!this.open) return;
     const { room, uses24HourClock } = this.getSnapshot();
-    await this.pages.openThread({ room, timeline, root, uses24HourClock });
+    await this.pages.openThread({
+      room: this.room,
+      summary: room,
+      thread: this.room.thread(root.eventId),
+      root,
+      uses24HourClock,
+    });
     // The thread may have gained replies: its count on the root is read anew.
+    if (this.isShown()) this.refresh();
+  };
+
+  readonly _openSecurity = async (): Promise<void> => {
+    await this.pages.openSecurity();
     if (this.isShown()) this.refresh();
   };
 
@@ -331,23 +404,61 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   readonly pickAndSendFile = this.action(this._pickAndSendFile);
   readonly loadHistory = this.action(this._loadHistory);
   readonly messageActions = this.action(this._messageActions);
+  readonly retry = this.action(this._retry);
   readonly saveAttachment = this.action(this._saveAttachment);
   readonly openThread = this.action(this._openThread);
+  readonly openSecurity = this.action(this._openSecurity);
 
   // ---- internals ----------------------------------------------------------------------------------
 
-  /** A rebuild: the events, the history test and the room as the service has them now. */
+  /** A rebuild: the messages, the history test and the room as the room object has them now. */
   private refresh(): void {
-    const timeline = this.timeline;
-    const current = this.getSnapshot().room;
-    const room = summaryOf(this.service, this.roomId);
-    const sameRoom = room.name === current.name && room.encryptionAlgorithm === current.encryptionAlgorithm;
+    const state: ChatRoomState = this.room.getSnapshot();
+    const current = this.getSnapshot();
+    const newest = state.items.at(-1);
+    const arrived = this.arrivals(state.items);
     this.patch({
-      room: sameRoom ? current : room,
-      ...(timeline === undefined
-        ? {}
-        : { events: timeline.events(), canLoadHistory: timeline.canLoadHistory() }),
+      room: state.summary,
+      items: state.items,
+      canLoadHistory: state.canLoadHistory,
+      keysMissing: state.keysMissing,
+      ...(arrived > 0 && !current._atNewest ? { _newCount: current._newCount + arrived } : {}),
     });
+    // Messages that arrive while the newest is in view are read there and then.
+    const newestChanged = newest !== undefined && newest.eventId !== this.newestId;
+    this.newestId = newest?.eventId;
+    this.listed = true;
+    if (newestChanged && arrived > 0 && current._atNewest && newest.sendState === 'sent') this.readQuietly();
+  }
+
+  /** How many messages of others came in below the newest one known so far. */
+  private arrivals(items: readonly ChatItem[]): number {
+    // Before the first rebuild nothing has arrived; a room that was empty then counts all it got.
+    if (!this.listed) return 0;
+    let count = 0;
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index];
+      if (item === undefined || item.eventId === this.newestId) return count;
+      if (!item.own) count += 1;
+    }
+    // The newest known is gone (a reset): nothing to count.
+    return this.newestId === undefined ? count : 0;
+  }
+
+  /** The divider goes above the first message of others after what the user had read. */
+  private placeUnreadDivider(): void {
+    const { readUpToEventId } = this.room.getSnapshot();
+    const items = this.getSnapshot().items;
+    if (readUpToEventId === undefined) return;
+    const read = items.findIndex((item) => item.eventId === readUpToEventId);
+    if (read < 0) return;
+    const first = items.slice(read + 1).find((item) => !item.own);
+    if (first !== undefined) this.patch({ _firstUnreadId: first.eventId });
+  }
+
+  /** A read marker that fails now is set again with the next message or visit. */
+  private readQuietly(): void {
+    this.room.markRead().catch(() => undefined);
   }
 
   private async readClock(): Promise<void> {
@@ -356,18 +467,6 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   }
 }
 
-function replyOptions(replyTo: ChatMessage | undefined): SendOptions | undefined {
-  return replyTo === undefined ? undefined : { replyTo };
-}
-
-/**
- * A room the service cannot describe yet (not synced) is shown under its id and treated as
- * unencrypted, so nothing is sent into it; opening its timeline then reports why.
- */
-function summaryOf(service: ChatRoomService, roomId: string): ChatRoomSummary {
-  try {
-    return service.summary(roomId);
-  } catch {
-    return { roomId, name: roomId };
-  }
+function replyOptions(replyTo: ChatItem | undefined): SendOptions | undefined {
+  return replyTo === undefined ? undefined : { replyToId: replyTo.eventId };
 }

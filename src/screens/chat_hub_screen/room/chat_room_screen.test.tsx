@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
 import { MemoryFiles } from '../../../platform/memory/memory_files';
-import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
-import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import type { ChatItem, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoom, message, plainRoom, threadReply } from '../testing/fake_chat';
 import { installListLayout } from '../testing/list_layout';
 import { RecordingHost } from '../testing/recording_host';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
@@ -21,22 +21,25 @@ function themed(children: ReactNode) {
   return <ThemeProvider theme={chatTheme}>{children}</ThemeProvider>;
 }
 
-async function showRoom(room: ChatRoomSummary, events: readonly ChatMessage[] = []) {
-  const service = new FakeChatRoomService(room, events);
+async function showRoom(room: ChatRoomSummary, events: readonly ChatItem[] = []) {
+  const service = new FakeChatRoom(room, events);
   const host = new RecordingHost();
-  render(themed(<ChatRoomView controller={roomController(service, room.roomId, host)} />));
+  render(themed(<ChatRoomView controller={roomController(service, host)} />));
   await settle();
   return { service, host };
 }
 
 /** The threads it opens are the chat flow's. */
-function roomController(service: FakeChatRoomService, roomId: string, host: RecordingHost) {
+function roomController(
+  service: FakeChatRoom,
+  host: RecordingHost,
+  openSecurity: () => Promise<void> = () => Promise.resolve(),
+) {
   return new ChatRoomController({
-    service,
-    roomId,
+    room: service,
     snackBars: host.snackBars,
     platform: { files: new MemoryFiles(), clock: new MemoryClock() },
-    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve() },
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve(), openSecurity },
   });
 }
 
@@ -90,11 +93,7 @@ describe('ChatRoomView', () => {
 
   it('lists messages oldest at the top, leaves out thread replies and marks their root', async () => {
     const root = message({ body: 'Корень' });
-    await showRoom(encryptedRoom, [
-      root,
-      message({ body: 'Позже' }),
-      message({ body: 'В ветке', relationType: 'm.thread', threadRootId: root.eventId }),
-    ]);
+    await showRoom(encryptedRoom, [root, message({ body: 'Позже' }), threadReply(root, { body: 'В ветке' })]);
     const bodies = screen.getAllByTestId('message-bubble').map((b) => b.textContent);
     expect(bodies.map((text) => text.includes('Корень'))).toEqual([true, false]);
     expect(screen.queryByText('В ветке')).toBeNull();
@@ -102,10 +101,10 @@ describe('ChatRoomView', () => {
   });
 
   it('offers earlier messages only while the homeserver has them', async () => {
-    const service = new FakeChatRoomService(encryptedRoom, [message()]);
-    service.timeline.holdEarlier(...Array.from({ length: 100 }, () => message()));
+    const service = new FakeChatRoom(encryptedRoom, [message()]);
+    service.holdEarlier(...Array.from({ length: 100 }, () => message()));
     const host = new RecordingHost();
-    render(themed(<ChatRoomView controller={roomController(service, encryptedRoom.roomId, host)} />));
+    render(themed(<ChatRoomView controller={roomController(service, host)} />));
     await settle();
     await scrollToOldest();
     const gate = service.hold('loadHistory');
@@ -117,10 +116,10 @@ describe('ChatRoomView', () => {
     expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
     await scrollToOldest();
     expect(listButton('Загрузить ранние сообщения').disabled).toBe(false);
-    expect(service.timeline.historyRequests).toEqual([60, 30]);
+    expect(service.historyRequests).toEqual([60, 30]);
 
     cleanup();
-    await showRoom(encryptedRoom, [message({ type: 'm.room.create', body: '' }), message()]);
+    await showRoom(encryptedRoom, [message({ kind: 'unknown', body: 'm.room.create' }), message()]);
     expect(screen.queryByText('Загрузить ранние сообщения')).toBeNull();
   });
 
@@ -134,6 +133,10 @@ describe('ChatRoomView', () => {
     expect(document.activeElement).toBe(search);
     fireEvent.change(search, { target: { value: 'патруль' } });
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    fireEvent.change(search, { target: { value: 'пожар' } });
+    expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
     expect(screen.getByRole('heading', { name: encryptedRoom.name })).toBeTruthy();
@@ -166,5 +169,47 @@ describe('ChatRoomView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отменить ответ' }));
     expect(screen.queryByText('Ответ: Анна')).toBeNull();
     expect(service.texts).toEqual([]);
+  });
+
+  it('marks the first unread message, and offers the newest with a count while scrolled up', async () => {
+    const history = Array.from({ length: 80 }, (_, i) => message({ body: `Пост ${i}` }));
+    const service = new FakeChatRoom(encryptedRoom, history);
+    service.setReadUpTo(history[77]?.eventId ?? '');
+    const host = new RecordingHost();
+    render(themed(<ChatRoomView controller={roomController(service, host)} />));
+    await settle();
+    const divider = screen.getByTestId('unread-divider');
+    expect(divider.textContent).toBe('Новые сообщения');
+    expect(divider.parentElement?.textContent).toContain('Пост 78');
+    expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+
+    fireEvent.scroll(screen.getByTestId('message-list'), { target: { scrollTop: 0 } });
+    await settle();
+    act(() => {
+      service.add(message({ body: 'Свежее' }), message({ body: 'Ещё свежее' }));
+    });
+    await settle();
+    const jump = screen.getByRole('button', { name: 'К новым сообщениям' });
+    expect(jump.textContent).toContain('2');
+    fireEvent.click(jump);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+    expect(screen.getByText('Ещё свежее')).toBeTruthy();
+  });
+
+  it('leads to the security screen from the banner while keys are missing', async () => {
+    const service = new FakeChatRoom(encryptedRoom, [message({ kind: 'undecryptable', body: '' })]);
+    service.setKeysMissing(true);
+    const host = new RecordingHost();
+    let opened = 0;
+    const controller = roomController(service, host, () => {
+      opened += 1;
+      return Promise.resolve();
+    });
+    render(themed(<ChatRoomView controller={controller} />));
+    await settle();
+    expect(screen.getByText('Не удалось расшифровать сообщение')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Восстановите ключи, чтобы прочитать историю' }));
+    expect(opened).toBe(1);
   });
 });

@@ -1,16 +1,20 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
+import KeyIcon from '@mui/icons-material/Key';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha, type Theme } from '@mui/material/styles';
@@ -18,30 +22,33 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
-import type { ChatMessage } from '../../../services/matrix_service/chat_records';
-import { composerSosClearance } from '../../../shared/bottom_layout';
+import type { ChatItem } from '../../../services/matrix_service/chat_records';
 import type { Overlays } from '../../../shared/navigation';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
+import { chatTexts } from '../chat_texts';
 import { _MessageBubble } from '../message/message_bubble';
-import { isEncrypted } from '../room_encryption';
+import { itemText } from '../message/item_text';
 import type {
   ChatRoomController,
   ChatRoomPages,
   ChatRoomSnapshot,
   MessageAction,
 } from './chat_room_controller';
+import { roomSendBlockedMessage } from '../../../services/matrix_service/matrix_errors';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
 
-export const unencryptedBanner =
-  'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
+/** The service's refusal to send into the room is the banner's text as well. */
+export const unencryptedBanner = roomSendBlockedMessage;
 
 /** The actions sheet of the room screen, opened through the root's overlays. */
 export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
   return {
-    messageActions: () =>
-      overlays.open<MessageAction>('bottomSheet', (close) => <MessageActionsSheet close={close} />),
+    messageActions: (item) =>
+      overlays.open<MessageAction>('bottomSheet', (close) => (
+        <MessageActionsSheet close={close} given={item.ownReactions} />
+      )),
   };
 }
 
@@ -54,7 +61,7 @@ export function ChatRoomView({
   readonly onBack?: () => void;
 }) {
   const state = useScreen(controller);
-  const encrypted = isEncrypted(state.room);
+  const encrypted = state.room.encryptionAlgorithm !== undefined;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <RoomAppBar controller={controller} state={state} encrypted={encrypted} onBack={onBack} />
@@ -81,7 +88,8 @@ export function ChatRoomView({
         />
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {encrypted ? null : <UnencryptedBanner />}
-          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {state.keysMissing ? <RestoreKeysBanner onOpen={controller.openSecurity} /> : null}
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             {state._timelineOpen ? (
               <MessageList controller={controller} state={state} />
             ) : (
@@ -94,7 +102,7 @@ export function ChatRoomView({
           {state._replyTarget === undefined ? null : (
             <ReplyBar target={state._replyTarget} onCancel={controller.cancelReply} />
           )}
-          <Composer controller={controller} state={state} encrypted={encrypted} />
+          <Composer controller={controller} state={state} canSend={state.room.canSend} />
         </Box>
       </Box>
     </Box>
@@ -125,14 +133,14 @@ function RoomAppBar({
             onChange={(e) => {
               controller.setSearchText(e.target.value);
             }}
-            placeholder="Поиск по загруженным сообщениям"
-            inputProps={{ 'aria-label': 'Поиск по загруженным сообщениям' }}
+            placeholder={chatTexts.searchHint}
+            inputProps={{ 'aria-label': chatTexts.searchHint }}
           />
         ) : undefined
       }
       actions={
         <>
-          <Tooltip title={state._searching ? 'Закрыть поиск' : 'Поиск'}>
+          <Tooltip title={state._searching ? chatTexts.closeSearch : chatTexts.search}>
             <IconButton onClick={controller.toggleSearch}>
               {state._searching ? <CloseIcon /> : <SearchIcon />}
             </IconButton>
@@ -145,6 +153,29 @@ function RoomAppBar({
         </>
       }
     />
+  );
+}
+
+/** Leads to the security screen, where this device connects to the identity and reads the backup. */
+function RestoreKeysBanner({ onOpen }: { readonly onOpen: () => void }) {
+  return (
+    <Button
+      onClick={onOpen}
+      startIcon={<KeyIcon />}
+      color="inherit"
+      sx={(theme: Theme) => ({
+        justifyContent: 'flex-start',
+        textAlign: 'start',
+        borderRadius: 0,
+        px: 2,
+        py: 1.5,
+        backgroundColor: theme.palette.tertiaryContainer,
+        color: theme.palette.onTertiaryContainer,
+        textTransform: 'none',
+      })}
+    >
+      {chatTexts.restoreKeysBanner}
+    </Button>
   );
 }
 
@@ -180,16 +211,24 @@ function HistoryEntry({ context }: { readonly context: ListContext }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
       <Button startIcon={<HistoryIcon />} onClick={context.loadHistory} disabled={context.loadingHistory}>
-        {context.loadingHistory ? 'Загрузка…' : 'Загрузить ранние сообщения'}
+        {context.loadingHistory ? chatTexts.loading : chatTexts.loadHistory}
       </Button>
     </Box>
   );
 }
 
-/** Below the newest message: the SOS button floats over this space, not over a message. */
-const sosClearance = <Box aria-hidden sx={{ height: composerSosClearance }} />;
+/** A little room below the newest message; the SOS action is in the app bar, over nothing. */
+const listEnd = <Box aria-hidden sx={{ height: 8 }} />;
 
-const eventKey = (event: ChatMessage) => event.eventId;
+const eventKey = (event: ChatItem) => event.eventId;
+
+function UnreadDivider() {
+  return (
+    <Divider data-testid="unread-divider" sx={{ my: 1, color: 'primary.main', typography: 'caption' }}>
+      {chatTexts.newMessages}
+    </Divider>
+  );
+}
 
 /** Builds only the bubbles on screen; starts at the bottom and follows new messages there. */
 function MessageList({
@@ -199,48 +238,84 @@ function MessageList({
   readonly controller: ChatRoomController;
   readonly state: ChatRoomSnapshot;
 }) {
-  // Oldest first for the list, so that the newest stands lowest.
-  const items = controller._visibleEvents().reverse();
+  const items = controller._shownItems();
   const context: ListContext = {
     canLoadHistory: state.canLoadHistory,
     loadingHistory: state._loadingHistory,
     loadHistory: controller.loadHistory,
   };
+  const nothingFound = state._searching && state._searchText.trim() !== '' && items.length === 0;
   return (
-    <BottomAnchoredList<ChatMessage>
-      testId="message-list"
-      items={items}
-      keyOf={eventKey}
-      header={<HistoryEntry context={context} />}
-      footer={sosClearance}
-      renderItem={(event) => (
-        <_MessageBubble
-          event={event}
-          uses24HourClock={state.uses24HourClock}
-          onLongPress={controller.messageActions}
-          threadCount={event.threadCount}
-          {...(event.threadCount >= 1 ? { onOpenThread: controller.openThread } : {})}
-          reactions={controller._reactions(event)}
-          {...(event.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
-        />
-      )}
-    />
+    <>
+      {nothingFound ? (
+        <Typography role="status" color="text.secondary" align="center" sx={{ px: 2, py: 3 }}>
+          {chatTexts.nothingFound}
+        </Typography>
+      ) : null}
+      <BottomAnchoredList<ChatItem>
+        testId="message-list"
+        items={items}
+        keyOf={eventKey}
+        header={<HistoryEntry context={context} />}
+        footer={listEnd}
+        onAtEndChange={controller.setAtNewest}
+        {...(state._scrollRequest === undefined ? {} : { scrollRequest: state._scrollRequest })}
+        renderItem={(event) => (
+          <>
+            {event.eventId === state._firstUnreadId ? <UnreadDivider /> : null}
+            <_MessageBubble
+              event={event}
+              uses24HourClock={state.uses24HourClock}
+              onLongPress={controller.messageActions}
+              threadCount={event.threadCount}
+              {...(event.threadCount >= 1 ? { onOpenThread: controller.openThread } : {})}
+              reactions={event.reactions}
+              {...(event.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
+              onOpenQuote={controller.showOriginal}
+              onRetry={controller.retry}
+              onDiscard={controller.discard}
+              highlighted={event.eventId === state._highlightedId}
+            />
+          </>
+        )}
+      />
+      {state._atNewest ? null : <JumpToNewest count={state._newCount} onJump={controller.jumpToNewest} />}
+    </>
   );
 }
 
-function ReplyBar({ target, onCancel }: { readonly target: ChatMessage; readonly onCancel: () => void }) {
+/** While the reader is scrolled up: the count of messages that came since, and the way down to them. */
+function JumpToNewest({ count, onJump }: { readonly count: number; readonly onJump: () => void }) {
+  return (
+    <Tooltip title={chatTexts.jumpToNewest}>
+      <Fab
+        size="small"
+        color="primary"
+        aria-label={chatTexts.jumpToNewest}
+        onClick={onJump}
+        sx={{ position: 'absolute', left: 16, bottom: 12 }}
+      >
+        <Badge badgeContent={count} color="error" max={99}>
+          <KeyboardArrowDownIcon />
+        </Badge>
+      </Fab>
+    </Tooltip>
+  );
+}
+
+function ReplyBar({ target, onCancel }: { readonly target: ChatItem; readonly onCancel: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 0.5 }}>
       <ReplyIcon color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle2" noWrap>
-          {`Ответ: ${target.senderName}`}
+          {chatTexts.replyTo(target.senderName)}
         </Typography>
         <Typography variant="body2" color="text.secondary" noWrap>
-          {target.body}
+          {itemText(target)}
         </Typography>
       </Box>
-      <Tooltip title="Отменить ответ">
+      <Tooltip title={chatTexts.cancelReply}>
         <IconButton onClick={onCancel}>
           <CloseIcon />
         </IconButton>
@@ -264,20 +339,20 @@ const composerFieldSx = {
 function Composer({
   controller,
   state,
-  encrypted,
+  canSend,
 }: {
   readonly controller: ChatRoomController;
   readonly state: ChatRoomSnapshot;
-  readonly encrypted: boolean;
+  readonly canSend: boolean;
 }) {
-  const canAttach = encrypted && !state._uploading;
-  const canWrite = encrypted && !state._sending;
+  const canAttach = canSend && !state._uploading;
+  const canWrite = canSend && !state._sending;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-      <Tooltip title="Прикрепить файл (до 20 МБ)">
+      <Tooltip title={chatTexts.attach}>
         <span>
           <IconButton
-            aria-label="Прикрепить файл (до 20 МБ)"
+            aria-label={chatTexts.attach}
             disabled={!canAttach}
             onClick={controller.pickAndSendFile}
           >
@@ -297,7 +372,7 @@ function Composer({
             controller.send();
           }
         }}
-        placeholder="Зашифрованное сообщение"
+        placeholder={chatTexts.messageHint}
         disabled={!canWrite}
         size="small"
         fullWidth
@@ -306,12 +381,17 @@ function Composer({
         sx={composerFieldSx}
         slotProps={{
           input: { inputComponent: 'textarea' },
-          htmlInput: { 'aria-label': 'Зашифрованное сообщение', autoCapitalize: 'sentences', rows: 1 },
+          htmlInput: { 'aria-label': chatTexts.messageHint, autoCapitalize: 'sentences', rows: 1 },
         }}
       />
-      <Tooltip title="Отправить">
+      <Tooltip title={chatTexts.send}>
         <span>
-          <IconButton aria-label="Отправить" color="primary" disabled={!canWrite} onClick={controller.send}>
+          <IconButton
+            aria-label={chatTexts.send}
+            color="primary"
+            disabled={!canWrite}
+            onClick={controller.send}
+          >
             {state._sending ? <CircularProgress size={20} /> : <SendIcon />}
           </IconButton>
         </span>

@@ -6,10 +6,21 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import CheckIcon from '@mui/icons-material/Check';
+import { chatTexts } from '../chat_texts';
 import { messageReactions, type MessageAction } from './chat_room_controller';
 
-/** What can be done with one message: reply, open its thread, react. Any message, any room. */
-export function MessageActionsSheet({ close }: { readonly close: (action: MessageAction) => void }) {
+/**
+ * What can be done with one message: reply, open its thread, react. Any message, any room. A
+ * reaction the user has given is marked, and choosing it takes it back.
+ */
+export function MessageActionsSheet({
+  close,
+  given,
+}: {
+  readonly close: (action: MessageAction) => void;
+  readonly given: ReadonlySet<string>;
+}) {
   return (
     <List sx={{ pb: 2 }}>
       <ListItemButton
@@ -20,7 +31,7 @@ export function MessageActionsSheet({ close }: { readonly close: (action: Messag
         <ListItemIcon>
           <ReplyIcon />
         </ListItemIcon>
-        <ListItemText primary="Ответить на сообщение" />
+        <ListItemText primary={chatTexts.replyAction} />
       </ListItemButton>
       <ListItemButton
         onClick={() => {
@@ -30,15 +41,13 @@ export function MessageActionsSheet({ close }: { readonly close: (action: Messag
         <ListItemIcon>
           <ForumIcon />
         </ListItemIcon>
-        <ListItemText
-          primary="Открыть ветку обсуждения"
-          secondary="Ответы в ветке не загромождают общий чат"
-        />
+        <ListItemText primary={chatTexts.threadAction} secondary={chatTexts.threadActionHint} />
       </ListItemButton>
       <Divider />
       {messageReactions.map((reaction) => (
         <ListItemButton
           key={reaction}
+          selected={given.has(reaction)}
           onClick={() => {
             close(`react:${reaction}`);
           }}
@@ -48,7 +57,10 @@ export function MessageActionsSheet({ close }: { readonly close: (action: Messag
               {reaction}
             </Box>
           </ListItemIcon>
-          <ListItemText primary={`Поставить реакцию ${reaction}`} />
+          <ListItemText
+            primary={given.has(reaction) ? chatTexts.unreact(reaction) : chatTexts.react(reaction)}
+          />
+          {given.has(reaction) ? <CheckIcon color="primary" aria-hidden /> : null}
         </ListItemButton>
       ))}
     </List>

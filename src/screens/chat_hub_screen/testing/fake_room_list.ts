@@ -1,4 +1,5 @@
 import type {
+  ChatPreview,
   ChatRoomListEntry,
   RoomListChange,
   RoomListService,
@@ -9,6 +10,11 @@ import { Gate } from './fake_chat';
 
 let nextRoom = 1;
 
+/** A last message of another crew member that reads as `body`. */
+export function preview(body: string, fields: Partial<ChatPreview> = {}): ChatPreview {
+  return { kind: 'message', senderName: 'Анна', body, ...fields };
+}
+
 /** A joined, encrypted room with no unread messages unless the fields say otherwise. */
 export function listEntry(fields: Partial<ChatRoomListEntry> = {}): ChatRoomListEntry {
   const n = nextRoom++;
@@ -17,7 +23,7 @@ export function listEntry(fields: Partial<ChatRoomListEntry> = {}): ChatRoomList
     name: `Комната ${n}`,
     membership: 'join',
     category: 'normal',
-    lastMessage: `Сообщение ${n}`,
+    lastMessage: preview(`Сообщение ${n}`),
     lastActivity: n,
     encryptionAlgorithm: 'm.megolm.v1.aes-sha2',
     unreadCount: 0,
@@ -96,6 +102,8 @@ export class FakeRoomListService implements RoomListService {
 export class FakeRoomListMatrix implements RoomListMatrix {
   readonly created: { direct: boolean; participants: readonly string[]; name?: string }[] = [];
   creationFailure: Error | undefined;
+  /** Holds the creations until let go. */
+  creationGate: Gate | undefined;
   logouts = 0;
   logoutFailure: Error | undefined;
 
@@ -114,10 +122,10 @@ export class FakeRoomListMatrix implements RoomListMatrix {
     return this.logoutFailure === undefined ? Promise.resolve() : Promise.reject(this.logoutFailure);
   }
 
-  private answer(roomId: string): Promise<{ readonly roomId: string }> {
-    return this.creationFailure === undefined
-      ? Promise.resolve({ roomId })
-      : Promise.reject(this.creationFailure);
+  private async answer(roomId: string): Promise<{ readonly roomId: string }> {
+    await this.creationGate?.promise;
+    if (this.creationFailure !== undefined) throw this.creationFailure;
+    return { roomId };
   }
 }
 

@@ -1,26 +1,26 @@
 import { MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
-import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import type { ChatItem, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
+import { encryptedRoom, FakeChatRoom, message, plainRoom, threadReply } from '../testing/fake_chat';
 import { ThreadController } from './thread_controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatMessage[] = []) {
+function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatItem[] = []) {
   const root = message({ body: 'Корень ветки' });
-  const service = new FakeChatRoomService(room, [root, ...events]);
+  const service = new FakeChatRoom(room, [root, ...events]);
   const shown: string[] = [];
   const controller = new ThreadController({
-    service,
-    room,
-    timeline: service.timeline,
+    room: service,
+    summary: room,
+    thread: service.thread(root.eventId),
     root,
     snackBars: { show: (text) => shown.push(text) },
   });
   return {
     root,
     service,
-    timeline: service.timeline,
+    timeline: service,
     shown,
     controller,
     state: () => controller.getSnapshot(),
@@ -31,8 +31,8 @@ function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatMessa
 describe('loading the thread', () => {
   it('fetches the root’s replies and shows them oldest first', async () => {
     const s = setup();
-    const first = message({ body: 'первый', relationType: 'm.thread', threadRootId: s.root.eventId });
-    const second = message({ body: 'второй', relationType: 'm.thread', threadRootId: s.root.eventId });
+    const first = threadReply(s.root, { body: 'первый' });
+    const second = threadReply(s.root, { body: 'второй' });
     s.timeline.holdThread(second, first);
     s.controller.mount();
     expect(s.state()._loading).toBe(true);
@@ -44,14 +44,14 @@ describe('loading the thread', () => {
 
   it('on failure reports it and shows the replies already in the timeline', async () => {
     const s = setup(encryptedRoom, []);
-    s.timeline.add(message({ body: 'уже есть', relationType: 'm.thread', threadRootId: s.root.eventId }));
+    s.timeline.add(threadReply(s.root, { body: 'уже есть' }));
     s.service.fail(
       'fetchThread',
       new MatrixError({ errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request' }, 404),
     );
     s.controller.mount();
     await settle();
-    expect(s.shown).toEqual(['Unrecognized request']);
+    expect(s.shown).toEqual(['Matrix-сервер отклонил запрос (M_UNRECOGNIZED).']);
     expect(s.state()._loading).toBe(false);
     expect(s.replyBodies()).toEqual(['уже есть']);
   });
@@ -71,9 +71,7 @@ describe('replying', () => {
 
     s.controller.setReplyText('Выдвигаемся');
     await s.controller._send();
-    expect(
-      s.service.texts.map((t) => [t.text, t.options?.replyTo?.eventId, t.options?.threadRootId]),
-    ).toEqual([
+    expect(s.service.texts.map((t) => [t.text, t.options?.replyToId, t.threadRootId])).toEqual([
       ['Принял', s.root.eventId, s.root.eventId],
       ['Выдвигаемся', firstReply?.eventId, s.root.eventId],
     ]);
@@ -95,19 +93,40 @@ describe('replying', () => {
     expect(s.state()._sending).toBe(false);
   });
 
-  it.each(['sendText', 'syncOnce'] as const)(
-    'a failed %s puts the text back and reports it',
-    async (operation) => {
-      const s = setup();
-      s.controller.mount();
-      await settle();
-      s.service.fail(operation, new Error('offline'));
-      s.controller.setReplyText('Повтор');
-      await s.controller._send();
-      expect(s.state()).toMatchObject({ _replyText: 'Повтор', _sending: false });
-      expect(s.shown).toEqual(['Matrix недоступен: Error: offline']);
-    },
-  );
+  it('a send refused before the reply was made puts the text back and reports it', async () => {
+    const s = setup();
+    s.controller.mount();
+    await settle();
+    s.service.fail('send', new Error('offline'));
+    s.controller.setReplyText('Повтор');
+    await s.controller._send();
+    expect(s.state()).toMatchObject({ _replyText: 'Повтор', _sending: false });
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    [
+      'a reply that failed on its way',
+      (s) => {
+        s.service.failSendOnTheWay();
+      },
+    ],
+    [
+      'a sent reply whose sync round failed',
+      (s) => {
+        s.service.fail('syncOnce', new Error('offline'));
+      },
+    ],
+  ])('%s keeps the field empty: the reply itself is in the list', async (_what, breakIt) => {
+    const s = setup();
+    s.controller.mount();
+    await settle();
+    breakIt(s);
+    s.controller.setReplyText('Один раз');
+    await s.controller._send();
+    expect(s.state()._replyText).toBe('');
+    expect(s.shown).toHaveLength(1);
+  });
 
   it('never closes the room’s timeline', async () => {
     const s = setup();

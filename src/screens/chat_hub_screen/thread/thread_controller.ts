@@ -1,20 +1,20 @@
 import type {
-  ChatMessage,
-  ChatRoomService,
+  ChatItem,
+  ChatRoom,
   ChatRoomSummary,
-  ChatTimeline,
+  ChatThread,
 } from '../../../services/matrix_service/chat_records';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
-import { isEncrypted } from '../room_encryption';
+import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export interface ThreadInputs {
-  readonly service: ChatRoomService;
-  readonly room: ChatRoomSummary;
   /** Borrowed from the room screen, which alone closes it. */
-  readonly timeline: ChatTimeline;
-  readonly root: ChatMessage;
+  readonly room: ChatRoom;
+  readonly summary: ChatRoomSummary;
+  readonly thread: ChatThread;
+  readonly root: ChatItem;
   readonly snackBars: SnackBars;
 }
 
@@ -22,35 +22,43 @@ export interface ThreadSnapshot {
   readonly _replyText: string;
   readonly _loading: boolean;
   readonly _sending: boolean;
-  /** The replies as the last rebuild found them in the timeline, oldest first. */
-  readonly replies: readonly ChatMessage[];
+  /** The root as the room holds it now. */
+  readonly root: ChatItem;
+  /** The replies, oldest first. */
+  readonly replies: readonly ChatItem[];
 }
 
 /** One thread of a room: its root, its replies oldest first, and a composer for the next reply. */
 export class ThreadController extends ScreenController<ThreadSnapshot> {
-  readonly room: ChatRoomSummary;
-  readonly root: ChatMessage;
-  private readonly service: ChatRoomService;
-  private readonly timeline: ChatTimeline;
+  readonly summary: ChatRoomSummary;
+  private readonly room: ChatRoom;
+  private readonly thread: ChatThread;
   private loadStarted = false;
 
   constructor(inputs: ThreadInputs) {
+    const state = inputs.thread.getSnapshot();
     super(
       {
         _replyText: '',
         _loading: true,
         _sending: false,
-        replies: sortedReplies(inputs.timeline, inputs.root),
+        root: state.root ?? inputs.root,
+        replies: state.replies,
       },
       inputs.snackBars,
     );
-    this.service = inputs.service;
+    this.summary = inputs.summary;
     this.room = inputs.room;
-    this.timeline = inputs.timeline;
-    this.root = inputs.root;
+    this.thread = inputs.thread;
   }
 
   protected override onMount(): void {
+    // The room's own listening stays with the room screen; this only follows it.
+    this.track(
+      this.thread.subscribe(() => {
+        if (this.isShown()) this.refresh();
+      }),
+    );
     if (this.loadStarted) return;
     this.loadStarted = true;
     this.startLoading();
@@ -62,18 +70,21 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     this.patch({ _replyText: text });
   };
 
-  /** The replies aggregated on the root, earliest first. */
-  _events(): readonly ChatMessage[] {
-    return sortedReplies(this.timeline, this.root);
+  /** The replies, earliest first. */
+  _events(): readonly ChatItem[] {
+    return this.thread.getSnapshot().replies;
   }
 
   readonly _load = async (): Promise<void> => {
     try {
-      await this.timeline.fetchThread(this.root.eventId);
+      await this.thread.load();
     } catch (error) {
       this.say(_matrixError(error));
     } finally {
-      if (this.isShown()) this.patch({ _loading: false, replies: this._events() });
+      if (this.isShown()) {
+        this.patch({ _loading: false });
+        this.refresh();
+      }
     }
   };
 
@@ -81,20 +92,17 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     const state = this.getSnapshot();
     const text = state._replyText.trim();
     if (text === '' || state._sending) return;
-    if (!isEncrypted(this.room)) return;
-    const target = this._events().at(-1) ?? this.root;
+    if (!this.summary.canSend) return;
+    const target = this._events().at(-1) ?? state.root;
+    const ownBefore = ownIds(this._events());
     this.patch({ _sending: true, _replyText: '' });
     try {
-      await this.service.sendText(this.room.roomId, text, {
-        replyTo: target,
-        threadRootId: this.root.eventId,
-      });
-      // The reply is shown once it has come back through sync.
-      await this.service.syncOnce();
-      if (this.isShown()) this.patch({ replies: this._events() });
+      await this.thread.send(text, target.eventId);
+      if (this.isShown()) this.refresh();
     } catch (error) {
       if (this.isShown()) {
-        this.patch({ _replyText: text });
+        // A reply that was made stays, failed or sent; one refused before it was made comes back.
+        if (!hasNewOwn(this._events(), ownBefore)) this.patch({ _replyText: text });
         this.say(_matrixError(error));
       }
     } finally {
@@ -102,11 +110,23 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     }
   };
 
-  readonly send = this.action(this._send);
-}
+  readonly _retry = async (item: ChatItem): Promise<void> => {
+    try {
+      await this.room.retry(item.eventId);
+    } catch (error) {
+      this.say(_matrixError(error));
+    }
+  };
 
-function sortedReplies(timeline: ChatTimeline, root: ChatMessage): readonly ChatMessage[] {
-  return [...timeline.threadReplies(root.eventId)].sort(
-    (a, b) => a.timestamp.getTime() - b.timestamp.getTime(),
-  );
+  readonly discard = (item: ChatItem): void => {
+    this.room.discard(item.eventId);
+  };
+
+  readonly send = this.action(this._send);
+  readonly retry = this.action(this._retry);
+
+  private refresh(): void {
+    const state = this.thread.getSnapshot();
+    this.patch({ replies: state.replies, ...(state.root === undefined ? {} : { root: state.root }) });
+  }
 }

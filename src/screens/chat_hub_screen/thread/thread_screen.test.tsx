@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatRoomSummary } from '../../../services/matrix_service/chat_records';
-import { encryptedRoom, FakeChatRoomService, message, plainRoom } from '../testing/fake_chat';
+import { encryptedRoom, FakeChatRoom, message, plainRoom } from '../testing/fake_chat';
 import { RecordingHost } from '../testing/recording_host';
 import { chatColors, chatTheme, rgb } from '../testing/test_theme';
 import { ThreadController } from './thread_controller';
@@ -13,13 +13,19 @@ afterEach(cleanup);
 
 async function showThread(room: ChatRoomSummary) {
   const root = message({ body: 'Сбор у КПП в 18:00', senderName: 'Анна' });
-  const service = new FakeChatRoomService(room, [root]);
+  const service = new FakeChatRoom(room, [root]);
   const host = new RecordingHost();
   render(
     <ThemeProvider theme={chatTheme}>
       <ThreadView
         controller={
-          new ThreadController({ service, room, timeline: service.timeline, root, snackBars: host.snackBars })
+          new ThreadController({
+            room: service,
+            summary: room,
+            thread: service.thread(root.eventId),
+            root,
+            snackBars: host.snackBars,
+          })
         }
         uses24HourClock
         onBack={() => undefined}

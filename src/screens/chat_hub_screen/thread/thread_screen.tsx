@@ -9,11 +9,11 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { composerSosClearance } from '../../../shared/bottom_layout';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
+import { chatTexts } from '../chat_texts';
 import { _MessageBubble } from '../message/message_bubble';
-import { isEncrypted } from '../room_encryption';
+import { itemText } from '../message/item_text';
 import type { ThreadController } from './thread_controller';
 
 // The standard line clamp still needs the prefixed box model, which the style objects only know
@@ -29,7 +29,7 @@ const ThreeLines = styled(Typography)(`
 
 const noReactions: ReadonlyMap<string, number> = new Map();
 
-/** One thread of a room, opened from the room screen over the room's own open timeline. */
+/** One thread of a room, opened from the room screen over the room it belongs to. */
 export function ThreadView({
   controller,
   uses24HourClock,
@@ -40,11 +40,11 @@ export function ThreadView({
   readonly onBack?: () => void;
 }) {
   const state = useScreen(controller);
-  const root = controller.root;
-  const enabled = isEncrypted(controller.room) && !state._sending;
+  const root = state.root;
+  const enabled = controller.summary.canSend && !state._sending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <PageAppBar title="Ветка обсуждения" onBack={onBack} />
+      <PageAppBar title={chatTexts.threadTitle} onBack={onBack} />
       <Box
         sx={(theme: Theme) => ({
           display: 'flex',
@@ -59,7 +59,7 @@ export function ThreadView({
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="subtitle2">{root.senderName}</Typography>
           <ThreeLines variant="body2" data-testid="thread-root-body">
-            {root.body}
+            {itemText(root)}
           </ThreeLines>
         </Box>
       </Box>
@@ -70,11 +70,10 @@ export function ThreadView({
           </Centred>
         ) : state.replies.length === 0 ? (
           <Centred>
-            <Typography color="text.secondary">Ответов пока нет</Typography>
+            <Typography color="text.secondary">{chatTexts.noReplies}</Typography>
           </Centred>
         ) : (
-          // The SOS button floats over the space below the newest reply, not over a reply.
-          <Box sx={{ pt: 1, pb: `${composerSosClearance}px` }}>
+          <Box sx={{ py: 1 }}>
             {state.replies.map((reply) => (
               <_MessageBubble
                 key={reply.eventId}
@@ -82,6 +81,8 @@ export function ThreadView({
                 uses24HourClock={uses24HourClock}
                 threadCount={0}
                 reactions={noReactions}
+                onRetry={controller.retry}
+                onDiscard={controller.discard}
               />
             ))}
           </Box>
@@ -94,19 +95,19 @@ export function ThreadView({
           onChange={(e) => {
             controller.setReplyText(e.target.value);
           }}
-          placeholder="Ответить в ветке"
+          placeholder={chatTexts.threadHint}
           multiline
           minRows={1}
           maxRows={5}
           disabled={!enabled}
           size="small"
           fullWidth
-          slotProps={{ htmlInput: { 'aria-label': 'Ответить в ветке', autoCapitalize: 'sentences' } }}
+          slotProps={{ htmlInput: { 'aria-label': chatTexts.threadHint, autoCapitalize: 'sentences' } }}
         />
-        <Tooltip title="Отправить в ветку">
+        <Tooltip title={chatTexts.sendToThread}>
           <span>
             <IconButton
-              aria-label="Отправить в ветку"
+              aria-label={chatTexts.sendToThread}
               color="primary"
               disabled={!enabled}
               onClick={controller.send}
