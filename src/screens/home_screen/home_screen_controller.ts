@@ -376,7 +376,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       this.selectTab(0);
       return true;
     });
-    if (release !== undefined) this.track(release);
+    if (release !== undefined) {
+      this.track(release);
+      this.host.firstPageBack?.armed(this.getSnapshot()._tab !== 0);
+      this.track(() => {
+        this.host.firstPageBack?.armed(false);
+      });
+    }
     this.track(() => {
       this.sosRetry?.cancel();
       this.sosRetry = undefined;
@@ -593,11 +599,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly selectTab = (tab: number): void => {
     this.patch({ _tab: tab });
+    this.host.firstPageBack?.armed(tab !== 0);
   };
 
   /** The banner's "Открыть": the orientations tab, and the banner lets the bulletin go. */
   readonly openUrgentOrientation = (orientationId: string): void => {
-    this.patch({ _tab: 3, openedUrgent: new Set(this.getSnapshot().openedUrgent).add(orientationId) });
+    this.patch({ openedUrgent: new Set(this.getSnapshot().openedUrgent).add(orientationId) });
+    this.selectTab(3);
   };
 
   /** A closed SOS stays on the home tab until the crew puts its card away. */
