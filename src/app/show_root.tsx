@@ -4,6 +4,7 @@ import type { Platform } from '../platform/platform';
 import type { ApiClient } from '../services/api_client/api_client';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { OfflineQueue } from '../services/offline_queue/offline_queue';
+import type { FirstLoad } from '../screens/home_screen/first_load';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
 import { ActivationPage } from './flows/activation_flow';
@@ -31,6 +32,8 @@ export interface StartedApp {
   readonly matrixError: string | undefined;
   /** The home screen's first load has ended: start-up then makes the chat client. */
   readonly onHomeLoaded?: () => void;
+  /** The first home screen's first load, begun by start-up. */
+  readonly firstLoad?: FirstLoad;
 }
 
 /**
@@ -45,6 +48,9 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       ? { api, queue, initiallyActivated, matrixError }
       : { api, queue, initiallyActivated, matrix };
   const controller = new TarvikAppController(app, platform);
+  // Only the home screen shown at start takes the load begun for it; one after a new activation
+  // loads for its own session.
+  let firstLoad = started.firstLoad;
   const openChatHub =
     matrix === undefined
       ? undefined
@@ -60,9 +66,13 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
         matrix={matrix}
         matrixError={matrixError}
         {...(openChatHub === undefined ? {} : { openChatHub })}
-        onDeactivate={onDeactivate}
+        onDeactivate={(notice) => {
+          firstLoad = undefined;
+          return onDeactivate(notice);
+        }}
         host={host}
         platform={platform}
+        {...(firstLoad === undefined ? {} : { firstLoad })}
         {...(started.onHomeLoaded === undefined ? {} : { onFirstLoad: started.onHomeLoaded })}
       />
     ),

@@ -17,7 +17,7 @@ import {
   writeSession,
 } from '../services/matrix_service/matrix_database_open';
 import { matrixSessionHintKey } from './matrix_session_hint';
-import { startUp } from './start_up';
+import { firstLoadWaitMs, startUp } from './start_up';
 
 // The Matrix SDK's chunk never arrives in these starts: the client of the stored session stays in
 // the making for as long as the test looks.
@@ -53,26 +53,58 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-describe('start-up with a stored chat session', () => {
-  it('shows the home screen while the chat client is made, with the chat tab connecting', async () => {
-    const platform = {
-      ...createMemoryPlatform({ sqlDatabases: new NodeSqlDatabases(directory) }),
-      plainPreferences: new WebPlainPreferences(),
-    };
-    const storage = new AppStorage(platform.secureStore);
-    await storage.saveSession(backEnd.apiBase, 'device-token');
-    const db = await platform.sqlDatabases.open(
-      matrixDatabaseFileName,
-      await storage.ensureMatrixDatabaseKey(),
-    );
-    await prepareMatrixDatabase(db);
-    await writeSession(db, session);
-    await db.close();
+/** An activated phone whose last run left a chat session. */
+async function activatedPlatform() {
+  const platform = {
+    ...createMemoryPlatform({ sqlDatabases: new NodeSqlDatabases(directory) }),
+    plainPreferences: new WebPlainPreferences(),
+  };
+  const storage = new AppStorage(platform.secureStore);
+  await storage.saveSession(backEnd.apiBase, 'device-token');
+  const db = await platform.sqlDatabases.open(
+    matrixDatabaseFileName,
+    await storage.ensureMatrixDatabaseKey(),
+  );
+  await prepareMatrixDatabase(db);
+  await writeSession(db, session);
+  await db.close();
+  return platform;
+}
 
-    const releaseBootstrap = backEnd.holdBootstrap();
+describe('start-up with a stored session', () => {
+  it('draws the home screen once, with its data: never the frame of a load still running', async () => {
+    const platform = await activatedPlatform();
+    const container = document.getElementById('root');
+    const frames: string[] = [];
+    new MutationObserver(() => {
+      const progress = container?.querySelector('[role="progressbar"]') !== null;
+      const patrol = container?.querySelector('[role="region"][aria-label="Патруль"]') !== null;
+      if (progress || patrol) frames.push(progress ? 'loading' : 'patrol');
+    }).observe(document.body, { subtree: true, childList: true });
     await act(() => startUp(platform));
+    await screen.findByRole('region', { name: 'Патруль' }, { timeout: 10_000 });
+    expect(frames[0]).toBe('patrol');
+    expect(frames).not.toContain('loading');
+    expect(backEnd.bootstrapRequests).toBe(1);
+  });
 
-    const tabs = await screen.findByRole('navigation', { name: 'Разделы' }, { timeout: 10_000 });
+  it('shows the home screen while the chat client is made, with the chat tab connecting', async () => {
+    const platform = await activatedPlatform();
+    const releaseBootstrap = backEnd.holdBootstrap();
+    const started = startUp(platform);
+    // A slow back end holds the first screen back for a short while only: SOS is there meanwhile.
+    const tabs = await vi.waitFor(
+      () => {
+        act(() => {
+          platform.timers.advance(firstLoadWaitMs);
+        });
+        return screen.getByRole('navigation', { name: 'Разделы' });
+      },
+      { timeout: 10_000 },
+    );
+    await act(() => started);
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeDefined();
+    expect(screen.getByRole('progressbar')).toBeDefined();
     // The chat client is made once the home screen's first load has been drawn, not before.
     act(() => {
       platform.timers.drawFrame();

@@ -5,6 +5,7 @@ import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_libra
 import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
 import { clearCryptoStore, MatrixService } from '../services/matrix_service/matrix_service';
 import { OfflineQueue } from '../services/offline_queue/offline_queue';
+import { FirstLoad } from '../screens/home_screen/first_load';
 import { buildSettings } from '../shared/build_settings';
 import { keepMatrixSessionHint } from './matrix_session_hint';
 import { preloadSessionChunks } from './session_chunks';
@@ -45,6 +46,17 @@ export async function startUp(platform: Platform): Promise<void> {
       officialHost: buildSettings.officialHost,
       maxAnswerBytes: buildSettings.maxAnswerBytes,
     }),
+  );
+  // 5, begun here: the command queue, its legacy migration not yet run in this process. A phone
+  // with a session will show the home screen, whose first load (the notification permission, the
+  // queue's counts, the bootstrap) needs only the storage and the network: it is begun now, so that
+  // its answers come in while the chunks run and the database opens, and the screen's first frame
+  // shows them.
+  const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
+  const firstLoad = quietly(
+    storage
+      .hasSession()
+      .then((stored) => (stored ? new FirstLoad({ host: platform.host, queue, api }) : undefined)),
   );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
   // A client that fails to start later is a state of the service, with its text, for the same tab.
@@ -91,8 +103,6 @@ export async function startUp(platform: Platform): Promise<void> {
     matrixError = String(error);
   }
   markStep('matrix_open', matrixStart);
-  // 5. The command queue, its legacy migration not yet run in this process.
-  const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
   // 6. Which first screen to show.
   const initiallyActivated = await timeStep('has_session', storage.hasSession());
 
@@ -102,9 +112,22 @@ export async function startUp(platform: Platform): Promise<void> {
   const { showRoot } = await rootModule;
   // Without it, the root shows the page's background until the home screen has loaded.
   if (initiallyActivated) await homeScreen.catch(() => undefined);
+  // The home screen is drawn once, with its data, unless the network is slow: then it shows, with
+  // its progress bar and the SOS button, after a short while, and takes the answers when they come.
+  const ahead = initiallyActivated ? await firstLoad.catch(() => undefined) : undefined;
+  if (ahead !== undefined)
+    await timeStep('first_load', settledWithin(ahead.settled, firstLoadWaitMs, platform));
   showRoot(
     container,
-    { api, queue, initiallyActivated, matrix, matrixError, onHomeLoaded: firstScreenDrawn },
+    {
+      api,
+      queue,
+      initiallyActivated,
+      matrix,
+      matrixError,
+      onHomeLoaded: firstScreenDrawn,
+      ...(ahead === undefined ? {} : { firstLoad: ahead }),
+    },
     platform,
   );
   if (!initiallyActivated) firstScreenDrawn();
@@ -116,6 +139,20 @@ export async function startUp(platform: Platform): Promise<void> {
 
 /** How long after the root is shown the chat client is made at the latest. */
 const chatStartLimitMs = 3_000;
+
+/** How long the root waits, once all else is ready, for the home screen's first load. */
+export const firstLoadWaitMs = 1_000;
+
+/** `work` settled, or `limitMs` gone by, whichever comes first. */
+function settledWithin(work: Promise<unknown>, limitMs: number, platform: Platform): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = platform.timers.oneShot(limitMs, resolve);
+    void work.finally(() => {
+      limit.cancel();
+      resolve();
+    });
+  });
+}
 
 /** Work begun ahead of the step that waits for it: a failure meanwhile is that step's to handle. */
 function quietly<T>(work: Promise<T>): Promise<T> {

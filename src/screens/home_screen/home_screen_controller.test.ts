@@ -183,6 +183,69 @@ describe('start and loading', () => {
   });
 });
 
+describe('a first load begun ahead of the screen', () => {
+  const queued = [
+    createCommand('status', { status: 'patrol' }, 'r-1', new Date()),
+    createCommand('emergency', { note: emergencyNote }, 'r-2', new Date()),
+  ];
+
+  it('is on screen from the first frame, and only the mount sets going what it brings', async () => {
+    const t = await home({
+      firstLoad: 'settled',
+      queued,
+      document: bootstrapDocument({
+        patrol: patrolJson({ name: 'Патруль 3' }),
+        notifications: [notificationJson('new')],
+      }),
+    });
+    expect(t.host.callsOf(notifications, 'requestPermission')).toHaveLength(1);
+    expect(t.state()).toMatchObject({ _loading: false, _pendingCount: 2, queuedSos: { count: 1 } });
+    expect(t.state()._bootstrap?.patrol.name).toBe('Патруль 3');
+    expect(t.shown()).toEqual([]);
+
+    t.controller.mount();
+    await vi.waitFor(() => {
+      expect(t.shown()).toHaveLength(1);
+    });
+    // The waiting SOS is tried on its own short period, as after a load of the screen's own.
+    await t.tick(5_000, 2);
+    expect(t.queueSyncs()).toBe(1);
+    expect(t.backEnd.commands.map((c) => c.path)).toContain('/mobile/emergencies/');
+  });
+
+  it.each([
+    { answer: unreachable, error: 'Нет связи с сервером. Команды будут поставлены в очередь.' },
+    { answer: refused(500, 'Сервер перегружен'), error: 'Сервер перегружен' },
+  ])('shows its failure from the first frame: $error', async ({ answer, error }) => {
+    const t = await home({ firstLoad: 'settled', queued, bootstrapAnswer: answer });
+    expect(t.state()).toMatchObject({ _loading: false, _error: error, _pendingCount: 2 });
+    expect(t.state()._bootstrap).toBeUndefined();
+    t.controller.mount();
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+  });
+
+  it('resets the activation once mounted when the back end refused the device', async () => {
+    const t = await home({ firstLoad: 'settled', bootstrapAnswer: refused(401, 'Токен отозван') });
+    expect(t.state()._loading).toBe(true);
+    expect(t.deactivations()).toBe(0);
+    t.controller.mount();
+    await vi.waitFor(() => {
+      expect(t.deactivations()).toBe(1);
+    });
+  });
+
+  it('still running when the screen is made: taken when it comes, and not asked again', async () => {
+    const t = await home({ firstLoad: 'running', document: bootstrapDocument() });
+    t.controller.mount();
+    expect(t.state()._loading).toBe(true);
+    await vi.waitFor(() => {
+      expect(t.state()._loading).toBe(false);
+    });
+    expect(t.state()._bootstrap).toBeDefined();
+    expect(t.backEnd.bootstrapRequests).toBe(1);
+  });
+});
+
 describe('repeated bootstraps', () => {
   it('keeps the newer picture when an older answer arrives last', async () => {
     // The first bootstrap asked from here on is answered by the server at once but handed over late.

@@ -32,6 +32,7 @@ import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
 import { openSignalMessage, type QueuedSos, queuedSosOf, sameQueuedSos } from './emergency';
 import { EmergencyTracker } from './emergency_tracker';
+import type { FirstLoad, LoadFound, QueueLists } from './first_load';
 import {
   acknowledgementSentMessage,
   malformedBootstrapMessage,
@@ -181,6 +182,8 @@ export interface HomeScreenInputs {
   readonly randomUuid?: () => string;
   /** Called once, when the screen's first load has ended, whatever its outcome. */
   readonly onFirstLoad?: () => void;
+  /** The first load, begun ahead of the screen; without it the screen begins its own. */
+  readonly firstLoad?: FirstLoad;
 }
 
 export interface HomeSnapshot {
@@ -234,6 +237,8 @@ export interface HomeSnapshot {
 }
 
 export const refreshPeriodMs = 30_000;
+/** The number of the first load's bootstrap request among the screen's. */
+const firstLoadAsked = 1;
 /** While an SOS waits in the queue, it is tried this often, not only on the 30-second tick. */
 export const sosRetryPeriodMs = 5_000;
 
@@ -272,6 +277,9 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
   private readonly onFirstLoad: (() => void) | undefined;
+  private readonly firstLoad: FirstLoad | undefined;
+  /** What the first load had found when the screen was made, on screen from its first frame. */
+  private readonly firstLoadTaken: LoadFound | undefined;
   private readonly sender: CommandSender;
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
@@ -339,6 +347,29 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
     this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
+    this.firstLoad = inputs.firstLoad;
+    if (this.firstLoad !== undefined) this.bootstrapsAsked = firstLoadAsked;
+    this.firstLoadTaken = this.firstLoad?.found;
+    if (this.firstLoadTaken !== undefined) this.takeAhead(this.firstLoadTaken);
+  }
+
+  /**
+   * The state of a first load that had come in before the screen was made: the same as the load
+   * would leave, with nothing set going (the SOS retry, the announcements wait for the mount).
+   */
+  private takeAhead(found: LoadFound): void {
+    this.patch({ _loading: true });
+    if (found.lists !== undefined) {
+      const [waiting, quarantine] = found.lists;
+      this.patch({
+        _pendingCount: waiting.length,
+        _quarantinedCount: quarantine.length,
+        waitingItems: waitingItemsOf(waiting),
+        queuedSos: queuedSosOf(waiting),
+      });
+    }
+    if (!('error' in found)) this.newestBootstrapApplied = firstLoadAsked;
+    this.takeLoad(found);
   }
 
   /** The unread count of the secure chats, read anew: 0 without Matrix or while logged out. */
@@ -430,8 +461,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly _initializeNotificationsAndLoad = async (): Promise<void> => {
     try {
-      await this._requestNotificationPermission();
-      await this._load();
+      const ahead = this.firstLoad;
+      if (ahead === undefined) {
+        await this._requestNotificationPermission();
+        await this._load();
+      } else if (this.firstLoadTaken !== undefined) {
+        // Its state is on screen since the first frame; what it sets going starts now.
+        this.showQueuedSos(this.getSnapshot().queuedSos);
+        await this.followLoad(this.firstLoadTaken);
+      } else {
+        await ahead.permission;
+        await this.runLoad(ahead.lists, { asked: firstLoadAsked, answer: ahead.bootstrap });
+      }
     } finally {
       this.onFirstLoad?.();
     }
@@ -444,59 +485,86 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
    */
   readonly _load = async (): Promise<void> => {
     if (!this.isShown()) return;
-    this.patch({ _loading: true });
-    let failure: { error: unknown } | undefined;
-    try {
-      const counts = Promise.all([this.queue.readAll(), this.queue.readQuarantine()]);
-      const requested = this.askBootstrap();
-      // Taken below, once the counts are in; a failure that comes first is still this load's.
-      requested.answer.catch(() => undefined);
-      const [waiting, quarantine] = await counts;
-      const pending = waiting.length;
-      const quarantined = quarantine.length;
-      if (this.isShown()) {
-        this.patch({
-          _pendingCount: pending,
-          _quarantinedCount: quarantined,
-          waitingItems: waitingItemsOf(waiting),
-        });
-        this.showQueuedSos(queuedSosOf(waiting));
-      }
-      const bootstrap = await this.newerBootstrap(requested);
-      // A newer picture already on screen stays; the load still ends below.
-      if (bootstrap !== undefined) {
-        runDetached(this._notifyAboutNewServiceItems(bootstrap.notifications));
-        runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
-        if (this.isShown()) {
-          this.patch({
-            ...this.pictureOf(bootstrap),
-            _pendingCount: pending,
-            _quarantinedCount: quarantined,
-            _error: undefined,
-            serverUnreachable: false,
-          });
-          this._configureEmergencyPolling(bootstrap.emergency);
-        }
-      }
-    } catch (error) {
-      if (isServerDown(error) && this.isShown()) this.patch({ serverUnreachable: true });
-      if (error instanceof ApiException && isRevoked(error)) {
-        await this.deactivateQuietly(refusedDeviceNotice(error.statusCode));
-      } else if (error instanceof ApiException) {
-        if (this.isShown()) this.patch({ _error: error.detail });
-      } else if (error instanceof ApiUnavailable) {
-        if (this.isShown()) this.patch({ _error: unreachableLoadMessage });
-      } else if (error instanceof FormatError) {
-        // The picture is all or nothing, so the last good one stays; the crew must still learn that
-        // this one was refused, or an empty screen reads as "nothing to do". Which field broke is for
-        // the developers, and names no secret.
-        if (this.isShown()) this.patch({ _error: malformedBootstrapMessage });
-        reportUnexpected(error);
-      } else failure = { error };
-    }
-    if (this.isShown()) this.patch({ _loading: false });
-    if (failure !== undefined) throw failure.error;
+    await this.runLoad(Promise.all([this.queue.readAll(), this.queue.readQuarantine()]), this.askBootstrap());
   };
+
+  private async runLoad(
+    counts: Promise<QueueLists>,
+    requested: { readonly asked: number; readonly answer: Promise<MobileBootstrap> },
+  ): Promise<void> {
+    if (!this.isShown()) return;
+    this.patch({ _loading: true });
+    // Taken below, once the counts are in; a failure that comes first is still this load's.
+    requested.answer.catch(() => undefined);
+    let found: LoadFound;
+    try {
+      const lists = await counts;
+      if (this.isShown()) this.takeCounts(lists);
+      // A newer picture already on screen stays; the load still ends below.
+      found = { lists, bootstrap: await this.newerBootstrap(requested) };
+    } catch (error) {
+      found = { error };
+    }
+    if (this.isShown()) this.takeLoad(found);
+    await this.followLoad(found);
+  }
+
+  private takeCounts([waiting, quarantine]: QueueLists): void {
+    this.patch({
+      _pendingCount: waiting.length,
+      _quarantinedCount: quarantine.length,
+      waitingItems: waitingItemsOf(waiting),
+    });
+    this.showQueuedSos(queuedSosOf(waiting));
+  }
+
+  /** The state that a load leaves on screen; what it sets going is `followLoad`'s. */
+  private takeLoad(found: LoadFound): void {
+    if ('error' in found) {
+      const { error } = found;
+      if (isServerDown(error)) this.patch({ serverUnreachable: true });
+      // The progress bar stays until the reset has run.
+      if (error instanceof ApiException && isRevoked(error)) return;
+      if (error instanceof ApiException) this.patch({ _error: error.detail });
+      else if (error instanceof ApiUnavailable) this.patch({ _error: unreachableLoadMessage });
+      // The picture is all or nothing, so the last good one stays; the crew must still learn that
+      // this one was refused, or an empty screen reads as "nothing to do".
+      else if (error instanceof FormatError) this.patch({ _error: malformedBootstrapMessage });
+    } else if (found.bootstrap !== undefined) {
+      this.patch({
+        ...this.pictureOf(found.bootstrap),
+        _pendingCount: found.lists[0].length,
+        _quarantinedCount: found.lists[1].length,
+        _error: undefined,
+        serverUnreachable: false,
+      });
+    }
+    this.patch({ _loading: false });
+  }
+
+  /**
+   * What a load sets going once its state is taken: the announcements and the emergency poll of a
+   * new picture, the reset of a refused device. A failure of no known kind is raised after all.
+   */
+  private async followLoad(found: LoadFound): Promise<void> {
+    if (!('error' in found)) {
+      if (found.bootstrap === undefined) return;
+      runDetached(this._notifyAboutNewServiceItems(found.bootstrap.notifications));
+      runDetached(this._notifyEmergencyTransition(found.bootstrap.emergency));
+      if (this.isShown()) this._configureEmergencyPolling(found.bootstrap.emergency);
+      return;
+    }
+    const { error } = found;
+    if (error instanceof ApiException && isRevoked(error)) {
+      await this.deactivateQuietly(refusedDeviceNotice(error.statusCode));
+      if (this.isShown()) this.patch({ _loading: false });
+    } else if (error instanceof FormatError) {
+      // Which field broke is for the developers, and names no secret.
+      reportUnexpected(error);
+    } else if (!(error instanceof ApiException) && !(error instanceof ApiUnavailable)) {
+      throw error;
+    }
+  }
 
   /** Sends the queued commands and reloads. `silent` hides everything but quarantined commands. */
   readonly _sync = async ({ silent = false }: { readonly silent?: boolean } = {}): Promise<void> => {

@@ -11,7 +11,7 @@ import { WebHttpClient } from '../../../platform/web/web_http_client';
 import { ApiClient } from '../../../services/api_client/api_client';
 import { AppStorage } from '../../../services/app_storage/app_storage';
 import { OfflineQueue } from '../../../services/offline_queue/offline_queue';
-import type { QuarantinedCommand } from '../../../services/offline_queue/queued_command';
+import type { QuarantinedCommand, QueuedCommand } from '../../../services/offline_queue/queued_command';
 import { Orientation } from '../../../models/orientation';
 import { PatrolTask } from '../../../models/patrol_task';
 import type { JsonObject } from '../../../models/json_text';
@@ -25,6 +25,7 @@ import {
   type ProfileSaveFailure,
   type QuarantineItem,
 } from '../home_screen_controller';
+import { FirstLoad } from '../first_load';
 import type { ProfileFields } from '../profile_rules';
 import { FakeBackEnd, testToken, type Answer } from '../../../services/api_client/testing/fake_back_end';
 
@@ -54,12 +55,23 @@ export interface HomeOptions {
   readonly firstPageBack?: FirstPageBack;
   /** The client's limit on an answer's length; the app's own unless given. */
   readonly maxAnswerBytes?: number;
+  /**
+   * The first load as start-up begins it, ahead of the screen: "settled" when all of it has come in
+   * before the screen is made, "running" when the screen is made at once.
+   */
+  readonly firstLoad?: 'settled' | 'running';
+  /** How the back end answers the bootstrap from the start; it serves the document unless given. */
+  readonly bootstrapAnswer?: Answer;
+  /** In the queue before anything is read from it. */
+  readonly queued?: readonly QueuedCommand[];
 }
 
 /** A home screen over a real local back end, reached through the real client, queue and storage. */
 export async function home(options: HomeOptions = {}) {
   const backEnd = await FakeBackEnd.start({ deviceToken: testToken });
   if (options.document !== undefined) backEnd.document = options.document;
+  const bootstrapAnswer = options.bootstrapAnswer;
+  if (bootstrapAnswer !== undefined) backEnd.bootstrapAnswer = () => bootstrapAnswer;
   const storage = new AppStorage(new MemorySecureStore());
   await storage.ensureDeviceIdentity();
   await storage.saveSession(backEnd.apiBase, testToken);
@@ -98,6 +110,10 @@ export async function home(options: HomeOptions = {}) {
       return queue.sync(api);
     },
   });
+  for (const command of options.queued ?? []) await queue.add(command);
+  const firstLoad =
+    options.firstLoad === undefined ? undefined : new FirstLoad({ host, queue: screenQueue, api });
+  if (options.firstLoad === 'settled') await firstLoad?.settled;
   const timers = new MemoryTimers();
   const connectivity = new MemoryConnectivity();
   const lifecycle = new MemoryLifecycle();
@@ -128,6 +144,7 @@ export async function home(options: HomeOptions = {}) {
     ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
     ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
     ...(options.openChatHub === undefined ? {} : { openChatHub: options.openChatHub }),
+    ...(firstLoad === undefined ? {} : { firstLoad }),
     onDeactivate: async (notice) => {
       // What the root does: the session's queue first, then the session, then this screen goes.
       deactivations += 1;
