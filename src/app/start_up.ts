@@ -7,6 +7,7 @@ import { clearCryptoStore, MatrixService } from '../services/matrix_service/matr
 import { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { FirstLoad } from '../screens/home_screen/first_load';
 import { buildSettings } from '../shared/build_settings';
+import { loadDateFormats } from '../shared/display_time';
 import { keepMatrixSessionHint } from './matrix_session_hint';
 import { preloadSessionChunks } from './session_chunks';
 import { markStep, startClock, timeStep } from '../shared/start_marks';
@@ -92,6 +93,13 @@ export async function startUp(platform: Platform): Promise<void> {
     Promise.all([rootModule, storage.hasSession()]).then(([root, activated]) =>
       activated ? timeStep('home_module', root.loadHomeScreen()) : undefined,
     ),
+  );
+  // The database is still opening then: the home screen's dates are the next thing to wait for.
+  void homeScreen.then(
+    (loaded) => {
+      if (loaded !== undefined) loadDateFormats();
+    },
+    () => undefined,
   );
   try {
     matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, {

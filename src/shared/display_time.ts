@@ -12,6 +12,14 @@ const time24 = () =>
 const time12 = () =>
   new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hourCycle: 'h12' });
 
+/**
+ * Has the engine load its Russian date data, which the first formatter of a run waits for (tens of
+ * milliseconds on a slow phone): start-up calls this while the main thread would otherwise wait.
+ */
+export function loadDateFormats(): void {
+  dateParts();
+}
+
 // Newer ICU data puts a narrow no-break space before AM/PM; the screens use a plain one.
 const normaliseSpaces = (text: string) => text.replace(/[\u202f\u00a0]/g, ' ');
 

@@ -23,8 +23,13 @@ export interface PullToRefreshProps {
  */
 export function PullToRefresh({ onRefresh, children, label, role = 'region', page = 0 }: PullToRefreshProps) {
   const area = useRef<HTMLDivElement>(null);
-  // Before the new page is painted, so it never shows a frame at the old offset.
+  // Before the new page is painted, so it never shows a frame at the old offset. Not for the first
+  // page: a new area is at its top already, and the write would lay the whole page out in the
+  // middle of its first commit.
+  const shownPage = useRef(page);
   useLayoutEffect(() => {
+    if (shownPage.current === page) return;
+    shownPage.current = page;
     if (area.current !== null) area.current.scrollTop = 0;
   }, [page]);
   const start = useRef<number | undefined>(undefined);
