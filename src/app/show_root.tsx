@@ -5,6 +5,7 @@ import type { ApiClient } from '../services/api_client/api_client';
 import type { MatrixService } from '../services/matrix_service/matrix_service';
 import type { OfflineQueue } from '../services/offline_queue/offline_queue';
 import type { FirstLoad } from '../screens/home_screen/first_load';
+import type { OpenChatHub } from '../screens/home_screen/home_screen_controller';
 import { runDetached } from '../shared/run_detached';
 import { markStep, startClock } from '../shared/start_marks';
 import { ActivationPage } from './flows/activation_flow';
@@ -22,14 +23,19 @@ export function prepareRoot(): void {
   prepareTarvikTheme();
 }
 
+/** The secure-chat service, or why there is none: exactly one of the two is present. */
+export interface StartedMatrix {
+  readonly matrix: MatrixService | undefined;
+  readonly matrixError: string | undefined;
+}
+
 /** What start-up has made by the time the root is shown. */
-export interface StartedApp {
+export interface StartedApp extends Partial<StartedMatrix> {
   readonly api: ApiClient;
   readonly queue: OfflineQueue;
   readonly initiallyActivated: boolean;
-  /** Exactly one of the two is present. */
-  readonly matrix: MatrixService | undefined;
-  readonly matrixError: string | undefined;
+  /** In place of `matrix` and `matrixError` on a start that shows the activation screen. */
+  readonly matrixOpening?: Promise<StartedMatrix>;
   /** The home screen's first load has ended: start-up then makes the chat client. */
   readonly onHomeLoaded?: () => void;
   /** The first home screen's first load, begun by start-up. */
@@ -42,19 +48,33 @@ export interface StartedApp {
  * screens are most of the code the first screen needs.
  */
 export function showRoot(container: HTMLElement, started: StartedApp, platform: Platform): void {
-  const { api, queue, initiallyActivated, matrix, matrixError } = started;
-  const app =
-    matrix === undefined
-      ? { api, queue, initiallyActivated, matrixError }
-      : { api, queue, initiallyActivated, matrix };
-  const controller = new TarvikAppController(app, platform);
+  const { api, queue, initiallyActivated } = started;
+  // Known before the root's own answer: the root shows the home screen only once it has that.
+  let chats: StartedMatrix | undefined;
+  let openChatHub: OpenChatHub | undefined;
+  const known = ({ matrix, matrixError }: StartedMatrix) => {
+    chats = { matrix, matrixError };
+    if (matrix !== undefined)
+      openChatHub = new MatrixFlow({ host: controller.host, matrix, platform }).openChatHub;
+    return matrix === undefined ? { matrixError } : { matrix };
+  };
+  const matrixOpening = started.matrixOpening?.then(known);
+  const app = { api, queue, initiallyActivated };
+  const controller = new TarvikAppController(
+    matrixOpening === undefined
+      ? {
+          ...app,
+          ...(started.matrix === undefined
+            ? { matrixError: started.matrixError }
+            : { matrix: started.matrix }),
+        }
+      : { ...app, matrixOpening },
+    platform,
+  );
+  if (matrixOpening === undefined) known({ matrix: started.matrix, matrixError: started.matrixError });
   // Only the home screen shown at start takes the load begun for it; one after a new activation
   // loads for its own session.
   let firstLoad = started.firstLoad;
-  const openChatHub =
-    matrix === undefined
-      ? undefined
-      : new MatrixFlow({ host: controller.host, matrix, platform }).openChatHub;
   const screens: RootScreens = {
     activation: ({ onActivated, notice }) => (
       <ActivationPage api={api} onActivated={onActivated} notice={notice} />
@@ -63,8 +83,8 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       <HomeScreenFromChunk
         api={api}
         queue={queue}
-        matrix={matrix}
-        matrixError={matrixError}
+        matrix={chats?.matrix}
+        matrixError={chats?.matrixError}
         {...(openChatHub === undefined ? {} : { openChatHub })}
         onDeactivate={(notice) => {
           firstLoad = undefined;
@@ -90,6 +110,7 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
     platform.timers.afterNextFrame(() => void loadHomeScreen().catch(() => undefined));
   }
   // Development only, and left out of the production bundle: a way straight into a chat room.
+  const matrix = started.matrix;
   if (import.meta.env.DEV && matrix !== undefined && new URLSearchParams(location.search).has('dev-room')) {
     runDetached(
       import('./dev/dev_chat_entry').then(({ openDevChatEntry }) => {

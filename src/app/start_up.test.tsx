@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootstrapDocument } from '../models/testing/bootstrap_documents';
 import { createMemoryPlatform } from '../platform/memory/memory_platform';
 import { NodeSqlDatabases } from '../platform/node/node_sql_databases';
+import type { SqlDatabases } from '../platform/sql_database';
 import { WebPlainPreferences } from '../platform/web/web_plain_preferences';
 import { AppStorage } from '../services/app_storage/app_storage';
 import { FakeBackEnd } from '../services/api_client/testing/fake_back_end';
@@ -128,5 +129,28 @@ describe('start-up with a stored session', () => {
       ]),
     );
     expect(stored).toEqual({ [matrixSessionHintKey]: '1' });
+  });
+});
+
+describe('start-up without a session', () => {
+  it('shows the activation screen while the chat database is still opening', async () => {
+    const sql = new NodeSqlDatabases(directory);
+    const gate = Promise.withResolvers<undefined>();
+    const sqlDatabases: SqlDatabases = {
+      warmUp: () => undefined,
+      open: async (name, key) => {
+        await gate.promise;
+        return sql.open(name, key);
+      },
+      deleteFile: (name) => sql.deleteFile(name),
+      moveAside: (name, tag) => sql.moveAside(name, tag),
+    };
+    const platform = {
+      ...createMemoryPlatform({ sqlDatabases }),
+      plainPreferences: new WebPlainPreferences(),
+    };
+    await act(() => startUp(platform));
+    expect(await screen.findByLabelText('Одноразовый код')).toBeDefined();
+    gate.resolve(undefined);
   });
 });

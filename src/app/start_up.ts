@@ -4,6 +4,7 @@ import { AppStorage } from '../services/app_storage/app_storage';
 import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_library';
 import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
 import { clearCryptoStore, MatrixService } from '../services/matrix_service/matrix_service';
+import type { StartedMatrix } from './show_root';
 import { OfflineQueue } from '../services/offline_queue/offline_queue';
 import { FirstLoad } from '../screens/home_screen/first_load';
 import { buildSettings } from '../shared/build_settings';
@@ -21,9 +22,11 @@ import { markStep, startClock, timeStep } from '../shared/start_marks';
  * stored Matrix session: `main` starts them when the last run left one, and this step as soon as
  * the database shows one, and neither on a phone without one.
  *
- * Step 4 waits for the Matrix database only: the client of a stored session is made behind the
- * root, which is shown meanwhile with the service in its "opening" state (the chat tab says so),
- * so that the home screen does not wait for the SDK, its crypto and the sync state.
+ * Step 4 waits for the Matrix database only, and only on a start that shows the home screen: the
+ * client of a stored session is made behind the root, which is shown meanwhile with the service in
+ * its "opening" state (the chat tab says so), so that the home screen does not wait for the SDK,
+ * its crypto and the sync state. The activation screen, which needs no chats, does not wait for
+ * the database at all.
  */
 export async function startUp(platform: Platform): Promise<void> {
   // 2. The one store of secrets and per-session data.
@@ -54,15 +57,13 @@ export async function startUp(platform: Platform): Promise<void> {
   // its answers come in while the chunks run and the database opens, and the screen's first frame
   // shows them.
   const queue = new OfflineQueue(storage, platform.plainPreferences, { locks: platform.locks });
+  // 6, asked here: which first screen start-up will show decides what it waits for.
+  const sessionStored = quietly(timeStep('has_session', storage.hasSession()));
   const firstLoad = quietly(
-    storage
-      .hasSession()
-      .then((stored) => (stored ? new FirstLoad({ host: platform.host, queue, api }) : undefined)),
+    sessionStored.then((stored) => (stored ? new FirstLoad({ host: platform.host, queue, api }) : undefined)),
   );
   // 4. The secure-chat service; a failure is kept as text for the chat tab and never stops the start.
   // A client that fails to start later is a state of the service, with its text, for the same tab.
-  let matrix: MatrixService | undefined;
-  let matrixError: string | undefined;
   const matrixStart = startClock();
   // The client of a stored session is made once the first screen is drawn with its data (the home
   // screen's first load, or the activation screen's first frame), and at most a few seconds after
@@ -74,13 +75,15 @@ export async function startUp(platform: Platform): Promise<void> {
       firstScreen.resolve(undefined);
     });
   };
-  // Running the root's big chunk holds the main thread for a while. The database key needs only a
-  // few short turns of it, so those come first; the chunk then runs while the SQL worker opens the
-  // database with the key. A failed key is the open's to report.
-  await matrixKey.catch(() => undefined);
+  // Running the root's big chunk holds the main thread for a while. The database key of a phone
+  // with a session needs only a few short turns of it, so those come first; the chunk then runs
+  // while the SQL worker opens the database with the key. A phone without one makes its key now,
+  // which takes a while, and its first screen waits for neither. A failed key is the open's to
+  // report.
+  if (await sessionStored.catch(() => true)) await matrixKey.catch(() => undefined);
   const rootModule = quietly(timeStep('root_module', import('./show_root')));
   // A phone with a session will show the home screen, a chunk of its own: it is evaluated right
-  // after the root's, while the database opens. Step 6 still asks, and decides, for itself.
+  // after the root's, while the database opens.
   // What of the first render can be done ahead is done while the database opens; a chunk that
   // failed to load is step 7's to report.
   void rootModule.then(
@@ -90,7 +93,7 @@ export async function startUp(platform: Platform): Promise<void> {
     () => undefined,
   );
   const homeScreen = quietly(
-    Promise.all([rootModule, storage.hasSession()]).then(([root, activated]) =>
+    Promise.all([rootModule, sessionStored]).then(([root, activated]) =>
       activated ? timeStep('home_module', root.loadHomeScreen()) : undefined,
     ),
   );
@@ -101,18 +104,23 @@ export async function startUp(platform: Platform): Promise<void> {
     },
     () => undefined,
   );
-  try {
-    matrix = await MatrixService.openDatabase(storage, platform.sqlDatabases, {
-      database: matrixDatabase,
-      startSessionAfter: firstScreen.promise,
-    });
-    keepMatrixSessionHint(platform.plainPreferences, matrix.client);
-  } catch (error) {
-    matrixError = String(error);
-  }
-  markStep('matrix_open', matrixStart);
-  // 6. Which first screen to show.
-  const initiallyActivated = await timeStep('has_session', storage.hasSession());
+  const matrixOpening: Promise<StartedMatrix> = MatrixService.openDatabase(storage, platform.sqlDatabases, {
+    database: matrixDatabase,
+    startSessionAfter: firstScreen.promise,
+  }).then(
+    (matrix) => {
+      keepMatrixSessionHint(platform.plainPreferences, matrix.client);
+      return { matrix, matrixError: undefined };
+    },
+    (error: unknown) => ({ matrix: undefined, matrixError: String(error) }),
+  );
+  void matrixOpening.then(() => {
+    markStep('matrix_open', matrixStart);
+  });
+  // 6. Which first screen to show. The activation screen needs no chats: it is shown while the
+  // database opens, and the home screen after an activation waits for it (a moment at most).
+  const initiallyActivated = await sessionStored;
+  const chats = initiallyActivated ? await matrixOpening : { matrixOpening };
 
   // 7. The root.
   const container = document.getElementById('root');
@@ -131,8 +139,7 @@ export async function startUp(platform: Platform): Promise<void> {
       api,
       queue,
       initiallyActivated,
-      matrix,
-      matrixError,
+      ...chats,
       onHomeLoaded: firstScreenDrawn,
       ...(ahead === undefined ? {} : { firstLoad: ahead }),
     },

@@ -34,14 +34,23 @@ export interface RootMatrixService extends VerificationServices {
 /** Pushes the verification screen for one request onto the root navigator; settles when it closes. */
 export type ShowVerification = (host: ScreenHost, request: RootVerificationRequest) => Promise<unknown>;
 
-/** The root's configuration, built once by start-up. */
-export interface TarvikApp {
-  readonly api: RootApiClient;
-  readonly queue: RootOfflineQueue;
-  readonly initiallyActivated: boolean;
+/** The secure-chat service once its database has answered: exactly one of the two is present. */
+export interface MatrixOutcome {
   /** Absent when opening it failed; `matrixError` then holds the failure's text. */
   readonly matrix?: RootMatrixService;
   readonly matrixError?: string;
+}
+
+/** The root's configuration, built once by start-up. */
+export interface TarvikApp extends MatrixOutcome {
+  readonly api: RootApiClient;
+  readonly queue: RootOfflineQueue;
+  readonly initiallyActivated: boolean;
+  /**
+   * On a start that shows the activation screen, which needs no chats, in place of the two above:
+   * the service as its database answers. The home screen is shown only once it has.
+   */
+  readonly matrixOpening?: Promise<MatrixOutcome>;
   /** Replaces the verification page (tests); the root loads the real one when it first needs it. */
   readonly showVerification?: ShowVerification;
 }

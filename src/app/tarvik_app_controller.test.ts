@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Lifecycle } from '../platform/lifecycle';
 import { TarvikAppController } from './tarvik_app_controller';
-import type { TarvikApp } from './tarvik_app';
+import type { MatrixOutcome, TarvikApp } from './tarvik_app';
 
 function fakeLifecycle() {
   const back = new Set<() => void>();
@@ -142,6 +142,42 @@ describe('reset of activation', () => {
     expect(controller.getSnapshot().activated).toBe(false);
     controller.onActivated();
     expect(controller.getSnapshot().activated).toBe(true);
+  });
+});
+
+describe('a start whose chat database is still opening', () => {
+  it('switches to the home screen only once it has answered, and the reset then wipes what came', async () => {
+    const calls: string[] = [];
+    const opening = Promise.withResolvers<MatrixOutcome>();
+    const controller = new TarvikAppController(
+      {
+        api: { storage: { clearSession: () => Promise.resolve() } },
+        queue: { clearCurrentSession: () => Promise.resolve() },
+        initiallyActivated: false,
+        matrixOpening: opening.promise,
+      },
+      { lifecycle: fakeLifecycle().lifecycle, backStack: { entryPushed: () => 0, entryDropped: () => 0 } },
+    );
+    controller.mount();
+    controller.onActivated();
+    await Promise.resolve();
+    expect(controller.getSnapshot().activated).toBe(false);
+    expect(controller.matrix).toBeUndefined();
+    const matrix = {
+      ...noVerifications,
+      wipeLocalSession: () => {
+        calls.push('wipeLocalSession');
+        return Promise.resolve();
+      },
+    };
+    opening.resolve({ matrix });
+    await vi.waitFor(() => {
+      expect(controller.getSnapshot().activated).toBe(true);
+    });
+    expect(controller.matrix).toBe(matrix);
+    expect(controller.verifications).toBeDefined();
+    await controller._deactivate();
+    expect(calls).toEqual(['wipeLocalSession']);
   });
 });
 

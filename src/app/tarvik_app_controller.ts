@@ -8,7 +8,7 @@ import { NavigatorController } from './navigation/navigator_controller';
 import { OverlayController } from './navigation/overlay_controller';
 import { SnackBarController } from './navigation/snack_bar_controller';
 import { openVerificationPage } from './flows/matrix_flow';
-import type { RootMatrixService, RootVerificationRequest, TarvikApp } from './tarvik_app';
+import type { MatrixOutcome, RootMatrixService, RootVerificationRequest, TarvikApp } from './tarvik_app';
 import { VerificationQueue } from './verification_queue';
 
 export interface TarvikAppSnapshot {
@@ -39,8 +39,11 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
 
   readonly navigatorKey: NavigatorKey = { current: undefined };
   readonly host: ScreenHost;
-  /** Incoming verification requests waiting for their page; absent without a Matrix service. */
-  readonly verifications: VerificationQueue<RootVerificationRequest> | undefined;
+  private verificationQueue: VerificationQueue<RootVerificationRequest> | undefined;
+  /** Absent while the service's database opens behind the activation screen. */
+  private matrixOutcome: MatrixOutcome | undefined;
+  /** Settles once `matrixOutcome` is set. */
+  private readonly matrixKnown: Promise<void> = Promise.resolve();
   private readonly timers: Pick<Timers, 'afterNextFrame'>;
   private rootMounted = false;
   private firstPageBack: (() => boolean) | undefined;
@@ -75,23 +78,59 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
       },
     };
     this.timers = platform.timers ?? new BrowserTimers();
-    const matrix = app.matrix;
-    this.verifications =
-      matrix === undefined
-        ? undefined
-        : new VerificationQueue({
-            source: matrix.client,
-            timers: this.timers,
-            mounted: () => this.rootMounted,
-            navigatorReady: () => this.navigatorKey.current !== undefined,
-            show: (request) => this.showVerification(matrix, request),
-          });
+    if (app.matrixOpening === undefined) {
+      this.takeMatrix(app);
+    } else {
+      this.matrixKnown = app.matrixOpening.then(
+        (outcome) => {
+          this.takeMatrix(outcome);
+        },
+        (error: unknown) => {
+          this.takeMatrix({ matrixError: String(error) });
+        },
+      );
+    }
+  }
+
+  /** The secure-chat service; absent while its database opens, and when it failed to. */
+  get matrix(): RootMatrixService | undefined {
+    return this.matrixOutcome?.matrix;
+  }
+
+  /** Why there is no secure-chat service, once its database has answered. */
+  get matrixError(): string | undefined {
+    return this.matrixOutcome?.matrixError;
+  }
+
+  /** Incoming verification requests waiting for their page; absent without a Matrix service. */
+  get verifications(): VerificationQueue<RootVerificationRequest> | undefined {
+    return this.verificationQueue;
+  }
+
+  private takeMatrix(outcome: MatrixOutcome): void {
+    this.matrixOutcome = outcome;
+    const matrix = outcome.matrix;
+    if (matrix === undefined) return;
+    const verifications = new VerificationQueue({
+      source: matrix.client,
+      timers: this.timers,
+      mounted: () => this.rootMounted,
+      navigatorReady: () => this.navigatorKey.current !== undefined,
+      show: (request) => this.showVerification(matrix, request),
+    });
+    this.verificationQueue = verifications;
     // Made with the root's state, so that no request that arrives before the first frame is lost;
     // a client still being made subscribes when it is ready, since no request can come before.
-    if (matrix?.client.openState === 'ready') this.verifications?.subscribe();
-    if (matrix?.client.openState === 'opening') {
+    if (matrix.client.openState === 'ready') verifications.subscribe();
+    if (matrix.client.openState === 'opening') {
       matrix.client.subscribeToOpenState((state) => {
-        if (state === 'ready' && this.rootMounted) this.verifications?.subscribe();
+        if (state === 'ready' && this.rootMounted) verifications.subscribe();
+      });
+    }
+    // A service that came after the root was mounted is released with it.
+    if (this.rootMounted) {
+      this.track(() => {
+        verifications.unsubscribe();
       });
     }
   }
@@ -109,7 +148,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     });
     const verifications = this.verifications;
     if (verifications !== undefined) {
-      if (this.app.matrix?.client.openState === 'ready') verifications.subscribe();
+      if (this.matrix?.client.openState === 'ready') verifications.subscribe();
       this.track(() => {
         verifications.unsubscribe();
       });
@@ -133,8 +172,15 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     this.navigatorKey.current = ready ? this.navigator : undefined;
   }
 
+  /** The home screen takes the secure-chat service: it waits, a moment at most, for its database. */
   readonly onActivated = (): void => {
-    this.patch({ activated: true, activationNotice: undefined });
+    if (this.matrixOutcome !== undefined) {
+      this.patch({ activated: true, activationNotice: undefined });
+      return;
+    }
+    void this.matrixKnown.then(() => {
+      if (this.isShown()) this.patch({ activated: true, activationNotice: undefined });
+    });
   };
 
   /**
@@ -147,10 +193,12 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
     this.verifications?.clear();
     await this.app.queue.clearCurrentSession();
     await this.app.api.storage.clearSession();
+    await this.matrixKnown;
     let matrixFailure: { error: unknown } | undefined;
-    if (this.app.matrix !== undefined) {
+    const matrix = this.matrix;
+    if (matrix !== undefined) {
       try {
-        await this.app.matrix.wipeLocalSession();
+        await matrix.wipeLocalSession();
       } catch (error) {
         matrixFailure = { error };
       }
