@@ -129,10 +129,20 @@ describe('chat hub', () => {
       const recoveryKey = await setUpRecovery(page, 'ночной патруль 12');
       await visible(page.getByRole('button', { name: 'Назад' })).click();
 
-      // A new direct chat with the colleague opens at once, encrypted.
+      // A typo is refused in the dialog; the colleague is found by the start of her ID.
       await page.getByRole('button', { name: 'Новый чат' }).click();
       const dialog = page.getByRole('dialog');
-      await dialog.getByLabel('Matrix ID участника').fill(smirnova.userId);
+      const participant = dialog.getByLabel('Matrix ID участника');
+      await participant.fill('@nobody:localhost');
+      await dialog.getByRole('button', { name: 'Создать' }).click();
+      await dialog.getByText('Пользователь не найден').waitFor({ timeout: 30_000 });
+      await participant.fill(smirnova.userId.slice(1, 6));
+      await dialog
+        .getByRole('button', { name: new RegExp(smirnova.userId.slice(1, 6)) })
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await shoot(page, 'chat-hub-new-chat-suggestions');
+      await participant.fill(smirnova.userId);
       await shoot(page, 'chat-hub-new-chat');
       await dialog.getByRole('button', { name: 'Создать' }).click();
       const field = visible(page.getByRole('textbox', { name: 'Зашифрованное сообщение' }));
@@ -237,13 +247,23 @@ describe('chat hub', () => {
       // The new device joins the identity with the recovery key through the security screen, and the
       // earlier history of the chat opens decrypted.
       await page.getByRole('button', { name: 'Безопасность чатов' }).click();
-      const secret = page.getByLabel('Recovery key или пароль');
+      const secret = page.getByLabel('Ключ восстановления или пароль');
       await secret.waitFor({ timeout: 60_000 });
+      // A mistyped key is refused and stays in the field, to be put right rather than typed again.
+      const mistyped = `${recoveryKey.slice(0, -1)}${recoveryKey.endsWith('a') ? 'b' : 'a'}`;
+      await secret.fill(mistyped);
+      await page.getByRole('button', { name: 'Восстановить ключи' }).click();
+      await page
+        .getByText(
+          'Не удалось подключить криптографическую личность. Проверьте ключ восстановления или пароль и повторите попытку.',
+        )
+        .waitFor({ timeout: 120_000 });
+      expect(await secret.inputValue()).toBe(mistyped);
       await secret.fill(recoveryKey);
       await page.getByRole('button', { name: 'Восстановить ключи' }).click();
       await snackBar(page, 'Криптографические ключи восстановлены').waitFor({ timeout: 120_000 });
       await keysConnected(page);
-      expect(await page.getByLabel('Recovery key или пароль').count()).toBe(0);
+      expect(await page.getByLabel('Ключ восстановления или пароль').count()).toBe(0);
       await shoot(page, 'chat-hub-keys-restored');
       await visible(page.getByRole('button', { name: 'Назад' })).click();
       await visible(page.getByTestId('room-row')).first().click();

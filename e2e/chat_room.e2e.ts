@@ -52,7 +52,9 @@ describe('chat room', () => {
     await page.getByRole('button', { name: 'Отправить' }).click();
     const answer = page.getByTestId('message-bubble').filter({ hasText: 'На месте через 5 минут' });
     await answer.getByTestId('DoneIcon').waitFor({ timeout: 30_000 });
-    expect(await answer.getByText('Ответ', { exact: true }).count()).toBe(1);
+    // The answer quotes the message it answers, as the room holds it, and not its own fallback text.
+    expect(await answer.getByTestId('reply-quote').textContent()).toContain('Выезжаем на адрес');
+    expect(await answer.textContent()).not.toContain('> <');
     await bubble.click({ button: 'right' });
     await page.getByText('Поставить реакцию 👍').click();
     await bubble.getByText('👍 1').waitFor({ timeout: 45_000 });

@@ -89,7 +89,7 @@ describe('SOS', () => {
     await activate(page, stack, 'Олег Соколов');
     await settled(page);
     const sosButton = page.getByRole('button', { name: /^SOS/ });
-    expect(await sosButton.textContent()).toBe('SOS');
+    expect(await sosButton.getAttribute('aria-label')).toBe('SOS');
 
     await sosButton.click();
     const dialog = page.getByRole('dialog');
@@ -97,7 +97,7 @@ describe('SOS', () => {
     expect(await dialog.textContent()).toContain('Экстренный сигнал сразу появится у дежурного.');
     await dialog.getByRole('button', { name: 'Отправить' }).click();
     await snackBar(page, 'Экстренный сигнал отправлен').waitFor();
-    await expect.poll(() => sosButton.textContent()).toBe('SOS отправлен');
+    await expect.poll(() => sosButton.getAttribute('aria-label')).toBe('SOS отправлен');
     const card = page.getByRole('region', { name: 'Статус SOS' });
     await card.waitFor();
 
@@ -107,7 +107,9 @@ describe('SOS', () => {
 
     await consoleApi(stack, 'POST', `emergencies/${raised.id}/acknowledge`, { by: 'Дежурный Орлов' });
     // The 5-second poll brings the acceptance without any touch.
-    await expect.poll(() => sosButton.textContent(), { timeout: 8_000, interval: 250 }).toBe('SOS принят');
+    await expect
+      .poll(() => sosButton.getAttribute('aria-label'), { timeout: 8_000, interval: 250 })
+      .toBe('SOS принят');
     expect(await card.textContent()).toContain('Сигнал принял Дежурный Орлов в ');
     // Cards change colour with a short transition: read the colour once it has settled.
     await expect
@@ -123,7 +125,9 @@ describe('SOS', () => {
       });
 
     await consoleApi(stack, 'POST', `emergencies/${raised.id}/resolve`, { by: 'Дежурный Орлов' });
-    await expect.poll(() => sosButton.textContent(), { timeout: 8_000, interval: 250 }).toBe('SOS');
+    await expect
+      .poll(() => sosButton.getAttribute('aria-label'), { timeout: 8_000, interval: 250 })
+      .toBe('SOS');
     expect(await card.textContent()).toContain('Обработку завершил Дежурный Орлов в ');
     const sos = (await raisedNotifications(page)).filter((n) => n.id > 1300);
     expect(sos).toEqual([

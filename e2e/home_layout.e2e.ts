@@ -35,7 +35,7 @@ async function hitAtSosCentre(): Promise<{ x: number; y: number; isSos: boolean;
       return {
         x,
         y,
-        isSos: button?.textContent.startsWith('SOS') === true,
+        isSos: button?.getAttribute('aria-label')?.startsWith('SOS') === true,
         covering: hit === null ? 'nothing' : `${hit.tagName}.${hit.className}`,
       };
     },
@@ -119,7 +119,7 @@ describe('an SOS that waits in the queue', () => {
     expect(await waiting.textContent()).toMatch(
       /SOS ожидает отправки.*Нажат в \d\d:\d\d\. Сигнал уйдёт дежурному, как только сервер ответит\./,
     );
-    expect(await sosButton().textContent()).toBe('SOS в очереди');
+    expect(await sosButton().getAttribute('aria-label')).toBe('SOS в очереди');
     // The card is there on every tab, like the button.
     await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Задачи' }).click();
     expect(await waiting.isVisible()).toBe(true);
@@ -142,7 +142,9 @@ describe('an SOS that waits in the queue', () => {
       .getByRole('button', { name: 'Отправить' })
       .click();
     await waiting.waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(() => sosButton().textContent(), { timeout: 20_000 }).toBe('SOS отправлен');
+    await expect
+      .poll(() => sosButton().getAttribute('aria-label'), { timeout: 20_000 })
+      .toBe('SOS отправлен');
     const emergencies = await consoleApi<{ status: string }[]>(stack, 'GET', 'emergencies');
     expect(emergencies.filter((e) => e.status === 'raised')).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { activate, consoleApi, secureStoreKeys, settled, snackBar, type Device } from './home_app.ts';
+import { shoot } from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 import type { StackProcess } from './stack_process.ts';
 
@@ -37,8 +38,9 @@ async function navigationBadge(label: string): Promise<string | undefined> {
   return (await badge.count()) === 0 ? undefined : ((await badge.textContent()) ?? '');
 }
 
+/** The action buttons of a card; a photo that opens the viewer is not one of them. */
 function buttonsOf(card: ReturnType<Page['getByRole']>) {
-  return card.getByRole('button').allTextContents();
+  return card.locator('.MuiButton-root').allTextContents();
 }
 
 async function consoleTask(id: string): Promise<ConsoleTask> {
@@ -86,9 +88,15 @@ describe('tasks', () => {
     await page.keyboard.type('   ');
     await dialog.getByRole('button', { name: 'Отправить' }).click();
     expect(await dialog.isVisible()).toBe(true);
+    // The dialog says why nothing went.
+    expect(await dialog.textContent()).toContain('Опишите результат: без него задачу не завершить');
     await report.fill('\n  Источник шума устранён, рапорт не требуется  \n');
     await dialog.getByRole('button', { name: 'Отправить' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Finished, the task folds away under the finished ones, below every active task.
+    const finished = page.getByRole('button', { name: 'Завершённые (2)' });
+    await finished.waitFor({ timeout: 15_000 });
+    await finished.click();
     await expect
       .poll(() => card.textContent(), { timeout: 15_000 })
       .toContain('Выполнение отправлено дежурному');
@@ -200,7 +208,7 @@ describe('orientations', () => {
 });
 
 describe('profile', () => {
-  async function editProfile(values: Record<string, string>) {
+  async function editProfile(values: Record<string, string>, { saved = true } = {}) {
     await page.getByRole('button', { name: 'Редактировать данные' }).click();
     const dialog = page.getByRole('dialog');
     expect(await dialog.getByRole('heading').textContent()).toBe('Редактировать профиль');
@@ -208,10 +216,11 @@ describe('profile', () => {
       await dialog.getByRole('textbox', { name: label }).fill(value);
     }
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    if (saved) await dialog.waitFor({ state: 'detached' });
+    return dialog;
   }
 
-  it('reaches the back end trimmed, and is dropped with a message while the back end is unreachable', async () => {
+  it('reaches the back end trimmed; a refusal or an outage keeps the dialog open with what was typed', async () => {
     const device = await activate(page, stack, 'Мария Лебедева');
     await settled(page);
     await openTab('Профиль');
@@ -236,9 +245,25 @@ describe('profile', () => {
       telegramUsername: 'maria_lebedeva',
     });
 
+    // The back end's words stand under the fields they are about; nothing typed is lost.
+    await snackBar(page, 'Профиль обновлён').waitFor({ state: 'detached', timeout: 10_000 });
+    const refusedDialog = await editProfile({ Имя: ' ', Телефон: '12' }, { saved: false });
+    const phone = refusedDialog.getByRole('textbox', { name: 'Телефон' });
+    await expect.poll(() => phone.getAttribute('aria-invalid'), { timeout: 15_000 }).toBe('true');
+    expect(await refusedDialog.textContent()).toContain('Укажите имя');
+    expect(await refusedDialog.textContent()).toContain('Телефон указан в неверном формате');
+    expect(await phone.inputValue()).toBe('12');
+    await shoot(page, 'profile-refused');
+    await refusedDialog.getByRole('button', { name: 'Отмена' }).click();
+    await refusedDialog.waitFor({ state: 'detached' });
+
     await consoleApi(stack, 'POST', 'faults', { mode: 'unreachable' });
-    await editProfile({ Имя: 'Мария Орлова' });
-    await snackBar(page, 'Нет связи с сервером. Повторите позже.').waitFor({ timeout: 30_000 });
+    const dialog = await editProfile({ Имя: 'Мария Орлова' }, { saved: false });
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 30_000 })
+      .toContain('Нет связи с сервером. Повторите позже.');
+    expect(await dialog.getByRole('textbox', { name: 'Имя' }).inputValue()).toBe('Мария Орлова');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
     await consoleApi(stack, 'POST', 'faults', { mode: 'none' });
     // Nothing waits in a queue: no queue card, no stored commands, and the back end keeps the old name.
     expect(await page.getByRole('region', { name: 'Очередь команд' }).count()).toBe(0);

@@ -98,6 +98,7 @@ describe('navigation bar', () => {
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(screenshots, 'home-dark-360x740-notifications.png') });
     await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Задачи' }).click();
+    await page.getByRole('button', { name: 'Завершённые (1)' }).click();
     await page.getByText('Выполнение отправлено дежурному').scrollIntoViewIfNeeded();
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(screenshots, 'tasks-dark-360x740.png') });

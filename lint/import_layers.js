@@ -75,6 +75,12 @@ const otherChatScreens = (own) => ({
     'A chat screen reaches another only through its flow in src/app/flows, which makes and opens them all.',
 });
 
+const otherSecurityScreen = (group) => ({
+  group,
+  message:
+    'The security screen and the verification screen reach each other only through their flow in src/app/flows.',
+});
+
 /** The files that put the platform together from its implementations. */
 export const platformAssemblies = [
   'src/platform/web/web_platform.ts',
@@ -126,7 +132,23 @@ export const layers = [
     path: `src/screens/${name}`,
     allow: ['matrixSdk'],
     views: { matrixSdk: matrixSdkInViews },
+    ...(name === 'matrix_security_screen'
+      ? { forbid: { otherSecurityScreen: otherSecurityScreen(['**/verification/*']) } }
+      : {}),
   })),
+  // The verification screen lives in a folder inside the security screen's, whose other files it
+  // shares (step_card and the like) but whose own screen it does not reach.
+  {
+    path: 'src/screens/matrix_security_screen/verification',
+    forbid: {
+      otherSecurityScreen: otherSecurityScreen([
+        '**/matrix_security_controller',
+        '**/matrix_security_screen',
+        '**/device_card',
+        '**/identity_card',
+      ]),
+    },
+  },
   ...[...chatScreenParts, 'message'].map((name) => ({
     path: `src/screens/chat_hub_screen/${name}`,
     forbid: { otherChatScreens: otherChatScreens(name) },

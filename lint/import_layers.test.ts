@@ -26,6 +26,7 @@ const otherScreen = 'A screen reaches another screen only through';
 const sdk = 'The Matrix SDK is used only by';
 const sdkInView = 'Views render plain snapshot records';
 const otherChatScreen = 'A chat screen reaches another only through its flow';
+const otherSecurityScreen = 'The security screen and the verification screen reach each other only';
 
 describe('import rules', () => {
   it.each<[string, string, string, string]>([
@@ -100,6 +101,18 @@ describe('import rules', () => {
       'src/screens/chat_hub_screen/message/probe.tsx',
       "import type { ChatRoomController } from '../room/chat_room_controller';",
       otherChatScreen,
+    ],
+    [
+      'the security screen',
+      'src/screens/matrix_security_screen/probe.tsx',
+      "import { MatrixVerificationScreen } from './verification/verification_screen';",
+      otherSecurityScreen,
+    ],
+    [
+      'the verification screen',
+      'src/screens/matrix_security_screen/verification/probe.ts',
+      "import type { SecurityPages } from '../matrix_security_controller';",
+      otherSecurityScreen,
     ],
     // The Matrix SDK, type-only imports included, lives in the service and the chat screens' controllers.
     [
@@ -185,6 +198,10 @@ describe('import rules', () => {
     [
       'src/screens/chat_hub_screen/room/probe.tsx',
       "import { ChatRoomController } from './chat_room_controller';",
+    ],
+    [
+      'src/screens/matrix_security_screen/verification/probe.tsx',
+      "import { _StepCard } from '../step_card';",
     ],
     [
       'src/app/flows/probe.tsx',

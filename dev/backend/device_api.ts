@@ -204,16 +204,20 @@ const ROUTES: readonly Route[] = [
     },
   ),
   commandRoute('PATCH', ['mobile', 'profile'], 'profile', (ctx, device, body) => {
+    // Every field is checked, so the crew sees all that is wrong at once, each under its field.
     const displayName = requiredText(body, 'display_name', { max: 80 }).trim();
-    if (displayName === '') throw new HttpError(400, 'Укажите имя');
     const callSign = requiredText(body, 'call_sign', { max: 40 }).trim();
     const phoneNumber = requiredText(body, 'phone_number', { max: 32 }).trim();
-    if (phoneNumber !== '' && !PHONE.test(phoneNumber))
-      throw new HttpError(400, 'Телефон указан в неверном формате');
     const telegramUsername = requiredText(body, 'telegram_username', { max: 64 }).trim();
+    const errors: Record<string, string> = {};
+    if (displayName === '') errors['display_name'] = 'Укажите имя';
+    if (phoneNumber !== '' && !PHONE.test(phoneNumber))
+      errors['phone_number'] = 'Телефон указан в неверном формате';
     if (telegramUsername !== '' && !TELEGRAM.test(telegramUsername)) {
-      throw new HttpError(400, 'Имя пользователя Telegram: от 5 до 32 латинских букв, цифр или «_»');
+      errors['telegram_username'] = 'Имя пользователя Telegram: от 5 до 32 латинских букв, цифр или «_»';
     }
+    const first = Object.values(errors)[0];
+    if (first !== undefined) throw new HttpError(400, first, errors);
     return ctx.state.updateProfile(device, { displayName, callSign, phoneNumber, telegramUsername });
   }),
 ];

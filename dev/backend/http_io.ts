@@ -5,12 +5,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export class HttpError extends Error {
   readonly status: number;
   readonly detail: string;
+  /** What is wrong with single fields of the request, by their JSON key; answered as "errors". */
+  readonly fields: Readonly<Record<string, string>> | undefined;
 
-  constructor(status: number, detail: string) {
+  constructor(status: number, detail: string, fields?: Readonly<Record<string, string>>) {
     super(detail);
     this.name = 'HttpError';
     this.status = status;
     this.detail = detail;
+    this.fields = fields;
+  }
+
+  /** The answer's body: the detail, and the field errors when there are any. */
+  get body(): Record<string, unknown> {
+    return this.fields === undefined ? { detail: this.detail } : { detail: this.detail, errors: this.fields };
   }
 }
 
@@ -179,12 +187,7 @@ export function pathSegments(pathname: string): string[] {
 /** Answers a failure of a handler: refusals with their text, anything else as a 500 that is logged. */
 export function sendFailure(res: ServerResponse, error: unknown): void {
   if (error instanceof HttpError) {
-    sendJson(
-      res,
-      error.status,
-      { detail: error.detail },
-      error.status === 413 ? { Connection: 'close' } : {},
-    );
+    sendJson(res, error.status, error.body, error.status === 413 ? { Connection: 'close' } : {});
     return;
   }
   console.error('Development back end: unexpected failure', error);

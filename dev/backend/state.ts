@@ -391,7 +391,7 @@ export class BackendState {
       answer = { status: 200, body: apply() ?? { ok: true } };
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      answer = { status: error.status, body: { detail: error.detail } };
+      answer = { status: error.status, body: error.body };
     }
     const entry = this.appendLog(device, input, answer, undefined);
     if (this.idempotency.size >= MAX_IDEMPOTENCY_RECORDS) {
@@ -530,9 +530,11 @@ export class BackendState {
       patrol: { ...this.patrolRecord },
       orientations: this.orientations.map((o) => {
         const ack = o.acks.get(device.id);
+        const current = ack !== undefined && ack.version === o.currentVersion ? ack : undefined;
         return {
           ...this.orientationView(o),
-          acknowledgement: ack !== undefined && ack.version === o.currentVersion ? ack.level : null,
+          acknowledgement: current?.level ?? null,
+          acknowledgedAt: iso(current?.at),
         };
       }),
       tasks: this.tasks.map((t) => this.taskView(t, now)),

@@ -98,6 +98,9 @@ describe('the production build', () => {
     for (const name of sessionOnlyPackages) expect(everywhere).toContain(name);
 
     expect(sessionOnlyPackages.filter((name) => loaded.has(name))).toEqual([]);
+    // Nor the curve that only the first activation's device key needs.
+    expect(everywhere).toContain('@noble/curves');
+    expect(loaded.has('@noble/curves')).toBe(false);
   });
 
   it('still loads the Matrix service itself at start: the root is shown with it', () => {

@@ -1591,11 +1591,13 @@ function renderSoundSwitch(): void {
   const on = soundOn();
   button.setAttribute('aria-checked', String(on));
   button.classList.toggle('on', on);
-  button.textContent = on
-    ? 'Звук тревоги: включён'
+  // Both texts take the same room: the header must not change its height under the officer's tap.
+  button.textContent = on ? 'Звук тревоги: включён' : 'Звук тревоги: выключен';
+  button.title = on
+    ? 'Нажмите, чтобы выключить звук тревоги'
     : muted()
-      ? 'Звук тревоги: выключен'
-      : 'Звук тревоги: выключен (нажмите, чтобы включить)';
+      ? 'Нажмите, чтобы включить звук тревоги'
+      : 'Браузер включит звук после первого нажатия на странице';
 }
 
 function toggleSound(): void {

@@ -24,6 +24,8 @@ export interface DevHomeserver {
   readonly logPath: string;
   /** Settles with the exit code once Synapse has ended, stopped or not. */
   readonly exited: Promise<number | null>;
+  /** Of the Synapse process, for a test that stands for a crash. */
+  readonly pid?: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export async function startDevHomeserver(options: DevHomeserverOptions): Promise
       users,
       logPath: synapse.logPath,
       exited: synapse.exited,
+      pid: synapse.pid,
       stop: () => synapse.stop(),
     };
   } catch (error) {

@@ -32,6 +32,7 @@ export interface RunningSynapse {
   readonly logPath: string;
   /** Settles with the exit code once the process has ended, stopped or not. */
   readonly exited: Promise<number | null>;
+  readonly pid: number | undefined;
   registerUser(user: NewUser): Promise<RegisteredUser>;
   stop(): Promise<void>;
 }
@@ -120,6 +121,7 @@ export async function startSynapse(options: SynapseOptions): Promise<RunningSyna
     registrationSharedSecret: secrets.registrationSharedSecret,
     logPath,
     exited,
+    pid: child.pid,
     registerUser: (user) => registerUser(url, secrets.registrationSharedSecret, user, ca),
     stop: () => {
       stopped ??= stopChild(child, exited).finally(() => process.off('exit', killOnExit));

@@ -13,6 +13,8 @@ let dir: string;
 let stack: RunningStack;
 let link: HomeserverLink;
 let users: readonly DemoUser[];
+let synapsePid: number | undefined;
+const deaths: (number | null)[] = [];
 const bed = matrixTestBed();
 
 beforeAll(async () => {
@@ -20,12 +22,15 @@ beforeAll(async () => {
   stack = await startStack({ root: dir, port: 0, app: 'none', tlsDir: path.join(dir, 'tls') });
   // This worker's fetch, which the Matrix SDK uses too, trusts the stack's own CA.
   setDefaultCACertificates([...getCACertificates('default'), stack.tls.caCertPem]);
-  link = connectHomeserver(stack, () =>
-    startDevHomeserver({ publicBaseUrl: stack.origin, dataDir: path.join(dir, 'synapse') }),
+  link = connectHomeserver(
+    stack,
+    () => startDevHomeserver({ publicBaseUrl: stack.origin, dataDir: path.join(dir, 'synapse') }),
+    { onDied: (code) => deaths.push(code) },
   );
   const outcome = await link.ready;
   if (!outcome.ok) throw outcome.error;
   users = outcome.homeserver.users;
+  synapsePid = outcome.homeserver.pid;
 });
 
 afterAll(async () => {
@@ -96,4 +101,18 @@ it('carries a media file of more than 20 MB to Synapse and back through the orig
   expect(createHash('sha256').update(back).digest('hex')).toBe(
     createHash('sha256').update(bytes).digest('hex'),
   );
+});
+
+// Last: it ends the homeserver under the origin, as a crash would.
+it('says on the console and through the origin that Synapse has died, and tells the terminal', async () => {
+  if (synapsePid === undefined) throw new Error('no Synapse process');
+  process.kill(synapsePid, 'SIGKILL');
+  const homeserver = async () =>
+    ((await (await fetch(`${stack.origin}/console/api/state`)).json()) as { homeserver: { status: string } })
+      .homeserver;
+  await expect.poll(async () => (await homeserver()).status, { timeout: 20_000 }).toBe('stopped');
+  expect(deaths).toEqual([null]);
+  const answer = await fetch(`${stack.origin}/_matrix/client/versions`);
+  expect(answer.status).toBe(502);
+  expect(((await answer.json()) as { detail: string }).detail).toMatch(/остановился/);
 });

@@ -50,7 +50,9 @@ export function showRoot(container: HTMLElement, started: StartedApp, platform: 
       ? undefined
       : new MatrixFlow({ host: controller.host, matrix, platform }).openChatHub;
   const screens: RootScreens = {
-    activation: ({ onActivated }) => <ActivationPage api={api} onActivated={onActivated} />,
+    activation: ({ onActivated, notice }) => (
+      <ActivationPage api={api} onActivated={onActivated} notice={notice} />
+    ),
     home: ({ onDeactivate, host }) => (
       <HomeScreenFromChunk
         api={api}

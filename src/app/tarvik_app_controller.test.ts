@@ -123,6 +123,20 @@ describe('reset of activation', () => {
     expect(controller.host.navigator.depth).toBe(1);
   });
 
+  it('carries the reason of a refused device to the activation screen, and drops it with the next activation', async () => {
+    const { controller } = rootWith();
+    controller.mount();
+    await controller._deactivate('Сервер отклонил это устройство (401). Получите новый код у дежурного.');
+    expect(controller.getSnapshot()).toEqual({
+      activated: false,
+      activationNotice: 'Сервер отклонил это устройство (401). Получите новый код у дежурного.',
+    });
+    controller.onActivated();
+    expect(controller.getSnapshot().activationNotice).toBeUndefined();
+    await controller._deactivate();
+    expect(controller.getSnapshot().activationNotice).toBeUndefined();
+  });
+
   it('activation success switches to the home screen', () => {
     const { controller } = rootWith({ activated: false });
     expect(controller.getSnapshot().activated).toBe(false);
@@ -158,6 +172,25 @@ describe('navigation and the system back', () => {
 
     unmount();
     expect(life.listeners).toBe(0);
+  });
+
+  it('asks the first page before leaving: it may use the press itself, once per press', async () => {
+    const { controller, life } = rootWith();
+    controller.mount();
+    let tab = 2;
+    const release = controller.host.firstPageBack?.set(() => {
+      if (tab === 0) return false;
+      tab = 0;
+      return true;
+    });
+    await life.pressBack();
+    expect([tab, life.exits]).toEqual([0, 0]);
+    await life.pressBack();
+    expect(life.exits).toBe(1);
+    release?.();
+    tab = 3;
+    await life.pressBack();
+    expect([tab, life.exits]).toEqual([3, 2]);
   });
 
   it('a back guard that refuses keeps the page and restores its history entry', async () => {

@@ -14,6 +14,8 @@ import { VerificationQueue } from './verification_queue';
 export interface TarvikAppSnapshot {
   /** true: the home screen is the first page; false: the activation screen. */
   readonly activated: boolean;
+  /** Why the phone was sent back to activation, for the activation screen to say once. */
+  readonly activationNotice?: string;
 }
 
 /** Stands for the root navigator until its view has mounted, the way a navigator key does. */
@@ -41,6 +43,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   readonly verifications: VerificationQueue<RootVerificationRequest> | undefined;
   private readonly timers: Pick<Timers, 'afterNextFrame'>;
   private rootMounted = false;
+  private firstPageBack: (() => boolean) | undefined;
 
   constructor(
     readonly app: TarvikApp,
@@ -54,6 +57,14 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
       overlays: this.overlays,
       snackBars: this.snackBars,
       sosRelay: this.sosRelay,
+      firstPageBack: {
+        set: (handler) => {
+          this.firstPageBack = handler;
+          return () => {
+            if (this.firstPageBack === handler) this.firstPageBack = undefined;
+          };
+        },
+      },
     };
     this.timers = platform.timers ?? new BrowserTimers();
     const matrix = app.matrix;
@@ -115,15 +126,16 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   }
 
   readonly onActivated = (): void => {
-    this.patch({ activated: true });
+    this.patch({ activated: true, activationNotice: undefined });
   };
 
   /**
    * Reset of activation. Verification requests that wait are dropped first; the queued commands go
    * before the session, because their storage names are
-   * computed from the token that the session holds.
+   * computed from the token that the session holds. `notice`: why, when the back end refused the
+   * device; the activation screen says it.
    */
-  readonly _deactivate = async (): Promise<void> => {
+  readonly _deactivate = async (notice?: string): Promise<void> => {
     this.verifications?.clear();
     await this.app.queue.clearCurrentSession();
     await this.app.api.storage.clearSession();
@@ -139,7 +151,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
       // Pages pushed over the home screen belong to the old activation.
       this.overlays.dismissAll();
       this.navigator.closeAll();
-      this.patch({ activated: false });
+      this.patch({ activated: false, activationNotice: notice });
     }
     if (matrixFailure !== undefined) throw matrixFailure.error;
   };
@@ -149,6 +161,7 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   private async handleBack(): Promise<void> {
     if (this.overlays.handleBack()) return;
     if (await this.navigator.handleBack()) return;
+    if (this.firstPageBack?.() === true) return;
     await this.platform.lifecycle.exitApp();
   }
 }

@@ -46,6 +46,7 @@ function activatedRoot() {
     add: () => Promise.resolve(),
     readAll: () => Promise.resolve([waitingSos]),
     readQuarantine: () => Promise.resolve([]),
+    removeQuarantined: () => Promise.resolve(),
     sync: () => Promise.resolve({ sent: 0, quarantined: 0 }),
   } satisfies HomeQueue;
   render(

@@ -10,8 +10,16 @@ import { TarvikThemeRoot } from './theme/theme_root';
 
 /** How the root builds its two first screens; start-up fills these with the real screens. */
 export interface RootScreens {
-  activation(props: { readonly onActivated: () => void; readonly host: ScreenHost }): ReactNode;
-  home(props: { readonly onDeactivate: () => Promise<void>; readonly host: ScreenHost }): ReactNode;
+  activation(props: {
+    readonly onActivated: () => void;
+    readonly host: ScreenHost;
+    /** Why the phone is back here, shown until the next attempt. */
+    readonly notice?: string;
+  }): ReactNode;
+  home(props: {
+    readonly onDeactivate: (notice?: string) => Promise<void>;
+    readonly host: ScreenHost;
+  }): ReactNode;
 }
 
 interface Props {
@@ -20,7 +28,7 @@ interface Props {
 }
 
 export function TarvikAppView({ controller, screens }: Props) {
-  const { activated } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { activated, activationNotice } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useMountedController(controller);
   const onNavigatorReady = useCallback(
     (ready: boolean) => {
@@ -36,7 +44,11 @@ export function TarvikAppView({ controller, screens }: Props) {
     </FirstPage>
   ) : (
     <FirstPage key="activation">
-      {screens.activation({ onActivated: controller.onActivated, host: controller.host })}
+      {screens.activation({
+        onActivated: controller.onActivated,
+        host: controller.host,
+        ...(activationNotice === undefined ? {} : { notice: activationNotice }),
+      })}
     </FirstPage>
   );
 

@@ -1,4 +1,11 @@
-import { checkDateTime, optionalInteger, optionalList, requiredText, textOrAbsent } from './json_fields';
+import {
+  checkDateTime,
+  dateTimeOrAbsent,
+  optionalInteger,
+  optionalList,
+  requiredText,
+  textOrAbsent,
+} from './json_fields';
 import type { JsonObject } from './json_text';
 
 /** A protected photo of an orientation; `url` is fetched with the device token. */
@@ -26,6 +33,8 @@ export interface Orientation {
   readonly area: string;
   /** This device's acknowledgement; absent while it has not acknowledged. */
   readonly acknowledgement?: string;
+  /** When this device gave that acknowledgement; absent with it, or from a back end that does not say. */
+  readonly acknowledgedAt?: Date;
   readonly currentVersion: number;
   readonly photos: readonly OrientationPhoto[];
 }
@@ -47,6 +56,7 @@ export const Orientation = {
       urgency,
       area,
       acknowledgement: textOrAbsent(json, 'acknowledgement'),
+      acknowledgedAt: dateTimeOrAbsent(json, 'acknowledgedAt'),
       currentVersion: optionalInteger(json, 'currentVersion', 1, true),
       photos: optionalList(json, 'photos', OrientationPhoto.fromJson),
     });

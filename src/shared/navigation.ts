@@ -41,6 +41,8 @@ export interface OverlayOptions {
    * leave it open (one that shows a secret exactly once). Dismissable unless said otherwise.
    */
   readonly dismissable?: boolean;
+  /** A dialog over the whole screen, for photos; the SOS button stays reachable above it. */
+  readonly fullScreen?: boolean;
 }
 
 export interface Overlays {
@@ -64,4 +66,14 @@ export interface ScreenHost {
   readonly snackBars: SnackBars;
   /** The home screen's SOS button, which every pushed page shows. */
   readonly sosRelay: SosRelay;
+  /**
+   * What a system back does on the first page before it leaves the app: the handler answers true when
+   * it used the press (a tab other than the first goes back to it). One at a time; absent in tests.
+   */
+  readonly firstPageBack?: FirstPageBack;
+}
+
+export interface FirstPageBack {
+  /** Returns the function that takes the handler away again. */
+  set(handler: () => boolean): () => void;
 }

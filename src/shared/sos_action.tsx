@@ -1,6 +1,6 @@
-import SosIcon from '@mui/icons-material/Sos';
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
+import { SosLabel } from './sos_label';
 import type { SosButton } from './sos_relay';
 
 /**
@@ -19,10 +19,10 @@ export function AppBarSos() {
       color="sos"
       size="small"
       onClick={sos.press}
-      startIcon={<SosIcon />}
-      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 0, px: 1.25 }}
+      aria-label={sos.label}
+      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 56, px: 1, py: 0, minHeight: 40 }}
     >
-      {sos.label}
+      <SosLabel label={sos.label} />
     </Button>
   );
 }

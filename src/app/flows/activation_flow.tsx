@@ -9,10 +9,14 @@ import { useControllerOnce } from '../../shared/use_screen_controller';
 export interface ActivationPageProps {
   readonly api: ActivationApi;
   readonly onActivated: () => void;
+  /** Why the phone was sent back here. */
+  readonly notice?: string | undefined;
 }
 
 /** The activation screen as the root's first page of a device not yet activated. */
-export function ActivationPage({ api, onActivated }: ActivationPageProps) {
-  const controller = useControllerOnce(() => new ActivationController(api, onActivated, buildSettings));
+export function ActivationPage({ api, onActivated, notice }: ActivationPageProps) {
+  const controller = useControllerOnce(
+    () => new ActivationController(api, onActivated, buildSettings, notice),
+  );
   return <ActivationView controller={controller} />;
 }

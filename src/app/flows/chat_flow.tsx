@@ -85,7 +85,7 @@ export function roomListController(inputs: ChatFlowInputs, hub: ChatHubControlle
     matrix,
     snackBars: host.snackBars,
     pages: {
-      ...roomListDialogs(host.overlays),
+      ...roomListDialogs(host.overlays, matrix),
       openRoom: (roomId) => openChatRoom(inputs, matrix.openChatRoom(roomId)),
       openSecurity,
     },

@@ -1,4 +1,4 @@
-import SosIcon from '@mui/icons-material/Sos';
+import { SosLabel } from '../../shared/sos_label';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
@@ -53,6 +53,7 @@ export function NavigatorView({ navigator, firstPage, sosRelay, onReady }: Props
               variant="extended"
               color="sos"
               onClick={sos.press}
+              aria-label={sos.label}
               sx={{
                 position: 'absolute',
                 right: 16,
@@ -61,8 +62,7 @@ export function NavigatorView({ navigator, firstPage, sosRelay, onReady }: Props
                 fontWeight: 800,
               }}
             >
-              <SosIcon sx={{ mr: 1 }} />
-              {sos.label}
+              <SosLabel label={sos.label} />
             </Fab>
           )}
         </PageFrame>

@@ -8,6 +8,8 @@ export interface OverlayEntry {
   readonly build: OverlayBuilder<unknown>;
   /** False when a tap outside, Escape and the system back must leave it open. */
   readonly dismissable: boolean;
+  /** Covers the whole screen (a photo viewer); the SOS button stays above it. */
+  readonly fullScreen: boolean;
   /** Resolves the open call; calling it again does nothing. */
   readonly close: (result?: unknown) => void;
 }
@@ -44,6 +46,7 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
         kind,
         build: (close) => build(close),
         dismissable: options.dismissable ?? true,
+        fullScreen: options.fullScreen ?? false,
         close: (result) => {
           finish(result, false);
         },
@@ -71,11 +74,12 @@ export class OverlayController extends Store<OverlaySnapshot> implements Overlay
 
   private publish(): void {
     this.setState({
-      overlays: this.openOverlays.map(({ key, kind, build, dismissable, close }) => ({
+      overlays: this.openOverlays.map(({ key, kind, build, dismissable, fullScreen, close }) => ({
         key,
         kind,
         build,
         dismissable,
+        fullScreen,
         close,
       })),
     });

@@ -1,4 +1,4 @@
-import SosIcon from '@mui/icons-material/Sos';
+import { SosLabel } from '../../shared/sos_label';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
@@ -31,11 +31,21 @@ export function OverlayHost({
       : undefined;
     const content = overlay.build(overlay.close);
     return overlay.kind === 'dialog' ? (
-      <Dialog key={overlay.key} open onClose={dismiss} fullWidth maxWidth="xs">
+      <Dialog
+        key={overlay.key}
+        open
+        onClose={dismiss}
+        fullWidth
+        maxWidth="xs"
+        fullScreen={overlay.fullScreen}
+      >
         {content}
         {/* A tap outside cannot close this one, and its answer may be one the crew must not give
-            in a hurry (a recovery key not yet saved): SOS stays pressable above its backdrop. */}
-        {overlay.dismissable || sos === undefined ? null : <SosOverDialog sos={sos} />}
+            in a hurry (a recovery key not yet saved): SOS stays pressable above its backdrop. A
+            full-screen one covers the button beneath it. */}
+        {(overlay.dismissable && !overlay.fullScreen) || sos === undefined ? null : (
+          <SosOverDialog sos={sos} />
+        )}
       </Dialog>
     ) : (
       <Drawer
@@ -59,6 +69,7 @@ function SosOverDialog({ sos }: { readonly sos: SosButton }) {
       variant="extended"
       color="sos"
       onClick={sos.press}
+      aria-label={sos.label}
       sx={{
         position: 'fixed',
         right: 16,
@@ -67,8 +78,7 @@ function SosOverDialog({ sos }: { readonly sos: SosButton }) {
         fontWeight: 800,
       }}
     >
-      <SosIcon sx={{ mr: 1 }} />
-      {sos.label}
+      <SosLabel label={sos.label} />
     </Fab>
   );
 }

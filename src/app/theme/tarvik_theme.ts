@@ -169,6 +169,7 @@ export function buildTarvikTheme(
         },
       },
       components: {
+        MuiTooltip: { defaultProps: tooltipListeners(hasNoHover()) },
         MuiCssBaseline: {
           styleOverrides: {
             body: { transition: colourChange('background-color', 'color') },
@@ -200,6 +201,17 @@ export function buildTarvikTheme(
               border: `1px solid ${css('cardBorder')}`,
               margin: '0 0 10px 0',
             },
+          },
+        },
+        // Every touch target at least 48 × 48, for a thumb in a glove on a moving patrol car.
+        MuiButton: {
+          styleOverrides: {
+            root: { minHeight: 48, minWidth: 48 },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            root: { minHeight: 48, minWidth: 48 },
           },
         },
         MuiTextField: {
@@ -290,6 +302,25 @@ export function buildTarvikTheme(
     // text of the app itself is Russian.
     enUS,
   );
+}
+
+/**
+ * On a touch screen a tap is also reported as a hover and leaves the button focused, and the
+ * tooltip that either opens stays on screen until the next tap elsewhere. There the tooltip only
+ * answers a long press (and goes after it); a mouse or a keyboard still opens it as usual.
+ */
+export function tooltipListeners(noHover: boolean): {
+  readonly disableHoverListener?: boolean;
+  readonly disableFocusListener?: boolean;
+} {
+  return noHover ? { disableHoverListener: true, disableFocusListener: true } : {};
+}
+
+/** The primary pointer cannot hover: a finger. */
+function hasNoHover(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(hover: none)').matches
+    : false;
 }
 
 const themes = new Map<Brightness, Theme>();

@@ -40,8 +40,15 @@ export class ActivationController extends ScreenController<ActivationSnapshot> {
     private readonly api: ActivationApi,
     private readonly onActivated: () => void,
     private readonly settings: { readonly officialHost: string; readonly defaultApiBase: string },
+    /** Why the phone was sent back here: shown where a failure would be, until the next attempt. */
+    notice?: string,
   ) {
-    super({ address: settings.defaultApiBase, code: '', _busy: false });
+    super({
+      address: settings.defaultApiBase,
+      code: '',
+      _busy: false,
+      ...(notice === undefined ? {} : { _error: notice }),
+    });
   }
 
   setCode(code: string): void {

@@ -72,7 +72,7 @@ describe('the chat hub', () => {
     form.setUserIdText(` ${alice.userId} `);
     form.setPasswordText(`${alice.password} `);
     await form._login();
-    expect(shown).toEqual([{ text: 'Invalid username or password', error: true }]);
+    expect(shown).toEqual([{ text: 'Неверный Matrix ID или пароль', error: true }]);
     expect(form.getSnapshot()).toMatchObject({ _userIdText: ` ${alice.userId} `, _busy: false });
     expect(hub.getSnapshot().loggedIn).toBe(false);
 
@@ -144,7 +144,7 @@ describe('the room list over a real session', () => {
     if (withdrawn === undefined) throw new Error('The second invitation is not listed');
     await list.controller._openRoom(withdrawn);
     // The homeserver's own words, in a plain snack bar.
-    expect(list.shown).toEqual([{ text: 'You are not invited to this room.', error: false }]);
+    expect(list.shown).toEqual([{ text: 'Matrix-сервер отказал в доступе.', error: false }]);
     expect(list.pages.opened).toEqual([invitedId]);
     expect(list.state()._busy).toBe(false);
     expect(phone.client.getRoom(withdrawnId)?.getMyMembership()).not.toBe(KnownMembership.Join);
@@ -230,8 +230,6 @@ describe('the room list over a real session', () => {
     const list = roomList(phone.service, new MatrixRoomListService(phone.client, 1_500));
     forwarder.stall();
     await list.controller._sync();
-    expect(list.shown).toEqual([
-      { text: 'Matrix недоступен: MatrixTimeoutError: Matrix не ответил при синхронизации', error: false },
-    ]);
+    expect(list.shown).toEqual([{ text: 'Matrix не ответил при синхронизации', error: false }]);
   });
 });

@@ -297,6 +297,26 @@ describe('chat room and thread screens over the homeserver', () => {
     );
   }, 150_000);
 
+  it('reads a message that arrives while the newest is in view: no unread count is left behind', async () => {
+    const chat = await encryptedChat();
+    const { controller } = roomScreen(chat);
+    controller.mount();
+    await eventually(() => (controller.getSnapshot()._timelineOpen ? true : undefined));
+    const { event_id: eventId } = await chat.bobClient.sendMessage(chat.roomId, {
+      msgtype: MsgType.Text,
+      body: 'Пока вы в комнате',
+    });
+    await shown(controller, 'Пока вы в комнате');
+    // The homeserver has the read marker there, and counts nothing unread.
+    const room = chat.client.getRoom(chat.roomId);
+    await eventually(() =>
+      room?.getAccountData('m.fully_read')?.getContent()['event_id'] === eventId &&
+      room.getUnreadNotificationCount() === 0
+        ? true
+        : undefined,
+    );
+  });
+
   it('closed while its timeline opens, the room screen leaves no listener and takes no later change', async () => {
     const chat = await encryptedChat();
     const room = chat.client.getRoom(chat.roomId);

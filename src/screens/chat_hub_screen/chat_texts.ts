@@ -1,20 +1,19 @@
-import { maxAttachmentBytes } from '../../services/matrix_service/chat_records';
+import { attachmentLimitText, attachmentTooLargeMessage } from '../../services/matrix_service/matrix_errors';
 
 // The texts of the chat screens, each once. A text that shows a number or a name is a function.
-
-const attachmentLimitMb = maxAttachmentBytes / (1024 * 1024);
 
 export const chatTexts = {
   // the room screen
   searchHint: 'Поиск по загруженным сообщениям',
   search: 'Поиск',
   closeSearch: 'Закрыть поиск',
+  nothingFound: 'Ничего не найдено',
   loadHistory: 'Загрузить ранние сообщения',
   loading: 'Загрузка…',
   cancelReply: 'Отменить ответ',
   replyTo: (name: string) => `Ответ: ${name}`,
-  attach: `Прикрепить файл (до ${attachmentLimitMb} МБ)`,
-  fileTooLarge: `Размер файла не должен превышать ${attachmentLimitMb} МБ`,
+  attach: `Прикрепить файл (до ${attachmentLimitText})`,
+  fileTooLarge: attachmentTooLargeMessage,
   fileNotSent: (name: string) => `Файл не был отправлен: ${name}`,
   messageHint: 'Зашифрованное сообщение',
   send: 'Отправить',
@@ -50,4 +49,18 @@ export const chatTexts = {
   threadHint: 'Ответить в ветке',
   sendToThread: 'Отправить в ветку',
   back: 'Назад',
+  // the login form
+  wrongCredentials: 'Неверный Matrix ID или пароль',
+  // the new-chat dialog and the chat being made
+  participantsFormat: 'Укажите Matrix ID в формате @имя:сервер',
+  oneParticipant: 'Для личного чата нужен один участник',
+  groupName: 'Укажите название группы',
+  personCheckFailed: 'Не удалось проверить участника. Проверьте соединение и повторите.',
+  /** For a group, with the ids the homeserver does not know. */
+  personNotFound: (missing?: readonly string[]) =>
+    missing === undefined || missing.length === 0
+      ? 'Пользователь не найден'
+      : `Пользователь не найден: ${missing.join(', ')}`,
+  peopleFound: 'Найденные сотрудники',
+  creatingChat: 'Создаём зашифрованный чат…',
 } as const;

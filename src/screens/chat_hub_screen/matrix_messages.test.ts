@@ -2,6 +2,7 @@ import { ConnectionError, MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import {
   httpsRequiredMessage,
+  matrixUnreachableText,
   noPasswordLoginMessage,
   roomNotEncryptedMessage,
 } from '../../services/matrix_service/matrix_errors';
@@ -28,37 +29,38 @@ describe('_isMatrixUserId', () => {
 describe('_matrixError', () => {
   it.each<[string, unknown, string]>([
     [
-      'the homeserver error text',
-      new MatrixError({ errcode: 'M_FORBIDDEN', error: 'Invalid username or password' }, 403),
-      'Invalid username or password',
+      'a refusal of the homeserver, in Russian whatever its English text',
+      new MatrixError({ errcode: 'M_FORBIDDEN', error: 'You are not invited to this room.' }, 403),
+      'Matrix-сервер отказал в доступе.',
     ],
     [
-      'an authentication challenge without error',
+      'too many requests',
+      new MatrixError({ errcode: 'M_LIMIT_EXCEEDED', error: 'Too Many Requests' }, 429),
+      'Слишком много запросов к Matrix-серверу. Подождите минуту и повторите.',
+    ],
+    [
+      'an authentication challenge',
       new MatrixError({ flows: [{ stages: ['m.login.password'] }], session: 's1' }, 401),
-      'Require additional authentication',
+      'Matrix-сервер просит подтвердить действие паролем.',
     ],
-    ['a body with neither', new MatrixError({ errcode: 'M_UNKNOWN' }, 500), 'Unknown error'],
     [
-      'an empty error text',
-      new MatrixError({ errcode: 'M_LIMIT_EXCEEDED', error: '' }, 429),
-      'Ошибка Matrix: M_LIMIT_EXCEEDED',
+      'a code without a text of its own, kept for whoever helps',
+      new MatrixError({ errcode: 'M_EXCLUSIVE', error: 'User ID reserved' }, 400),
+      'Matrix-сервер отклонил запрос (M_EXCLUSIVE).',
     ],
     ['a format failure', new FormatError(httpsRequiredMessage), httpsRequiredMessage],
     [
-      'a state failure',
+      'a state failure, without "Bad state"',
       new StateError(roomNotEncryptedMessage),
-      'Matrix недоступен: Bad state: Matrix-комната создана без обязательного E2EE',
+      roomNotEncryptedMessage,
     ],
+    ['a server without password login', new StateError(noPasswordLoginMessage), noPasswordLoginMessage],
     [
-      'a library failure',
-      new Error(noPasswordLoginMessage),
-      `Matrix недоступен: Error: ${noPasswordLoginMessage}`,
+      'a time limit',
+      new MatrixTimeoutError('Matrix не ответил при синхронизации', 30_000),
+      'Matrix не ответил при синхронизации',
     ],
-    [
-      'a transport failure',
-      new TypeError('Failed to fetch'),
-      'Matrix недоступен: TypeError: Failed to fetch',
-    ],
+    ['a transport failure', new TypeError('Failed to fetch'), matrixUnreachableText],
     [
       'a homeserver that does not answer',
       new ConnectionError('fetch failed', new DOMException('signal timed out', 'TimeoutError')),
@@ -77,10 +79,10 @@ describe('_matrixError', () => {
     [
       'another time limit',
       new MatrixTimeoutError('Matrix не ответил при синхронизации', 40_000),
-      'Matrix недоступен: MatrixTimeoutError: Matrix не ответил при синхронизации',
+      'Matrix не ответил при синхронизации',
     ],
-    ['a thrown text', 'timeout', 'Matrix недоступен: timeout'],
-    ['a value without a text form', Object.create(null), 'Matrix недоступен: [object Object]'],
+    ['a thrown text', 'timeout', matrixUnreachableText],
+    ['a value without a text form', Object.create(null), matrixUnreachableText],
   ])('%s', (_what, failure, expected) => {
     expect(_matrixError(failure)).toBe(expected);
   });

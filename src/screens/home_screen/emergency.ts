@@ -1,5 +1,6 @@
 import type { EmergencyStatus } from '../../models/emergency_status';
-import { formatTimeOfDay } from '../../shared/display_time';
+import { formatTime } from '../../shared/display_time';
+import { parseDateTime } from '../../services/offline_queue/local_date_time';
 import type { SystemNotification } from '../../platform/host_clients';
 import {
   queuedSosButtonLabel,
@@ -60,13 +61,14 @@ export function sosButtonLabel(emergency: EmergencyStatus | undefined, queued?: 
 }
 
 /** The card of an SOS that waits in the queue: when it was pressed and that it goes out by itself. */
-export function queuedSosCardContent(
-  queued: QueuedSos,
-  uses24HourClock: boolean,
-): { readonly title: string; readonly detail: string; readonly count?: string } {
+export function queuedSosCardContent(queued: QueuedSos): {
+  readonly title: string;
+  readonly detail: string;
+  readonly count?: string;
+} {
   return {
     title: queuedSosTitle,
-    detail: queuedSosDetail(formatTimeOfDay(queued.pressedAt, uses24HourClock)),
+    detail: queuedSosDetail(formatTime(queued.pressedAt)),
     ...(queued.count > 1 ? { count: queuedSosCount(queued.count) } : {}),
   };
 }
@@ -116,12 +118,12 @@ export interface EmergencyCardContent {
 }
 
 /** The status card follows `status` alone. */
-export function emergencyCardContent(
-  emergency: EmergencyStatus,
-  uses24HourClock: boolean,
-): EmergencyCardContent {
-  const time = (date: Date | undefined) =>
-    date === undefined ? '—' : formatTimeOfDay(date, uses24HourClock);
+export function emergencyCardContent(emergency: EmergencyStatus): EmergencyCardContent {
+  const time = (date: Date | undefined) => (date === undefined ? '—' : formatTime(date));
+  // An instant is shown in the phone's zone; a back end that sends a time of day already is read as sent.
+  const raised = parseDateTime(emergency.raisedAt);
+  const raisedText =
+    raised === undefined || !emergency.raisedAt.includes('T') ? emergency.raisedAt : formatTime(raised);
   const note = emergency.note === '' ? undefined : emergency.note;
   const title = emergency.statusLabel;
   switch (emergency.status) {
@@ -146,7 +148,7 @@ export function emergencyCardContent(
         tone: 'error',
         icon: 'sos',
         title,
-        detail: sosRaisedDetail(emergency.raisedAt),
+        detail: sosRaisedDetail(raisedText),
         note,
       };
   }

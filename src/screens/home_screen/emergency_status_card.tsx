@@ -1,3 +1,4 @@
+import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SosIcon from '@mui/icons-material/Sos';
@@ -29,18 +30,19 @@ export function emergencyToneColours(
 
 interface Props {
   readonly emergency: EmergencyStatus;
-  readonly uses24HourClock: boolean;
   readonly onRefresh: () => void;
+  /** Given: a closed signal's card offers to put it away. */
+  readonly onDismiss?: (emergencyId: number) => void;
 }
 
 /** The state of the SOS signal, first on the home tab whenever the bootstrap has one. */
 export const EmergencyStatusCard = memo(function EmergencyStatusCard({
   emergency,
-  uses24HourClock,
   onRefresh,
+  onDismiss,
 }: Props) {
   const theme = useTheme();
-  const content = emergencyCardContent(emergency, uses24HourClock);
+  const content = emergencyCardContent(emergency);
   const { main: tone, contrastText: onTone } = emergencyToneColours(theme)[content.tone];
   const Icon = icons[content.icon];
   return (
@@ -62,11 +64,25 @@ export const EmergencyStatusCard = memo(function EmergencyStatusCard({
             </Typography>
           )}
         </Stack>
-        <Tooltip title="Обновить статус SOS">
-          <IconButton onClick={onRefresh} aria-label="Обновить статус SOS">
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
+        <Stack>
+          <Tooltip title="Обновить статус SOS">
+            <IconButton onClick={onRefresh} aria-label="Обновить статус SOS">
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+          {!emergency.active && onDismiss !== undefined && (
+            <Tooltip title="Скрыть">
+              <IconButton
+                onClick={() => {
+                  onDismiss(emergency.id);
+                }}
+                aria-label="Скрыть закрытый сигнал"
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Stack>
       </CardContent>
     </Card>
   );

@@ -1,6 +1,8 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import { SosLabel } from '../../shared/sos_label';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldIcon from '@mui/icons-material/Shield';
-import SosIcon from '@mui/icons-material/Sos';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,9 +39,11 @@ import { QueueCard } from './queue_card';
 export function HomeScreenView({ controller }: { readonly controller: HomeScreenController }) {
   const state = useScreen(controller);
   const bootstrap = state._bootstrap;
+  const sosLabel = sosButtonLabel(bootstrap?.emergency, state.queuedSos);
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <HomeAppBar controller={controller} tab={state._tab} />
+      <NetworkBar offline={state.offline} serverUnreachable={state.serverUnreachable} />
       <Box
         sx={(theme: Theme) => ({
           flex: 1,
@@ -62,10 +66,10 @@ export function HomeScreenView({ controller }: { readonly controller: HomeScreen
         variant="extended"
         color="sos"
         onClick={controller.sendSos}
+        aria-label={sosLabel}
         sx={{ position: 'absolute', right: 16, bottom: sosButtonBottom, minWidth: 148, fontWeight: 800 }}
       >
-        <SosIcon sx={{ mr: 1 }} />
-        {sosButtonLabel(bootstrap?.emergency, state.queuedSos)}
+        <SosLabel label={sosLabel} />
       </Fab>
       <NavigationBar
         tab={state._tab}
@@ -122,6 +126,39 @@ function HomeAppBar({
   );
 }
 
+/**
+ * A thin bar under the app bar while the phone has no network, or while the back end does not answer:
+ * the crew knows its commands wait, whichever card it looks at.
+ */
+function NetworkBar({
+  offline,
+  serverUnreachable,
+}: {
+  readonly offline: boolean;
+  readonly serverUnreachable: boolean;
+}) {
+  if (!offline && !serverUnreachable) return null;
+  return (
+    <Box
+      role="status"
+      sx={(theme: Theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.5,
+        bgcolor: offline ? theme.palette.inverseSurface : theme.palette.errorContainer,
+        color: offline ? theme.palette.inverseOnSurface : theme.palette.onErrorContainer,
+      })}
+    >
+      {offline ? <CloudOffIcon fontSize="small" /> : <ErrorOutlineIcon fontSize="small" />}
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+        {offline ? 'Нет сети' : 'Сервер недоступен'}
+      </Typography>
+    </Box>
+  );
+}
+
 /** The scrolling list of the selected tab, with what the screen shows above every tab. */
 export function _buildTab(state: HomeSnapshot, controller: HomeScreenController): ReactNode[] {
   const items: ReactNode[] = [];
@@ -144,9 +181,7 @@ export function _buildTab(state: HomeSnapshot, controller: HomeScreenController)
     );
   }
   if (state.queuedSos !== undefined) {
-    items.push(
-      <QueuedSosCard key="queued-sos" queued={state.queuedSos} uses24HourClock={state.uses24HourClock} />,
-    );
+    items.push(<QueuedSosCard key="queued-sos" queued={state.queuedSos} />);
   }
   if (state._pendingCount > 0 || state._quarantinedCount > 0) {
     items.push(
@@ -225,9 +260,9 @@ export function _tabContent(
     case 1:
       return chatTabItems(bootstrap, state.matrixUnread, controller.openChats, state.matrixOpening);
     case 2:
-      return tasksTabItems(bootstrap, state.uses24HourClock, state.busyItems, controller);
+      return tasksTabItems(bootstrap, state, controller);
     case 3:
-      return orientationsTabItems(bootstrap, state.busyItems, controller);
+      return orientationsTabItems(bootstrap, state, controller);
     case 4:
       return profileTabItems(bootstrap, state, controller);
     default:

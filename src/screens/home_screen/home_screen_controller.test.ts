@@ -388,8 +388,10 @@ describe('the command path', () => {
       expect(t.state()._pendingCount).toBe(1);
       // The status change counts as done: the selection goes, as for an unreachable back end.
       expect(t.state()._selectedStatus).toBeUndefined();
-      expect(t.messages).toEqual(['Нет сети: команда сохранена в очереди']);
+      // The network is there: the message says the server refused for now, not that there is none.
+      expect(t.messages).toEqual([`Сервер временно не принял команду (${status}): она сохранена в очереди`]);
       expect(t.errors).toEqual([]);
+      expect(t.state().serverUnreachable).toBe(status >= 500);
       expect(t.backEnd.bootstrapRequests).toBe(1);
 
       // Once the back end is back, the same command goes once more with the same id.
@@ -417,21 +419,27 @@ describe('the command path', () => {
     });
   });
 
-  it('gives each press its own request id', async () => {
+  it('gives each press its own request id, and takes no second press of an item whose command waits', async () => {
     const t = await home();
     await t.open();
     t.backEnd.commandAnswer = () => unreachable;
     const notification = ServiceNotification.fromJson(notificationJson('n/1'));
+    const other = ServiceNotification.fromJson(notificationJson('n/2'));
     expect(await t.controller._markNotificationRead(notification)).toBe(true);
-    expect(await t.controller._markNotificationRead(notification)).toBe(true);
+    expect(t.state().waitingItems).toEqual(new Map([['notification:n/1', 'read']]));
+    // A second press would only end in the quarantine once the first has gone.
+    expect(await t.controller._markNotificationRead(notification)).toBe(false);
+    expect(await t.controller._markNotificationRead(other)).toBe(true);
     const queued = await t.queue.readAll();
-    expect(queued.map((c) => c.payload)).toEqual([{ notification_id: 'n/1' }, { notification_id: 'n/1' }]);
+    expect(queued.map((c) => c.payload)).toEqual([{ notification_id: 'n/1' }, { notification_id: 'n/2' }]);
     expect(new Set(queued.map((c) => c.requestId)).size).toBe(2);
-    expect(t.backEnd.commands.map((c) => c.path)).toEqual([
-      '/mobile/notifications/n%2F1/read/',
-      '/mobile/notifications/n%2F1/read/',
-    ]);
     expect(t.state()._pendingCount).toBe(2);
+
+    // Sent by the queue, the item takes presses again.
+    t.backEnd.commandAnswer = () => ok;
+    await t.controller._sync();
+    expect(t.state().waitingItems).toEqual(new Map());
+    expect(await t.controller._markNotificationRead(notification)).toBe(true);
   });
 });
 
@@ -472,11 +480,6 @@ describe('one request per item at a time', () => {
     /** Whether another item has a control of its own that must stay usable meanwhile. */
     readonly perItem: boolean;
   }
-  const bootstrapOf = (t: HomeTest) => {
-    const bootstrap = t.state()._bootstrap;
-    if (bootstrap === undefined) throw new Error('no bootstrap');
-    return bootstrap;
-  };
   const busyItem = (key: (id: string) => string) => (t: HomeTest, id: string) =>
     t.state().busyItems.has(key(id));
   const controls: Control[] = [
@@ -516,7 +519,8 @@ describe('one request per item at a time', () => {
     },
     {
       name: 'the profile save',
-      press: (t) => t.controller._editProfile(bootstrapOf(t)),
+      // What "Сохранить" of the open dialog runs.
+      press: (t) => t.controller._saveProfile(fields),
       busy: (t) => t.state().savingProfile,
       perItem: false,
     },
@@ -934,21 +938,33 @@ describe('profile', () => {
   });
 
   it.each([
-    { answer: unreachable, message: 'Нет связи с сервером. Повторите позже.' },
-    { answer: refused(400, 'Некорректный номер телефона'), message: 'Некорректный номер телефона' },
-  ])('drops a change the back end does not take: "$message"', async ({ answer, message }) => {
-    const t = await home({ profiles: [typed('anna')] });
-    await t.open();
-    t.backEnd.commandAnswer = () => answer;
-    const bootstrap = t.state()._bootstrap;
-    if (bootstrap === undefined) throw new Error('no bootstrap');
-    await t.controller._editProfile(bootstrap);
-    expect(t.errors).toEqual([message]);
-    expect(t.messages).toEqual([message]);
-    expect(await t.queue.readAll()).toEqual([]);
-    expect(t.state()._pendingCount).toBe(0);
-    expect(t.backEnd.bootstrapRequests).toBe(1);
-  });
+    { answer: unreachable, message: 'Нет связи с сервером. Повторите позже.', fields: {} },
+    {
+      answer: {
+        kind: 'status' as const,
+        status: 400,
+        detail: 'Телефон указан в неверном формате',
+        errors: { phone_number: 'Телефон указан в неверном формате', telegram_username: 'Слишком коротко' },
+      },
+      message: 'Телефон указан в неверном формате',
+      fields: { phoneNumber: 'Телефон указан в неверном формате', telegramUsername: 'Слишком коротко' },
+    },
+  ])(
+    'keeps the dialog open with what the back end said when it does not take the change: "$message"',
+    async ({ answer, message, fields }) => {
+      const t = await home({ profiles: [typed('anna')] });
+      await t.open();
+      t.backEnd.commandAnswer = () => answer;
+      const bootstrap = t.state()._bootstrap;
+      if (bootstrap === undefined) throw new Error('no bootstrap');
+      await t.controller._editProfile(bootstrap);
+      expect(t.profileOutcomes).toEqual([{ message, fields }]);
+      // Nothing in a snack bar, nothing queued: the dialog says it, with everything typed still in it.
+      expect(t.messages).toEqual([]);
+      expect(await t.queue.readAll()).toEqual([]);
+      expect(t.state()).toMatchObject({ _pendingCount: 0, savingProfile: false });
+    },
+  );
 
   it('sends nothing when the dialog is cancelled', async () => {
     const t = await home({ profiles: [undefined] });
@@ -1101,5 +1117,158 @@ describe('chats', () => {
     await t.open();
     await t.controller._openChats();
     expect(t.errors).toEqual(['Matrix не настроен для этого сервера']);
+  });
+});
+
+describe('what the crew sees of the network, the queue and the reset', () => {
+  it('says why the phone went back to activation when the back end refused it', async () => {
+    const t = await home();
+    await t.open();
+    t.backEnd.bootstrapAnswer = () => refused(403, 'Устройство отозвано');
+    await t.controller._load();
+    expect(t.notices).toEqual(['Сервер отклонил это устройство (403). Получите новый код у дежурного.']);
+  });
+
+  it.each([
+    { queued: [] as ('sos' | 'status')[], warning: undefined },
+    { queued: ['status'] as const, warning: 'В очереди 1 команда: она будет удалена' },
+    { queued: ['status', 'sos'] as const, warning: 'В очереди 2 команды, среди них SOS: они будут удалены' },
+  ])(
+    'asks before a reset from either place, warning of $queued.length queued',
+    async ({ queued, warning }) => {
+      const t = await home({ resetAnswers: [false, false, true] });
+      await t.open();
+      for (const kind of queued) {
+        await t.queue.add(
+          kind === 'sos'
+            ? createCommand('emergency', { note: emergencyNote }, crypto.randomUUID())
+            : createCommand('status', { status: 'Возвращается' }, crypto.randomUUID()),
+        );
+      }
+      await t.controller._confirmReset();
+      t.controller.resetActivation();
+      await vi.waitFor(() => {
+        expect(t.resetWarnings).toHaveLength(2);
+      });
+      // "Отмена" in both: the activation and the queue stay.
+      expect(t.deactivations()).toBe(0);
+      expect(await t.queue.readAll()).toHaveLength(queued.length);
+      await t.controller._confirmReset();
+      expect(t.resetWarnings).toEqual([warning, warning, warning]);
+      expect(t.deactivations()).toBe(1);
+    },
+  );
+
+  it('shows no network while the platform has none, and the server as down while it does not answer or fails', async () => {
+    const t = await home();
+    await t.open();
+    expect(t.state()).toMatchObject({ offline: false, serverUnreachable: false });
+    t.connectivity.set(['none']);
+    expect(t.state().offline).toBe(true);
+    t.connectivity.set(['mobile']);
+    expect(t.state().offline).toBe(false);
+
+    t.backEnd.bootstrapAnswer = () => refused(502, 'Bad gateway');
+    await t.controller._refreshInBackground();
+    expect(t.state().serverUnreachable).toBe(true);
+    t.backEnd.bootstrapAnswer = () => ok;
+    await t.controller._refreshInBackground();
+    expect(t.state().serverUnreachable).toBe(false);
+    t.backEnd.bootstrapAnswer = () => unreachable;
+    await t.controller._load();
+    expect(t.state().serverUnreachable).toBe(true);
+    // A refusal of another kind is an answer: the server is up.
+    t.backEnd.bootstrapAnswer = () => refused(404, 'Нет такого');
+    await t.controller._load();
+    expect(t.state().serverUnreachable).toBe(true);
+    t.backEnd.bootstrapAnswer = () => ok;
+    await t.controller._load();
+    expect(t.state().serverUnreachable).toBe(false);
+  });
+
+  it('tries a queued SOS every 5 seconds until it is gone, and then stops', async () => {
+    const t = await home({ sosAnswers: [true] });
+    await t.open();
+    t.backEnd.commandAnswer = () => unreachable;
+    await t.controller._sendSos();
+    const before = t.queueSyncs();
+    t.timers.advance(5_000);
+    expect(t.queueSyncs()).toBe(before + 1);
+    await vi.waitFor(() => {
+      expect(t.state()._syncing).toBe(false);
+    });
+    t.backEnd.commandAnswer = () => ok;
+    t.timers.advance(5_000);
+    await vi.waitFor(() => {
+      expect(t.state().queuedSos).toBeUndefined();
+    });
+    expect(t.backEnd.applied.size).toBe(1);
+    const after = t.queueSyncs();
+    t.timers.advance(15_000);
+    expect(t.queueSyncs()).toBe(after);
+  });
+
+  it('names quarantined commands by their item, deletes one on request, and drops those the back end already shows done', async () => {
+    const tasks = [
+      taskJson('T-1', 'accepted', { title: 'Проверить двор' }),
+      taskJson('T-2', 'sent', { title: 'Объезд' }),
+    ];
+    const t = await home({ document: bootstrapDocument({ tasks }) });
+    await t.open();
+    t.backEnd.commandAnswer = () => unreachable;
+    const [accepted, other] = t.state()._bootstrap?.tasks ?? [];
+    if (accepted === undefined || other === undefined) throw new Error('no tasks');
+    // Queued before the phone learned that the task was accepted: the back end refuses the step.
+    await t.controller._taskAction(
+      parseTask(taskJson('T-1', 'sent', { title: 'Проверить двор' })),
+      'accepted',
+    );
+    await t.controller._taskAction(other, 'needs_info');
+    expect(t.state().waitingItems).toEqual(
+      new Map([
+        [itemKey.task('T-1'), 'accepted'],
+        [itemKey.task('T-2'), 'needs_info'],
+      ]),
+    );
+    t.backEnd.commandAnswer = (request) =>
+      refused(409, request.path.includes('T-1') ? 'Задачу нельзя перевести' : 'Задача отозвана');
+    t.messages.length = 0;
+    await t.controller._sync();
+    // The step already made is taken out with a note; the other one waits for the crew.
+    expect(t.messages).toEqual([
+      'Задача «Проверить двор» уже в статусе «Статус accepted»: команда снята',
+      'Не отправлено: 1. Команды перенесены в раздел «Требуют внимания».',
+    ]);
+    expect(t.state()).toMatchObject({ _pendingCount: 0, _quarantinedCount: 1, waitingItems: new Map() });
+
+    await t.controller._showQuarantinedCommands();
+    const [dialog] = t.quarantineDialogs;
+    expect(dialog?.items.map((item) => [item.label, item.entry.reason])).toEqual([
+      ['Задача «Объезд»', 'Задача отозвана'],
+    ]);
+    await dialog?.remove(dialog.items[0]?.entry.command.requestId ?? '');
+    expect(await t.queue.readQuarantine()).toEqual([]);
+    expect(t.state()._quarantinedCount).toBe(0);
+  });
+
+  it('takes a system back on another tab to the first tab, and leaves the first tab to the root', async () => {
+    let handler: (() => boolean) | undefined;
+    const t = await home({
+      firstPageBack: {
+        set: (h) => {
+          handler = h;
+          return () => {
+            handler = undefined;
+          };
+        },
+      },
+    });
+    await t.open();
+    t.controller.selectTab(3);
+    expect(handler?.()).toBe(true);
+    expect(t.state()._tab).toBe(0);
+    expect(handler?.()).toBe(false);
+    t.controller.dispose();
+    expect(handler).toBeUndefined();
   });
 });

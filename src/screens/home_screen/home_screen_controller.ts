@@ -42,6 +42,8 @@ import {
   profileUpdatedMessage,
   quarantinedMessage,
   queuedMessage,
+  refusedDeviceNotice,
+  refusedForNowMessage,
   sosSentMessage,
   statusUpdatedMessage,
   stillUnreachableMessage,
@@ -59,6 +61,17 @@ import { PhotoCache } from './photo_cache';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { SystemNotifier } from './system_notifier';
 import { completedStatus } from './task_rules';
+import {
+  itemKey,
+  itemOf,
+  quarantineLabel,
+  readPressed,
+  resetWarning,
+  settledQuarantine,
+  waitingItemsOf,
+} from './waiting_commands';
+
+export { itemKey, readPressed };
 
 /** What the home screen needs of the back-end client. */
 export type HomeApi = CommandApi &
@@ -68,7 +81,10 @@ export type HomeApi = CommandApi &
   >;
 
 /** What the home screen needs of the offline queue. */
-export type HomeQueue = Pick<OfflineQueue, 'add' | 'readAll' | 'readQuarantine' | 'sync'>;
+export type HomeQueue = Pick<
+  OfflineQueue,
+  'add' | 'readAll' | 'readQuarantine' | 'removeQuarantined' | 'sync'
+>;
 
 /** The device facilities the home screen listens to and calls; the app's `Platform` has them all. */
 export interface HomeScreenPlatform {
@@ -110,13 +126,37 @@ export interface HomeMatrixService {
 export interface HomeDialogs {
   /** Resolves true only for an explicit "Отправить". */
   confirmSos(): Promise<boolean>;
-  showQuarantine(commands: readonly QuarantinedCommand[]): Promise<void>;
+  /** Each row names its item; `remove` deletes one for good and resolves once it is gone. */
+  showQuarantine(
+    items: readonly QuarantineItem[],
+    remove: (requestId: string) => Promise<void>,
+  ): Promise<void>;
   /** The report of a finished task, already trimmed and never blank; none when the crew cancels. */
   askTaskResult(): Promise<string | undefined>;
-  /** The four texts as typed, after "Сохранить"; none for "Отмена" or a dismissal. */
-  editProfile(current: ProfileFields): Promise<ProfileFields | undefined>;
-  /** Resolves true only for an explicit "Сбросить". */
-  confirmReset(): Promise<boolean>;
+  /**
+   * The four texts, prefilled. "Сохранить" hands what was typed to `save`; the dialog stays open with
+   * what `save` reports until it reports nothing, then closes. "Отмена" or a dismissal sends nothing.
+   */
+  editProfile(
+    current: ProfileFields,
+    save: (typed: ProfileFields) => Promise<ProfileSaveFailure | undefined>,
+  ): Promise<void>;
+  /** Every photo of an orientation over the whole screen, downloaded through `photos`. */
+  showPhotos(urls: readonly string[], photos: PhotoCache): Promise<void>;
+  /** Resolves true only for an explicit "Сбросить"; `warning`: what else the reset deletes. */
+  confirmReset(warning?: string): Promise<boolean>;
+}
+
+/** A quarantined command as the dialog lists it. */
+export interface QuarantineItem {
+  readonly entry: QuarantinedCommand;
+  readonly label: string;
+}
+
+/** Why a profile change was not saved: a message for the dialog, and the back end's words per field. */
+export interface ProfileSaveFailure {
+  readonly message: string;
+  readonly fields: Partial<Record<keyof ProfileFields, string>>;
 }
 
 /**
@@ -132,7 +172,8 @@ export interface HomeScreenInputs {
   readonly matrixError?: string;
   /** Given with `matrix`: the way into the chat hub. */
   readonly openChatHub?: OpenChatHub;
-  readonly onDeactivate: () => Promise<void>;
+  /** `notice`: why, when the back end refused the device; the activation screen says it once. */
+  readonly onDeactivate: (notice?: string) => Promise<void>;
   readonly host: ScreenHost;
   readonly platform: HomeScreenPlatform;
   readonly dialogs: HomeDialogs;
@@ -152,8 +193,19 @@ export interface HomeSnapshot {
   readonly _pendingCount: number;
   readonly _quarantinedCount: number;
   readonly _tab: number;
-  /** The device's clock setting, read once at start; times show on a 24-hour clock until it is known. */
-  readonly uses24HourClock: boolean;
+  /** The platform reports no connection at all. */
+  readonly offline: boolean;
+  /** The back end did not answer, or answered with a server failure, the last time it was asked. */
+  readonly serverUnreachable: boolean;
+  /**
+   * Items whose command waits in the offline queue, by `itemKey`, with what was pressed: their cards
+   * say "Ждёт отправки" and take no press until the queue has sent or set the command aside.
+   */
+  readonly waitingItems: ReadonlyMap<string, string>;
+  /** Urgent orientations opened from the banner: it no longer shows them. */
+  readonly openedUrgent: ReadonlySet<string>;
+  /** A closed SOS whose card the crew dismissed. */
+  readonly dismissedEmergencyId?: number;
   /**
    * The chat unread count as the last Matrix update found it: what the chat badge and the chat tab
    * show, so that a frame never disagrees with the snapshot it was drawn from.
@@ -171,24 +223,33 @@ export interface HomeSnapshot {
   readonly busyItems: ReadonlyMap<string, string>;
   /** A profile change is on its way, from the request to the end of the reload after it. */
   readonly savingProfile: boolean;
+  /**
+   * Where the update offer of `_bootstrap` leads and whether it may be opened, set with it: the card
+   * draws this, and `_openUpdate` asks the same.
+   */
+  readonly updateSource?: UpdateSource;
   /** The build of the running app, compared with the update offer, and its version. */
   readonly appBuild: number;
   readonly appVersion: string;
 }
 
-/** The item a command belongs to: one request per item at a time. */
-export const itemKey = {
-  notification: (id: string): string => `notification:${id}`,
-  task: (id: string): string => `task:${id}`,
-  orientation: (id: string): string => `orientation:${id}`,
+export const refreshPeriodMs = 30_000;
+/** While an SOS waits in the queue, it is tried this often, not only on the 30-second tick. */
+export const sosRetryPeriodMs = 5_000;
+
+/** The back end did not answer, or answered that it cannot serve now. */
+function isServerDown(error: unknown): boolean {
+  return error instanceof ApiUnavailable || (error instanceof ApiException && (error.statusCode ?? 0) >= 500);
+}
+
+const profileFieldKeys: Readonly<Record<string, keyof ProfileFields>> = {
+  display_name: 'displayName',
+  call_sign: 'callSign',
+  phone_number: 'phoneNumber',
+  telegram_username: 'telegramUsername',
 };
 
-/** What a busy notification was pressed for; it has only the one button. */
-export const readPressed = 'read';
-
-export const refreshPeriodMs = 30_000;
-
-function isRevoked(error: ApiException): boolean {
+function isRevoked(error: ApiException): error is ApiException & { readonly statusCode: 401 | 403 } {
   return error.statusCode === 401 || error.statusCode === 403;
 }
 
@@ -205,7 +266,9 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly api: HomeApi;
   private readonly openChatHub: OpenChatHub | undefined;
   private readonly queue: HomeQueue;
-  private readonly onDeactivate: () => Promise<void>;
+  private readonly onDeactivate: (notice?: string) => Promise<void>;
+  /** Only for the first page's back guard; the parts keep what else they need of the host. */
+  private readonly firstPageBack: ScreenHost['firstPageBack'];
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
@@ -222,6 +285,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private chatHubOpen = false;
   private syncing = false;
   private _refreshing = false;
+  private sosRetry: { cancel(): void } | undefined;
   private bootstrapsAsked = 0;
   private newestBootstrapApplied = 0;
 
@@ -234,7 +298,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         _pendingCount: 0,
         _quarantinedCount: 0,
         _tab: 0,
-        uses24HourClock: true,
+        offline: false,
+        serverUnreachable: false,
+        waitingItems: new Map(),
+        openedUrgent: new Set(),
         matrixUnread: 0,
         matrixOpening: inputs.matrix?.client.openState === 'opening',
         busyItems: new Map(),
@@ -250,6 +317,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.matrixError = inputs.matrixError;
     this.openChatHub = inputs.openChatHub;
     this.onDeactivate = inputs.onDeactivate;
+    this.firstPageBack = inputs.host.firstPageBack;
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
@@ -294,9 +362,26 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     );
     this.track(
       connectivity.onChange((kinds) => {
+        if (this.isShown()) this.patch({ offline: kinds.includes('none') });
         if (!kinds.includes('none')) this.syncSilently();
       }),
     );
+    void connectivity.current().then(
+      (kinds) => {
+        if (this.isShown()) this.patch({ offline: kinds.includes('none') });
+      },
+      () => undefined,
+    );
+    const release = this.firstPageBack?.set(() => {
+      if (this.getSnapshot()._tab === 0) return false;
+      this.selectTab(0);
+      return true;
+    });
+    if (release !== undefined) this.track(release);
+    this.track(() => {
+      this.sosRetry?.cancel();
+      this.sosRetry = undefined;
+    });
     const matrix = this.matrix;
     if (matrix !== undefined) {
       this.track(matrix.client.subscribeToCompletedSyncs(this._checkChatMessages));
@@ -332,7 +417,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     });
     if (!this.started) {
       this.started = true;
-      runDetached(this.readClockSetting());
       runDetached(this._initializeNotificationsAndLoad());
     }
   }
@@ -366,7 +450,11 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       const pending = waiting.length;
       const quarantined = quarantine.length;
       if (this.isShown()) {
-        this.patch({ _pendingCount: pending, _quarantinedCount: quarantined });
+        this.patch({
+          _pendingCount: pending,
+          _quarantinedCount: quarantined,
+          waitingItems: waitingItemsOf(waiting),
+        });
         this.showQueuedSos(queuedSosOf(waiting));
       }
       const bootstrap = await this.newerBootstrap(requested);
@@ -376,17 +464,20 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         runDetached(this._notifyEmergencyTransition(bootstrap.emergency));
         if (this.isShown()) {
           this.patch({
-            _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap),
+            ...this.pictureOf(bootstrap),
             _pendingCount: pending,
             _quarantinedCount: quarantined,
             _error: undefined,
+            serverUnreachable: false,
           });
           this._configureEmergencyPolling(bootstrap.emergency);
         }
       }
     } catch (error) {
-      if (error instanceof ApiException && isRevoked(error)) await this.deactivateQuietly();
-      else if (error instanceof ApiException) {
+      if (isServerDown(error) && this.isShown()) this.patch({ serverUnreachable: true });
+      if (error instanceof ApiException && isRevoked(error)) {
+        await this.deactivateQuietly(refusedDeviceNotice(error.statusCode));
+      } else if (error instanceof ApiException) {
         if (this.isShown()) this.patch({ _error: error.detail });
       } else if (error instanceof ApiUnavailable) {
         if (this.isShown()) this.patch({ _error: unreachableLoadMessage });
@@ -409,15 +500,20 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     if (this.isShown()) this.patch({ _syncing: true });
     try {
       const result = await this.queue.sync(this.api);
-      if (result.quarantined > 0) {
-        this.say(quarantinedMessage(result.quarantined), {
+      if (this.isShown()) this.patch({ serverUnreachable: false });
+      // The reload comes first: it shows which refused commands only asked for what is already so.
+      if (this.isShown()) await this._load();
+      const dropped = result.quarantined > 0 ? await this.dropSettledQuarantine() : 0;
+      const quarantined = result.quarantined - dropped;
+      if (quarantined > 0) {
+        this.say(quarantinedMessage(quarantined), {
           error: true,
         });
       } else if (!silent || result.sent > 0) {
         this.say(syncedMessage(result.sent));
       }
-      if (this.isShown()) await this._load();
     } catch (error) {
+      if (isServerDown(error) && this.isShown()) this.patch({ serverUnreachable: true });
       if (error instanceof ApiUnavailable) {
         if (!silent) this.say(stillUnreachableMessage, { error: true });
       } else if (error instanceof ApiException) {
@@ -439,12 +535,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       await this._notifyAboutNewServiceItems(bootstrap.notifications);
       await this._notifyEmergencyTransition(bootstrap.emergency);
       if (this.isShown()) {
-        this.patch({ _bootstrap: shareUnchanged(this.getSnapshot()._bootstrap, bootstrap) });
+        this.patch({ ...this.pictureOf(bootstrap), serverUnreachable: false });
         this._configureEmergencyPolling(bootstrap.emergency);
       }
     } catch (error) {
+      if (isServerDown(error) && this.isShown()) this.patch({ serverUnreachable: true });
       if (error instanceof ApiException) {
-        if (isRevoked(error)) await this.deactivateQuietly();
+        if (isRevoked(error)) await this.deactivateQuietly(refusedDeviceNotice(error.statusCode));
       } else if (!(error instanceof ApiUnavailable)) throw error;
     } finally {
       this._refreshing = false;
@@ -467,7 +564,17 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     }
     if (outcome.kind === 'queued') {
       if (this.isShown()) {
-        this.patch({ _pendingCount: this.getSnapshot()._pendingCount + 1 });
+        const item = itemOf(outcome.command);
+        const waitingItems =
+          item === undefined
+            ? this.getSnapshot().waitingItems
+            : new Map(this.getSnapshot().waitingItems).set(...item);
+        this.patch({
+          _pendingCount: this.getSnapshot()._pendingCount + 1,
+          waitingItems,
+          // A rate limit or a timed-out request says nothing about the server being down.
+          ...(outcome.status === undefined || outcome.status >= 500 ? { serverUnreachable: true } : {}),
+        });
         if (type === 'emergency') {
           // Shown at once: the reload that would find it in the queue needs the back end.
           const before = this.getSnapshot().queuedSos;
@@ -477,7 +584,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
           });
         }
       }
-      this.say(queuedMessage);
+      this.say(outcome.status === undefined ? queuedMessage : refusedForNowMessage(outcome.status));
       return true;
     }
     this.say(successText);
@@ -487,6 +594,16 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly selectTab = (tab: number): void => {
     this.patch({ _tab: tab });
+  };
+
+  /** The banner's "Открыть": the orientations tab, and the banner lets the bulletin go. */
+  readonly openUrgentOrientation = (orientationId: string): void => {
+    this.patch({ _tab: 3, openedUrgent: new Set(this.getSnapshot().openedUrgent).add(orientationId) });
+  };
+
+  /** A closed SOS stays on the home tab until the crew puts its card away. */
+  readonly dismissClosedEmergency = (emergencyId: number): void => {
+    this.patch({ dismissedEmergencyId: emergencyId });
   };
 
   // ---- SOS ----------------------------------------------------------------------------------------
@@ -576,7 +693,15 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly _showQuarantinedCommands = async (): Promise<void> => {
     const commands = await this.queue.readQuarantine();
     if (!this.isShown()) return;
-    await this.dialogs.showQuarantine(commands);
+    const bootstrap = this.getSnapshot()._bootstrap;
+    const items = commands.map((entry) => ({ entry, label: quarantineLabel(entry.command, bootstrap) }));
+    await this.dialogs.showQuarantine(items, this._removeQuarantined);
+  };
+
+  /** Deletes a quarantined command the crew gave up on, and shows the counts that follow. */
+  readonly _removeQuarantined = async (requestId: string): Promise<void> => {
+    await this.queue.removeQuarantined(requestId);
+    await this.readCounts();
   };
 
   // ---- tasks tab ----------------------------------------------------------------------------------
@@ -614,6 +739,12 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       ),
     );
 
+  readonly _openPhotos = async (orientation: Orientation): Promise<void> => {
+    const urls = orientation.photos.map((photo) => photo.url);
+    if (urls.length === 0) return;
+    await this.dialogs.showPhotos(urls, this._photoCache);
+  };
+
   // ---- profile tab --------------------------------------------------------------------------------
 
   /**
@@ -622,14 +753,23 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
    */
   readonly _editProfile = async (bootstrap: MobileBootstrap): Promise<void> => {
     if (this.getSnapshot().savingProfile) return;
-    const typed = await this.dialogs.editProfile({
-      displayName: bootstrap.displayName,
-      callSign: bootstrap.callSign,
-      phoneNumber: bootstrap.phoneNumber,
-      telegramUsername: bootstrap.telegramUsername,
-    });
-    // A second dialog may have been answered while the first change was on its way.
-    if (typed === undefined || this.getSnapshot().savingProfile) return;
+    await this.dialogs.editProfile(
+      {
+        displayName: bootstrap.displayName,
+        callSign: bootstrap.callSign,
+        phoneNumber: bootstrap.phoneNumber,
+        telegramUsername: bootstrap.telegramUsername,
+      },
+      this._saveProfile,
+    );
+  };
+
+  /**
+   * One "Сохранить" of the profile dialog. Nothing when saved; otherwise what the dialog shows while it
+   * stays open with everything typed, the back end's words under the fields they are about.
+   */
+  readonly _saveProfile = async (typed: ProfileFields): Promise<ProfileSaveFailure | undefined> => {
+    if (this.getSnapshot().savingProfile) return undefined;
     const change = profileChange(typed);
     const requestId = this.randomUuid();
     this.patch({ savingProfile: true });
@@ -645,10 +785,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       // only from the change itself.
       await this._load();
       this.say(profileUpdatedMessage);
+      return undefined;
     } catch (error) {
-      if (error instanceof ApiException) this.say(error.detail, { error: true });
-      else if (error instanceof ApiUnavailable) this.say(profileUnreachableMessage, { error: true });
-      else throw error;
+      if (error instanceof ApiException) {
+        const fields: Partial<Record<keyof ProfileFields, string>> = {};
+        for (const [key, text] of Object.entries(error.fieldErrors ?? {})) {
+          const field = profileFieldKeys[key];
+          if (field !== undefined) fields[field] = text;
+        }
+        return { message: error.detail, fields };
+      }
+      if (error instanceof ApiUnavailable) return { message: profileUnreachableMessage, fields: {} };
+      throw error;
     } finally {
       if (this.isShown()) this.patch({ savingProfile: false });
     }
@@ -673,9 +821,14 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     if (opened !== true) this.say(telegramOpenFailedMessage(handle), { error: true });
   };
 
-  /** The confirmed reset of the profile tab; the app bar's menu resets without asking. */
+  /**
+   * The reset of the profile tab and of the app bar's menu, both after a question: one mis-tap would
+   * otherwise cost a new code and every queued command. The question says what waits in the queue.
+   */
   readonly _confirmReset = async (): Promise<void> => {
-    if (await this.dialogs.confirmReset()) await this.deactivateQuietly();
+    const waiting = await this.queue.readAll();
+    if (!this.isShown()) return;
+    if (await this.dialogs.confirmReset(resetWarning(waiting))) await this.deactivateQuietly();
   };
 
   // ---- chat tab -----------------------------------------------------------------------------------
@@ -731,12 +884,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   readonly taskAction = this.action(this._taskAction);
   readonly completeTask = this.action(this._completeTask);
   readonly ack = this.action(this._ack);
+  readonly openPhotos = this.action(this._openPhotos);
   readonly editProfile = this.action(this._editProfile);
   readonly contactSupport = this.action(this._contactSupport);
   readonly confirmReset = this.action(this._confirmReset);
   readonly openChats = this.action(this._openChats);
-  /** The app bar's menu resets without asking. */
-  readonly resetActivation = this.action(() => this.deactivateQuietly());
+  /** The app bar's menu asks the same question as the profile tab. */
+  readonly resetActivation = this.confirmReset;
 
   // ---- internals ----------------------------------------------------------------------------------
 
@@ -758,9 +912,55 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     return { asked: ++this.bootstrapsAsked, answer: this.api.bootstrap() };
   }
 
-  /** A new object only when something changed, so an unchanged queue redraws nothing. */
+  /** The bootstrap and where its update offer leads, each the same object while unchanged. */
+  private pictureOf(bootstrap: MobileBootstrap): Pick<HomeSnapshot, '_bootstrap' | 'updateSource'> {
+    const state = this.getSnapshot();
+    return {
+      _bootstrap: shareUnchanged(state._bootstrap, bootstrap),
+      updateSource: shareUnchanged(state.updateSource, this.updateSourceOf(bootstrap.appUpdate)),
+    };
+  }
+
+  /**
+   * A new object only when something changed, so an unchanged queue redraws nothing. While an SOS
+   * waits, the queue is tried every few seconds: the signal must not wait for the half-minute tick.
+   */
   private showQueuedSos(queuedSos: QueuedSos | undefined): void {
     if (!sameQueuedSos(this.getSnapshot().queuedSos, queuedSos)) this.patch({ queuedSos });
+    if (queuedSos === undefined) {
+      this.sosRetry?.cancel();
+      this.sosRetry = undefined;
+    } else if (this.sosRetry === undefined && this.isShown()) {
+      this.sosRetry = this.platform.timers.periodic(sosRetryPeriodMs, this.syncSilently);
+    }
+  }
+
+  /** The queue counts and waiting items read anew, without the bootstrap. */
+  private async readCounts(): Promise<void> {
+    const [waiting, quarantine] = await Promise.all([this.queue.readAll(), this.queue.readQuarantine()]);
+    if (!this.isShown()) return;
+    this.patch({
+      _pendingCount: waiting.length,
+      _quarantinedCount: quarantine.length,
+      waitingItems: waitingItemsOf(waiting),
+    });
+    this.showQueuedSos(queuedSosOf(waiting));
+  }
+
+  /**
+   * Takes out of the quarantine what only asked for a state the back end already shows (a task step
+   * already made, refused with 409), with a note each; gives how many went.
+   */
+  private async dropSettledQuarantine(): Promise<number> {
+    const bootstrap = this.getSnapshot()._bootstrap;
+    if (bootstrap === undefined || !this.isShown()) return 0;
+    const settled = settledQuarantine(await this.queue.readQuarantine(), bootstrap);
+    for (const { entry, note } of settled) {
+      await this.queue.removeQuarantined(entry.command.requestId);
+      this.say(note);
+    }
+    if (settled.length > 0) await this.readCounts();
+    return settled.length;
   }
 
   /**
@@ -769,8 +969,8 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
    * already shows the new state when it takes presses again.
    */
   private async oneAtATime(key: string, pressed: string, command: () => Promise<boolean>): Promise<boolean> {
-    const busy = this.getSnapshot().busyItems;
-    if (busy.has(key)) return false;
+    const { busyItems: busy, waitingItems } = this.getSnapshot();
+    if (busy.has(key) || waitingItems.has(key)) return false;
     this.patch({ busyItems: new Map(busy).set(key, pressed) });
     try {
       return await command();
@@ -784,16 +984,11 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   }
 
   /** A failing reset is only reported; the screen that asked goes on as if nothing happened. */
-  private async deactivateQuietly(): Promise<void> {
+  private async deactivateQuietly(notice?: string): Promise<void> {
     try {
-      await this.onDeactivate();
+      await this.onDeactivate(notice);
     } catch (error) {
       reportUnexpected(error);
     }
-  }
-
-  private async readClockSetting(): Promise<void> {
-    const uses24HourClock = await this.platform.clock.uses24HourClock();
-    if (this.isShown()) this.patch({ uses24HourClock });
   }
 }

@@ -105,6 +105,8 @@ interface Setup {
   readonly profile?: ProfileFields;
   /** Answers of the SOS dialog, counted; a refusal each time. */
   readonly sosAsked?: { count: number };
+  /** The reset question: its answer, and the warnings it carried. */
+  readonly reset?: { readonly answer: boolean; readonly warnings: (string | undefined)[] };
 }
 
 /** Where the fake back end's bootstrap comes from. */
@@ -170,6 +172,7 @@ function fakeServices({
     add: () => Promise.resolve(),
     readAll: () => Promise.resolve(queued),
     readQuarantine: () => Promise.resolve([...quarantined]),
+    removeQuarantined: () => Promise.resolve(),
     sync: () => {
       calls.syncs += 1;
       return Promise.resolve({ sent: 0, quarantined: 0 });
@@ -180,7 +183,7 @@ function fakeServices({
 
 /** The screen over a back end that answers at once; loads run as they would after start. */
 async function renderHome(setup: Setup) {
-  const { matrix, reports = [], profile, sosAsked } = setup;
+  const { matrix, reports = [], profile, sosAsked, reset } = setup;
   const { api, queue, calls } = fakeServices(setup);
   const opened: unknown[] = [];
   const controller = new HomeScreenController({
@@ -205,10 +208,16 @@ async function renderHome(setup: Setup) {
         return Promise.resolve();
       },
       askTaskResult: () => Promise.resolve(reports.shift()),
-      editProfile: () => Promise.resolve(profile),
+      editProfile: async (_current, save) => {
+        if (profile !== undefined) await save(profile);
+      },
       confirmSos: () => {
         if (sosAsked !== undefined) sosAsked.count += 1;
         return Promise.resolve(false);
+      },
+      confirmReset: (warning) => {
+        reset?.warnings.push(warning);
+        return Promise.resolve(reset?.answer ?? false);
       },
     }),
   });
@@ -263,7 +272,7 @@ describe('home screen frame', () => {
       window.removeEventListener('error', onError);
     }
     expect(reported).toEqual(failure instanceof FormatError ? [failure] : []);
-    expect(screen.getByRole('button', { name: /^SOS/ }).textContent).toBe('SOS');
+    expect(screen.getByRole('button', { name: /^SOS/ }).textContent).toBe('');
   });
 
   it.each([
@@ -271,9 +280,11 @@ describe('home screen frame', () => {
     { emergency: emergencyJson(4, 'raised'), label: 'SOS отправлен' },
     { emergency: emergencyJson(4, 'acknowledged'), label: 'SOS принят' },
     { emergency: emergencyJson(4, 'resolved'), label: 'SOS' },
-  ])('labels the SOS button "$label"', async ({ emergency, label }) => {
+  ])('labels the SOS button "$label", with "SOS" said once by its icon', async ({ emergency, label }) => {
     await renderHome({ document: bootstrapDocument(emergency === undefined ? {} : { emergency }) });
-    expect(screen.getByRole('button', { name: /^SOS/ }).textContent).toBe(label);
+    const button = screen.getByRole('button', { name: label });
+    expect(button.textContent).toBe(label.replace(/^SOS ?/, ''));
+    expect(button.querySelector('[data-testid="SosIcon"]')).not.toBeNull();
   });
 });
 
@@ -312,18 +323,25 @@ describe('controls of the frame', () => {
     expect(calls.bootstraps).toBe(2);
   });
 
-  it('resets the activation from the menu at once, without a question', async () => {
-    const { calls } = await renderHome({});
-    fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
-    const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Сбросить активацию']);
-    await act(async () => {
-      fireEvent.click(items[0] as HTMLElement);
-      await Promise.resolve();
-    });
-    expect(calls.deactivations).toBe(1);
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  it.each([
+    { answer: false, deactivations: 0 },
+    { answer: true, deactivations: 1 },
+  ])(
+    'asks before the menu resets the activation, naming the queued commands (answer $answer)',
+    async ({ answer, deactivations }) => {
+      const reset = { answer, warnings: [] as (string | undefined)[] };
+      const { calls } = await renderHome({ pending: 2, reset });
+      fireEvent.click(screen.getByRole('button', { name: 'Меню' }));
+      const items = screen.getAllByRole('menuitem');
+      expect(items.map((item) => item.textContent)).toEqual(['Сбросить активацию']);
+      await act(async () => {
+        fireEvent.click(items[0] as HTMLElement);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(reset.warnings).toEqual(['В очереди 2 команды: они будут удалены']);
+      expect(calls.deactivations).toBe(deactivations);
+    },
+  );
 });
 
 describe('a tab that cannot be drawn', () => {
@@ -721,20 +739,36 @@ describe('queue card and quarantined commands', () => {
     expect(opened).toHaveLength(1);
   });
 
-  it('lists each quarantined command with its reason, SOS by name', () => {
+  it('lists each quarantined command by its item with the reason, and deletes one on "Удалить"', async () => {
+    const sos = refused('emergency', 'Сигнал уже закрыт');
+    const task = refused('task_status', 'Задача закрыта');
+    const removed: string[] = [];
     render(
       <QuarantinedCommandsDialog
-        commands={[refused('emergency', 'Сигнал уже закрыт'), refused('task_status', 'Задача закрыта')]}
+        items={[
+          { entry: sos, label: 'Экстренный сигнал не отправлен' },
+          { entry: task, label: 'Задача «Проверить двор»' },
+        ]}
+        remove={(requestId) => {
+          removed.push(requestId);
+          return Promise.resolve();
+        }}
         close={() => undefined}
       />,
     );
-    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
-    expect(rows).toEqual([
-      'Экстренный сигнал не отправленСигнал уже закрыт',
-      'Команда: task_statusЗадача закрыта',
+    const rows = () => screen.queryAllByRole('listitem').map((row) => row.textContent);
+    expect(rows()).toEqual([
+      'Экстренный сигнал не отправленСигнал уже закрытУдалить',
+      'Задача «Проверить двор»Задача закрытаУдалить',
     ]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Удалить: Задача «Проверить двор»' }));
+      await Promise.resolve();
+    });
+    expect(removed).toEqual([task.command.requestId]);
+    expect(rows()).toEqual(['Экстренный сигнал не отправленСигнал уже закрытУдалить']);
     cleanup();
-    render(<QuarantinedCommandsDialog commands={[]} close={() => undefined} />);
+    render(<QuarantinedCommandsDialog items={[]} remove={() => Promise.resolve()} close={() => undefined} />);
     expect(screen.getByText('Команд, требующих проверки, нет.')).toBeTruthy();
   });
 });
@@ -769,6 +803,10 @@ describe('tasks tab', () => {
     expect(screen.getByRole('heading', { name: 'Мои задачи' }).parentElement?.textContent).toBe(
       'Мои задачи5 активных',
     );
+    // The finished one is folded under its own card, after every active one.
+    const folded = screen.getByRole('button', { name: 'Завершённые (1)' });
+    expect(screen.queryByRole('article', { name: 'Задача completed' })).toBeNull();
+    fireEvent.click(folded);
     for (const { status, buttons } of statuses) {
       const card = screen.getByRole('article', { name: `Задача ${status}` });
       expect([status, buttonLabels(card)]).toEqual([status, buttons]);
@@ -826,11 +864,14 @@ describe('tasks tab', () => {
     expect(getComputedStyle(late).backgroundColor).toBe(rgb(colors.errorContainer));
     expect(getComputedStyle(within(late).getByText('Статус accepted')).color).toBe(rgb(colors.error));
     expect(within(late).queryByText(/^Срок:/)).toBeNull();
+    // Said in words too, not by the colour alone.
+    expect(within(late).getByText('Просрочено')).toBeTruthy();
 
     const due = screen.getByRole('article', { name: 'Задача due' });
     expect(getComputedStyle(due).backgroundColor).toBe(rgb(colors.paper));
     expect(getComputedStyle(within(due).getByText('Статус accepted')).color).toBe(rgb(colors.primary));
-    expect(within(due).getByText(/^Срок:/).textContent).toMatch(/^Срок: Dec 19, 2026 \d\d:05$/);
+    expect(within(due).getByText(/^Срок:/).textContent).toMatch(/^Срок: 19 дек\. 2026, \d\d:05$/);
+    expect(within(due).queryByText('Просрочено')).toBeNull();
     expect(within(due).getByText('ул. Ленина, 4')).toBeTruthy();
     expect(within(due).getByText('Результат: Частично')).toBeTruthy();
   });
@@ -1103,10 +1144,22 @@ describe('profile tab', () => {
 });
 
 describe('profile dialog', () => {
-  it('returns the four texts as typed after "Сохранить", none after "Отмена"', () => {
+  it('hands the four texts as typed to the save, keeps everything open with the field errors, and closes once saved', async () => {
     const close = vi.fn();
     const current = { displayName: 'Анна', callSign: 'Сокол-3', phoneNumber: '', telegramUsername: 'anna' };
-    render(<ProfileDialog current={current} close={close} />);
+    const saved: unknown[] = [];
+    const answers = [
+      {
+        message: 'Телефон указан в неверном формате',
+        fields: { phoneNumber: 'Телефон указан в неверном формате' },
+      },
+      undefined,
+    ];
+    const save = (typed: unknown) => {
+      saved.push(typed);
+      return Promise.resolve(answers.shift());
+    };
+    render(<ProfileDialog current={current} save={save} close={close} />);
     const field = (label: string) => screen.getByRole('textbox', { name: label });
     expect(
       ['Имя', 'Личный позывной', 'Телефон', 'Telegram'].map(
@@ -1116,10 +1169,23 @@ describe('profile dialog', () => {
     expect(field('Телефон').getAttribute('inputmode')).toBe('tel');
     expect(field('Имя').getAttribute('autocapitalize')).toBe('words');
     fireEvent.change(field('Telegram'), { target: { value: ' @anna_s ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-    expect(close).toHaveBeenLastCalledWith({ ...current, telegramUsername: ' @anna_s ' });
-    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
-    expect(close).toHaveBeenLastCalledWith();
+    fireEvent.change(field('Телефон'), { target: { value: '12' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+      await Promise.resolve();
+    });
+    expect(saved).toEqual([{ ...current, phoneNumber: '12', telegramUsername: ' @anna_s ' }]);
+    // Refused: nothing typed is lost, and the back end's words stand under the phone field.
+    expect(close).not.toHaveBeenCalled();
+    expect((field('Telegram') as HTMLInputElement).value).toBe(' @anna_s ');
+    expect(field('Телефон').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Телефон указан в неверном формате')).toBeTruthy();
+    fireEvent.change(field('Телефон'), { target: { value: '+7 900 123-45-67' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
+      await Promise.resolve();
+    });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,8 +3,6 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DownloadIcon from '@mui/icons-material/Download';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import NewReleasesIcon from '@mui/icons-material/NewReleases';
@@ -14,17 +12,15 @@ import SignalCellularAltIcon from '@mui/icons-material/SignalCellularAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Collapse from '@mui/material/Collapse';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import { alpha, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useState, type ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import type { AppUpdateInfo } from '../../models/app_update_info';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { Patrol } from '../../models/patrol';
@@ -43,6 +39,11 @@ import {
 } from './home_tab_rules';
 import { updateRefusedText } from './home_texts';
 import { isUrgent } from './service_notifications';
+import type { UpdateSource } from '../../shared/trusted_origins';
+import { FoldedCard } from './folded_card';
+import { UrgentBanner } from './urgent_banner';
+import { urgentNews } from './urgent_news';
+import { WaitingMark } from './waiting_mark';
 
 interface HomeTabProps {
   readonly bootstrap: MobileBootstrap;
@@ -54,19 +55,41 @@ interface HomeTabProps {
 export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): ReactNode[] {
   const items: ReactNode[] = [];
   const { emergency, appUpdate, notifications } = bootstrap;
-  if (emergency !== undefined) {
+  for (const news of urgentNews(bootstrap, state.openedUrgent)) {
+    const id = news.kind === 'notification' ? news.notification.id : news.orientation.id;
+    const key = news.kind === 'notification' ? itemKey.notification(id) : itemKey.orientation(id);
+    items.push(
+      <UrgentBanner
+        key={`urgent:${key}`}
+        news={news}
+        busy={state.busyItems.has(key)}
+        waiting={state.waitingItems.has(key)}
+        onRead={controller.markNotificationRead}
+        onOpen={controller.openUrgentOrientation}
+      />,
+    );
+  }
+  const dismissed =
+    emergency !== undefined && !emergency.active && state.dismissedEmergencyId === emergency.id;
+  if (emergency !== undefined && !dismissed) {
     items.push(
       <EmergencyStatusCard
         key="emergency"
         emergency={emergency}
-        uses24HourClock={state.uses24HourClock}
         onRefresh={controller.refreshInBackground}
+        onDismiss={controller.dismissClosedEmergency}
       />,
     );
   }
-  if (updateOffer(appUpdate, state.appBuild) !== 'none') {
+  if (state.updateSource !== undefined && updateOffer(appUpdate, state.appBuild) !== 'none') {
     items.push(
-      <UpdateCard key="update" update={appUpdate} appBuild={state.appBuild} controller={controller} />,
+      <UpdateCard
+        key="update"
+        update={appUpdate}
+        source={state.updateSource}
+        appBuild={state.appBuild}
+        controller={controller}
+      />,
     );
   }
   items.push(
@@ -76,6 +99,7 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
       patrol={bootstrap.patrol}
       selectedStatus={state._selectedStatus}
       saving={state._savingStatus}
+      offline={state.offline}
       controller={controller}
     />,
   );
@@ -96,20 +120,14 @@ export function homeTabItems({ bootstrap, state, controller }: HomeTabProps): Re
         key={`active:${notification.id}`}
         notification={notification}
         history={false}
-        uses24HourClock={state.uses24HourClock}
         busy={state.busyItems.has(itemKey.notification(notification.id))}
+        waiting={state.waitingItems.has(itemKey.notification(notification.id))}
         onRead={controller.markNotificationRead}
       />,
     );
   }
   if (feed.history.length > 0) {
-    items.push(
-      <NotificationHistory
-        key="notifications-history"
-        history={feed.history}
-        uses24HourClock={state.uses24HourClock}
-      />,
-    );
+    items.push(<NotificationHistory key="notifications-history" history={feed.history} />);
   }
   return items;
 }
@@ -121,6 +139,8 @@ interface PatrolCardProps {
   readonly patrol: Patrol;
   readonly selectedStatus: string | undefined;
   readonly saving: boolean;
+  /** The phone has no connection: the link the back end last reported is not what holds now. */
+  readonly offline?: boolean;
   readonly controller: HomeScreenController;
 }
 
@@ -129,6 +149,7 @@ export const PatrolCard = memo(function PatrolCard({
   patrol,
   selectedStatus,
   saving,
+  offline = false,
   controller,
 }: PatrolCardProps) {
   const headingId = useId();
@@ -155,7 +176,9 @@ export const PatrolCard = memo(function PatrolCard({
           sx={(theme: Theme) => ({ mt: 1.5, color: theme.palette.patrolCard.textVariant })}
         >
           <IconLine icon={<PlaceIcon fontSize="small" />}>{patrol.area}</IconLine>
-          <IconLine icon={<SignalCellularAltIcon fontSize="small" />}>Связь: {patrol.signal}</IconLine>
+          <IconLine icon={<SignalCellularAltIcon fontSize="small" />}>
+            {offline ? 'Связь: нет сети' : `Связь: ${patrol.signal}`}
+          </IconLine>
           {patrol.ownerName !== '' && (
             <IconLine icon={<BadgeIcon fontSize="small" />}>Ответственный: {patrol.ownerName}</IconLine>
           )}
@@ -241,9 +264,10 @@ function NotificationsHeader({ unread }: { readonly unread: number }) {
 interface NotificationCardProps {
   readonly notification: ServiceNotification;
   readonly history: boolean;
-  readonly uses24HourClock: boolean;
   /** Its mark is on its way: "Прочитано" shows progress and takes no press until it has ended. */
   readonly busy?: boolean;
+  /** Its mark waits in the offline queue. */
+  readonly waiting?: boolean;
   readonly onRead?: (notification: ServiceNotification) => void;
 }
 
@@ -259,8 +283,8 @@ export function notificationCardColor(notification: ServiceNotification, history
 export const NotificationCard = memo(function NotificationCard({
   notification,
   history,
-  uses24HourClock,
   busy = false,
+  waiting = false,
   onRead,
 }: NotificationCardProps) {
   const Icon = notification.category === 'task' ? AssignmentIcon : CampaignIcon;
@@ -302,17 +326,21 @@ export const NotificationCard = memo(function NotificationCard({
         {history ? (
           <HistoryIcon sx={(theme: Theme) => ({ color: theme.palette.outline })} />
         ) : notification.unread ? (
-          <Button
-            size="small"
-            loading={busy}
-            loadingPosition="start"
-            aria-busy={busy}
-            onClick={() => {
-              onRead?.(notification);
-            }}
-          >
-            Прочитано
-          </Button>
+          waiting ? (
+            <WaitingMark />
+          ) : (
+            <Button
+              size="small"
+              loading={busy}
+              loadingPosition="start"
+              aria-busy={busy}
+              onClick={() => {
+                onRead?.(notification);
+              }}
+            >
+              Прочитано
+            </Button>
+          )
         ) : (
           <CheckCircleIcon sx={{ color: 'success.main' }} aria-label="Прочитано" />
         )}
@@ -323,44 +351,19 @@ export const NotificationCard = memo(function NotificationCard({
 
 const NotificationHistory = memo(function NotificationHistory({
   history,
-  uses24HourClock,
 }: {
   readonly history: readonly ServiceNotification[];
-  readonly uses24HourClock: boolean;
 }) {
-  const [expanded, setExpanded] = useState(false);
   return (
-    <Card>
-      <CardActionArea
-        aria-expanded={expanded}
-        onClick={() => {
-          setExpanded((value) => !value);
-        }}
-      >
-        <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'center', '&:last-child': { pb: 2 } }}>
-          <HistoryIcon color="action" />
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>История уведомлений</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {history.length} сохранено
-            </Typography>
-          </Box>
-          {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-        </CardContent>
-      </CardActionArea>
-      <Collapse in={expanded} unmountOnExit>
-        <Box sx={{ px: 1.5, pb: 0.5 }}>
-          {history.slice(0, historyNotificationsShown).map((notification) => (
-            <NotificationCard
-              key={notification.id}
-              notification={notification}
-              history
-              uses24HourClock={uses24HourClock}
-            />
-          ))}
-        </Box>
-      </Collapse>
-    </Card>
+    <FoldedCard
+      icon={<HistoryIcon color="action" />}
+      title="История уведомлений"
+      subtitle={`${history.length} сохранено`}
+    >
+      {history.slice(0, historyNotificationsShown).map((notification) => (
+        <NotificationCard key={notification.id} notification={notification} history />
+      ))}
+    </FoldedCard>
   );
 });
 
@@ -368,17 +371,22 @@ const NotificationHistory = memo(function NotificationHistory({
 
 interface UpdateCardProps {
   readonly update: AppUpdateInfo;
+  readonly source: UpdateSource;
   readonly appBuild: number;
-  readonly controller: Pick<HomeScreenController, 'openUpdate' | 'updateSourceOf'>;
+  readonly controller: Pick<HomeScreenController, 'openUpdate'>;
 }
 
 /**
  * The offer of a newer build; shown by the home tab and by the profile tab. A download that leads
  * anywhere but a trusted server is said to be refused, and its button stays disabled.
  */
-export const UpdateCard = memo(function UpdateCard({ update, appBuild, controller }: UpdateCardProps) {
+export const UpdateCard = memo(function UpdateCard({
+  update,
+  source,
+  appBuild,
+  controller,
+}: UpdateCardProps) {
   const required = updateOffer(update, appBuild) === 'required';
-  const source = controller.updateSourceOf(update);
   return (
     <Card
       role="region"

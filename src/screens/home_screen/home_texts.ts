@@ -20,6 +20,10 @@ export function syncedMessage(count: number): string {
 // ---- commands ------------------------------------------------------------------------------------
 
 export const queuedMessage = 'Нет сети: команда сохранена в очереди';
+/** A command the back end answered with a server failure or a rate limit: the network is fine. */
+export function refusedForNowMessage(status: number): string {
+  return `Сервер временно не принял команду (${status}): она сохранена в очереди`;
+}
 export const sosSentMessage = 'Экстренный сигнал отправлен';
 export const statusUpdatedMessage = 'Статус обновлён';
 export const notificationReadMessage = 'Уведомление отмечено прочитанным';
@@ -29,6 +33,10 @@ export const acknowledgementSentMessage = 'Подтверждение отпра
 // ---- profile, update and support -----------------------------------------------------------------
 
 export const resetActivationLabel = 'Сбросить активацию';
+/** Said on the activation screen after the back end refused the device and the phone was reset. */
+export function refusedDeviceNotice(status: number): string {
+  return `Сервер отклонил это устройство (${status}). Получите новый код у дежурного.`;
+}
 export const phoneLabel = 'Телефон';
 /** A profile field the crew left empty. */
 export const notGiven = 'Не указан';

@@ -16,6 +16,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import { activeTaskCount } from './task_rules';
+import { newUrgentOrientationCount } from './urgent_news';
 
 /** The five tabs in their order: the label of the bar and the line under the app-bar title. */
 export const homeTabs = [
@@ -49,6 +50,7 @@ function counted(count: number, icon: ReactNode) {
 export function NavigationBar({ tab, bootstrap, chatUnread, onSelect }: Props) {
   // Without a bootstrap there is nothing to count.
   const tasks = bootstrap === undefined ? 0 : activeTaskCount(bootstrap.tasks);
+  const urgent = newUrgentOrientationCount(bootstrap);
   return (
     <Paper component="nav" square elevation={0} aria-label="Разделы">
       <BottomNavigation
@@ -64,6 +66,8 @@ export function NavigationBar({ tab, bootstrap, chatUnread, onSelect }: Props) {
           // The chat count stands on both icons, the task count on the normal one only.
           if (index === 1) icon = counted(chatUnread, icon);
           if (index === 2 && !selected) icon = counted(tasks, icon);
+          // Urgent bulletins not yet confirmed, as the tasks have theirs.
+          if (index === 3 && !selected) icon = counted(urgent, icon);
           return <BottomNavigationAction key={label} label={label} value={index} icon={icon} />;
         })}
       </BottomNavigation>

@@ -13,7 +13,11 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { Orientation } from '../../models/orientation';
-import { itemKey, type HomeScreenController } from './home_screen_controller';
+import { formatDateTime, formatTime } from '../../shared/display_time';
+import CardActionArea from '@mui/material/CardActionArea';
+import { itemKey, type HomeScreenController, type HomeSnapshot } from './home_screen_controller';
+import { urgencyLevel } from './urgent_news';
+import { ActionRow } from './waiting_mark';
 import type { PhotoCache } from './photo_cache';
 import { SectionHeader } from './section_header';
 
@@ -24,14 +28,29 @@ export const acknowledgementLevels = [
   { label: 'Принял', level: 'accepted', filled: true },
 ] as const;
 
-type OrientationControls = Pick<HomeScreenController, 'ack' | '_photoCache'>;
+type OrientationControls = Pick<HomeScreenController, 'ack' | '_photoCache' | 'openPhotos'>;
+
+const ackDone: Readonly<Record<string, string>> = {
+  received: 'Получено',
+  reviewed: 'Ознакомлены',
+  accepted: 'Принято к исполнению',
+};
+
+/** "Получено в 06:10"; a day other than today is named. */
+export function acknowledgementLine(level: string, at: Date | undefined, now = new Date()): string {
+  const done = ackDone[level] ?? level;
+  if (at === undefined) return done;
+  const today = at.toDateString() === now.toDateString();
+  return `${done} ${today ? `в ${formatTime(at)}` : formatDateTime(at)}`;
+}
 
 /** The items of the orientations tab: the header, then every orientation in bootstrap order. */
 export function orientationsTabItems(
   bootstrap: MobileBootstrap,
-  busyItems: ReadonlyMap<string, string>,
+  state: Pick<HomeSnapshot, 'busyItems' | 'waitingItems'>,
   controller: OrientationControls,
 ): ReactNode[] {
+  const { busyItems, waitingItems } = state;
   const { orientations } = bootstrap;
   const items: ReactNode[] = [
     <SectionHeader
@@ -56,7 +75,9 @@ export function orientationsTabItems(
         key={orientation.id}
         orientation={orientation}
         pressed={busyItems.get(itemKey.orientation(orientation.id))}
+        waiting={waitingItems.has(itemKey.orientation(orientation.id))}
         onAck={controller.ack}
+        onOpenPhotos={controller.openPhotos}
         photos={controller._photoCache}
       />,
     );
@@ -68,28 +89,54 @@ interface OrientationCardProps {
   readonly orientation: Orientation;
   /** The level of the confirmation on its way, if one is: its button shows progress, none takes a press. */
   readonly pressed?: string | undefined;
+  /** A confirmation of it waits in the offline queue. */
+  readonly waiting?: boolean;
   readonly onAck: (orientation: Orientation, level: string) => void;
+  readonly onOpenPhotos?: (orientation: Orientation) => void;
   readonly photos: PhotoCache;
 }
+
+const urgencyChip = {
+  urgent: { color: 'error', variant: 'filled' },
+  high: { color: 'warning', variant: 'outlined' },
+  normal: { color: 'default', variant: 'outlined' },
+} as const;
 
 export const OrientationCard = memo(function OrientationCard({
   orientation,
   pressed,
+  waiting = false,
   onAck,
+  onOpenPhotos,
   photos,
 }: OrientationCardProps) {
-  // Only the first photo is shown, so only the first is ever downloaded.
+  // The card shows the first photo; the others are downloaded when the crew opens them.
   const photo = orientation.photos[0];
+  const chip = urgencyChip[urgencyLevel(orientation.urgency)];
+  const count = orientation.photos.length;
   return (
     <Card role="article" aria-label={orientation.title}>
       {photo !== undefined && (
-        <Box sx={{ p: 1.5, pb: 0 }}>
+        <CardActionArea
+          aria-label={count > 1 ? `Открыть фото (${count})` : 'Открыть фото'}
+          onClick={() => {
+            onOpenPhotos?.(orientation);
+          }}
+          sx={{ p: 1.5, pb: 0, position: 'relative' }}
+        >
           <PhotoFrame url={photo.url} photos={photos} />
-        </Box>
+          {count > 1 && (
+            <Chip
+              size="small"
+              label={`1 / ${count}`}
+              sx={{ position: 'absolute', right: 20, top: 20, bgcolor: 'rgba(0,0,0,0.6)', color: '#fff' }}
+            />
+          )}
+        </CardActionArea>
       )}
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Chip size="small" color="error" variant="outlined" label={orientation.urgency} />
+          <Chip size="small" color={chip.color} variant={chip.variant} label={orientation.urgency} />
           <Typography variant="caption" color="text.secondary">
             {orientation.id} · v{orientation.currentVersion}
           </Typography>
@@ -103,21 +150,22 @@ export const OrientationCard = memo(function OrientationCard({
         <Typography variant="body2" sx={{ mt: 0.75 }}>
           {orientation.body}
         </Typography>
-        {orientation.acknowledgement === 'accepted' ? (
+        {orientation.acknowledgement !== undefined && (
           <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 1.5, color: 'success.main' }}>
             <VerifiedIcon fontSize="small" />
             <Typography variant="body2" sx={{ fontWeight: 600 }}>
-              Принято к исполнению
+              {acknowledgementLine(orientation.acknowledgement, orientation.acknowledgedAt)}
             </Typography>
           </Stack>
-        ) : (
+        )}
+        {orientation.acknowledgement !== 'accepted' && (
           // A lower level already given changes nothing here: the crew may still go further.
-          <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', mt: 1.5 }}>
+          <ActionRow waiting={waiting}>
             {acknowledgementLevels.map(({ label, level, filled }) => (
               <Button
                 key={level}
                 variant={filled ? 'contained' : 'outlined'}
-                disabled={pressed !== undefined}
+                disabled={pressed !== undefined || waiting}
                 loading={pressed === level}
                 loadingPosition="start"
                 aria-busy={pressed === level}
@@ -128,7 +176,7 @@ export const OrientationCard = memo(function OrientationCard({
                 {label}
               </Button>
             ))}
-          </Stack>
+          </ActionRow>
         )}
       </CardContent>
     </Card>

@@ -32,21 +32,22 @@ import { avatarLetter, telegramLine } from './profile_rules';
 
 type ProfileControls = Pick<
   HomeScreenController,
-  'openUpdate' | 'updateSourceOf' | 'editProfile' | 'contactSupport' | 'load' | 'confirmReset'
+  'openUpdate' | 'editProfile' | 'contactSupport' | 'load' | 'confirmReset'
 >;
 
 /** The items of the profile tab: the update offer when due, the profile card and the rows below it. */
 export function profileTabItems(
   bootstrap: MobileBootstrap,
-  state: Pick<HomeSnapshot, 'savingProfile' | 'appBuild' | 'appVersion'>,
+  state: Pick<HomeSnapshot, 'savingProfile' | 'appBuild' | 'appVersion' | 'updateSource'>,
   controller: ProfileControls,
 ): ReactNode[] {
   const items: ReactNode[] = [];
-  if (updateOffer(bootstrap.appUpdate, state.appBuild) !== 'none') {
+  if (state.updateSource !== undefined && updateOffer(bootstrap.appUpdate, state.appBuild) !== 'none') {
     items.push(
       <UpdateCard
         key="update"
         update={bootstrap.appUpdate}
+        source={state.updateSource}
         appBuild={state.appBuild}
         controller={controller}
       />,

@@ -11,16 +11,15 @@ import { queuedSosButtonLabel } from './home_texts';
 
 interface Props {
   readonly queued: QueuedSos;
-  readonly uses24HourClock: boolean;
 }
 
 /**
  * An SOS the back end has not received yet. It stands above everything else on every tab, in the
  * tone of an open signal, so the crew sees at once that help is not yet on its way.
  */
-export const QueuedSosCard = memo(function QueuedSosCard({ queued, uses24HourClock }: Props) {
+export const QueuedSosCard = memo(function QueuedSosCard({ queued }: Props) {
   const theme = useTheme();
-  const content = queuedSosCardContent(queued, uses24HourClock);
+  const content = queuedSosCardContent(queued);
   const tone = theme.palette.error.main;
   return (
     <Card

@@ -9,23 +9,29 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
 import { memo, type ReactNode } from 'react';
 import type { MobileBootstrap } from '../../models/mobile_bootstrap';
 import type { PatrolTask } from '../../models/patrol_task';
 import { formatDateTime } from '../../shared/display_time';
-import { itemKey, type HomeScreenController } from './home_screen_controller';
+import { itemKey, type HomeScreenController, type HomeSnapshot } from './home_screen_controller';
+import { ActionRow } from './waiting_mark';
+import { FoldedCard } from './folded_card';
 import { SectionHeader } from './section_header';
 import { activeTaskCount, completedStatus, taskButtons } from './task_rules';
 
 type TaskControls = Pick<HomeScreenController, 'taskAction' | 'completeTask'>;
 
-/** The items of the tasks tab: the header, then every task in the order the back end gives. */
+/**
+ * The items of the tasks tab: the header, the active tasks in the order the back end gives, then the
+ * finished ones folded under one card, so that a long report never pushes the work still to do away.
+ */
 export function tasksTabItems(
   bootstrap: MobileBootstrap,
-  uses24HourClock: boolean,
-  busyItems: ReadonlyMap<string, string>,
+  state: Pick<HomeSnapshot, 'busyItems' | 'waitingItems'>,
   controller: TaskControls,
 ): ReactNode[] {
+  const { busyItems, waitingItems } = state;
   const { tasks } = bootstrap;
   const items: ReactNode[] = [
     <SectionHeader
@@ -44,23 +50,35 @@ export function tasksTabItems(
       </Card>,
     );
   }
-  for (const task of tasks) {
-    items.push(
-      <TaskCard
-        key={task.id}
-        task={task}
-        uses24HourClock={uses24HourClock}
-        pressed={busyItems.get(itemKey.task(task.id))}
-        controller={controller}
-      />,
-    );
+  const card = (task: PatrolTask) => (
+    <TaskCard
+      key={task.id}
+      task={task}
+      pressed={busyItems.get(itemKey.task(task.id))}
+      waiting={waitingItems.has(itemKey.task(task.id))}
+      controller={controller}
+    />
+  );
+  const finished = tasks.filter((task) => task.status === completedStatus);
+  for (const task of tasks) if (task.status !== completedStatus) items.push(card(task));
+  if (finished.length > 0) {
+    items.push(<FinishedTasks key="finished">{finished.map(card)}</FinishedTasks>);
   }
   return items;
 }
 
+function FinishedTasks({ children }: { readonly children: ReactNode[] }) {
+  return (
+    <FoldedCard icon={<CheckCircleIcon color="success" />} title={`Завершённые (${children.length})`}>
+      {children}
+    </FoldedCard>
+  );
+}
+
 interface TaskCardProps {
   readonly task: PatrolTask;
-  readonly uses24HourClock: boolean;
+  /** A change of it waits in the offline queue. */
+  readonly waiting?: boolean;
   /** The status of the change on its way, if one is: its button shows progress, none takes a press. */
   readonly pressed?: string | undefined;
   readonly controller: TaskControls;
@@ -69,8 +87,8 @@ interface TaskCardProps {
 /** One task; the buttons follow its state, and each press is a command of its own once the last has ended. */
 export const TaskCard = memo(function TaskCard({
   task,
-  uses24HourClock,
   pressed,
+  waiting = false,
   controller,
 }: TaskCardProps) {
   const { overdue } = task;
@@ -85,12 +103,17 @@ export const TaskCard = memo(function TaskCard({
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Chip size="small" label={task.priorityLabel} />
-          <Typography
-            variant="body2"
-            sx={(theme: Theme) => ({ fontWeight: 700, color: alarm(theme), textAlign: 'right' })}
-          >
-            {task.statusLabel}
-          </Typography>
+          <Box sx={{ textAlign: 'right' }}>
+            <Typography variant="body2" sx={(theme: Theme) => ({ fontWeight: 700, color: alarm(theme) })}>
+              {task.statusLabel}
+            </Typography>
+            {/* Not by colour alone: the word reads in sunlight and for colour-blind eyes. */}
+            {overdue && (
+              <Typography variant="body2" sx={{ fontWeight: 800, color: 'error.main' }}>
+                Просрочено
+              </Typography>
+            )}
+          </Box>
         </Stack>
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mt: 1 }}>
           {task.title}
@@ -125,7 +148,7 @@ export const TaskCard = memo(function TaskCard({
             </Typography>
           </Stack>
         ) : (
-          <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', mt: 1.5 }}>
+          <ActionRow waiting={waiting}>
             {buttons.map(({ label, action, filled }) => {
               const running = pressed === (action.kind === 'complete' ? completedStatus : action.status);
               return (
@@ -133,7 +156,7 @@ export const TaskCard = memo(function TaskCard({
                   key={label}
                   variant={filled ? 'contained' : 'outlined'}
                   startIcon={action.kind === 'complete' ? <CheckIcon /> : undefined}
-                  disabled={pressed !== undefined}
+                  disabled={pressed !== undefined || waiting}
                   loading={running}
                   loadingPosition="start"
                   aria-busy={running}
@@ -146,7 +169,7 @@ export const TaskCard = memo(function TaskCard({
                 </Button>
               );
             })}
-          </Stack>
+          </ActionRow>
         )}
       </CardContent>
     </Card>

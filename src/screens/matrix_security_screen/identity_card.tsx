@@ -110,10 +110,10 @@ export function _restoreForm({ controller, state }: CardProps) {
   return (
     <Stack spacing={1.5}>
       <Typography variant="body2">
-        Личность Matrix уже существует. Подключите её recovery key или паролем восстановления.
+        Личность Matrix уже существует. Подключите её ключом восстановления или паролем восстановления.
       </Typography>
       <SecretField
-        label="Recovery key или пароль"
+        label="Ключ восстановления или пароль"
         value={state.restoreSecret}
         onChange={controller.setRestoreSecret}
         hidden={state.restoreSecretHidden}

@@ -390,7 +390,7 @@ describe('restoring the identity', () => {
     expect(matrix.calls.some((c) => c.startsWith('restore'))).toBe(false);
   });
 
-  it('shows the fixed text after the reload for a wrong key, with the field emptied', async () => {
+  it('shows the fixed text after the reload for a wrong key, which stays in the field to be put right', async () => {
     const matrix = new FakeSecurityMatrix();
     matrix.restoreFailure = new Error('Incorrect parity');
     const { controller, host } = await restoreWith(' EsTc wrong ', matrix);
@@ -399,7 +399,7 @@ describe('restoring the identity', () => {
     expect(matrix.calls.at(-1)).toBe('getOwnDevices');
     expect(controller.getSnapshot()).toMatchObject({
       _error: restoreFailedMessage,
-      restoreSecret: '',
+      restoreSecret: ' EsTc wrong ',
       _busy: false,
     });
     expect(host.shown).toEqual([]);
@@ -541,13 +541,15 @@ describe('_matrixError', () => {
 
   it.each([
     [
-      'the homeserver text',
+      'a refusal, in Russian whatever its English text',
       refusal({ errcode: 'M_FORBIDDEN', error: 'Invalid password' }),
-      'Invalid password',
+      'Matrix-сервер отказал в доступе.',
     ],
-    ['a challenge without text', refusal({ flows: [], session: 's' }), 'Require additional authentication'],
-    ['a refusal without text', refusal({}), 'Unknown error'],
-    ['an empty text', refusal({ error: '' }, 'M_LIMIT_EXCEEDED'), 'Ошибка Matrix: M_LIMIT_EXCEEDED'],
+    [
+      'a challenge',
+      refusal({ flows: [], session: 's' }, ''),
+      'Matrix-сервер просит подтвердить действие паролем.',
+    ],
     [
       'a time-out',
       new MatrixTimeoutError('Matrix не ответил при получении списка устройств', 30_000),

@@ -377,7 +377,8 @@ export class MatrixSecurityController extends ScreenController<SecuritySnapshot>
       failure = restoreFailedMessage;
     }
     if (!this.isShown()) return;
-    this.patch({ restoreSecret: '' });
+    // A mistyped key stays in the field to be put right; only a key that worked is cleared.
+    if (restored) this.patch({ restoreSecret: '' });
     if (restored) {
       try {
         await this.matrix.reloadBackupKeys();

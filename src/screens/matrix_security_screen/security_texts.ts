@@ -1,5 +1,4 @@
-import { homeserverRefusalText } from '../../services/matrix_service/matrix_errors';
-import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
+import { matrixFailureText, matrixUnreachableText } from '../../services/matrix_service/matrix_errors';
 
 export const screenTitle = 'Безопасность Matrix';
 export const busyBackMessage = 'Дождитесь завершения операции безопасности';
@@ -16,9 +15,9 @@ export const accountPasswordLabel = 'Пароль Matrix';
 export const restoreKeysAction = 'Восстановить ключи';
 export const replaceKeysAction = 'Заменить ключи';
 export const keyCopiedMessage = 'Ключ скопирован. Сохраните его в безопасном месте.';
-export const restoreSecretMissingMessage = 'Введите recovery key или пароль восстановления';
+export const restoreSecretMissingMessage = 'Введите ключ восстановления или пароль восстановления';
 export const restoreFailedMessage =
-  'Не удалось подключить криптографическую личность. Проверьте recovery key или пароль и повторите попытку.';
+  'Не удалось подключить криптографическую личность. Проверьте ключ восстановления или пароль и повторите попытку.';
 export const historyKeysFailedMessage =
   'Криптографическая личность подключена, но ключи истории не загрузились. Проверьте соединение и повторите загрузку.';
 export const keysRestoredMessage = 'Криптографические ключи восстановлены';
@@ -33,7 +32,7 @@ export const passphraseTooShortMessage = 'Минимум 12 символов';
 export const passphraseMismatchMessage = 'Пароли не совпадают';
 export const minimumPassphraseLength = 12;
 
-export const matrixUnavailableMessage = 'Matrix недоступен. Проверьте соединение и повторите попытку.';
+export const matrixUnavailableMessage = matrixUnreachableText;
 
 /** The first passphrase field's error, or none when it is valid. Lengths count UTF-16 code units. */
 export function _validateSetupPassphrase(text: string | undefined): string | undefined {
@@ -55,15 +54,4 @@ export function _validatePassphraseConfirmation(
 }
 
 /** The text this screen shows for a failed load, backup reload or verification start. */
-export function _matrixError(failure: unknown): string {
-  const refusal = homeserverRefusalText(failure);
-  if (refusal !== undefined) return refusal;
-  if (
-    failure instanceof MatrixTimeoutError ||
-    failure instanceof StateError ||
-    failure instanceof FormatError
-  ) {
-    return failure.message;
-  }
-  return matrixUnavailableMessage;
-}
+export const _matrixError = matrixFailureText;

@@ -398,9 +398,19 @@ function readAnswer(response: HttpResponse): JsonObject {
     throw new ApiException(
       typeof detail === 'string' ? detail : `Ошибка сервера ${response.status}`,
       response.status,
+      fieldErrorsOf(answer['errors']),
     );
   }
   return answer;
+}
+
+/** "errors": {"phone_number": "…"}; entries that are not texts are left out, and so is an empty set. */
+function fieldErrorsOf(value: unknown): Readonly<Record<string, string>> | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const fields = Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+  return Object.keys(fields).length === 0 ? undefined : fields;
 }
 
 function isSuccess(status: number): boolean {

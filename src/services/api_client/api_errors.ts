@@ -9,6 +9,8 @@ export class ApiException extends Error {
   constructor(
     readonly detail: string,
     readonly statusCode?: number,
+    /** The back end's words about single fields of the request, by their JSON key ("phone_number"). */
+    readonly fieldErrors?: Readonly<Record<string, string>>,
   ) {
     // The message is the detail alone, so that whatever shows the error shows the back end's words.
     super(detail);

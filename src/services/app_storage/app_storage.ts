@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { SecureStore } from '../../platform/secure_store';
 import { StateError } from '../../shared/errors';
 import { bytesToBase64, bytesToBase64Url } from './base64';
@@ -125,6 +124,9 @@ export class AppStorage {
     // An empty value still counts as stored: only a missing half means the identity never finished.
     if (deviceId !== undefined && publicKey !== undefined) return { deviceId, publicKey };
 
+    // Only the first activation of a phone makes a key: the curve's code is loaded for it then, and
+    // not evaluated at every start.
+    const { ed25519 } = await import('@noble/curves/ed25519.js');
     const newDeviceId = this.randomUuid();
     const seed = this.randomBytes(32);
     const newPublicKey = bytesToBase64(ed25519.getPublicKey(seed));

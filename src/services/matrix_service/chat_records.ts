@@ -205,7 +205,7 @@ export type ChatRoomCategory = 'invite' | 'favourite' | 'normal' | 'lowPriority'
  */
 export interface ChatRoomListEntry {
   readonly roomId: string;
-  /** The room's display name as the library computes it ("Empty room" and the like as fallbacks). */
+  /** The room's display name: its own, else made from its members' names in Russian ("Анна и Олег", "Пустая комната"). */
   readonly name: string;
   /** The user's membership: "invite", "join", … ("leave" rooms are never listed). */
   readonly membership: string;

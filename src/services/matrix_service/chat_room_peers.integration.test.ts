@@ -95,6 +95,22 @@ describe('a room read on a new phone', () => {
       expect(readable[0]?.reactions).toEqual(new Map([['👍', 1]]));
       await eventually(() => (room.getSnapshot().keysMissing ? undefined : true));
       room.close();
+
+      // Keys restored first, the room opened afterwards: its history arrives in pages, each
+      // decrypted after it came in, and still every message is there.
+      const third = await bed.loggedIn(alice);
+      await third.service.restoreCryptoIdentity(recoveryKey);
+      await third.service.reloadBackupKeys();
+      const later = third.service.openChatRoom(roomId);
+      later.subscribe(() => undefined);
+      await later.open();
+      await loadAll(later);
+      const all = await eventually(() => {
+        const items = sent.map((eventId) => item(later, eventId));
+        return items.every((candidate) => candidate?.kind === 'message') ? items : undefined;
+      });
+      expect(all[0]?.reactions).toEqual(new Map([['👍', 1]]));
+      later.close();
     },
   );
 });

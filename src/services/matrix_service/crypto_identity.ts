@@ -3,7 +3,6 @@ import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import type { UIAuthCallback } from 'matrix-js-sdk/lib/interactive-auth.js';
 import type { SecretStorageKeyDescription } from 'matrix-js-sdk/lib/secret-storage.js';
 import { StateError } from '../../shared/errors';
-import { signKeyBackupWithMasterKey } from './key_backup';
 import { challengeSession, passwordAuthentication, sessionInactiveMessage } from './matrix_errors';
 import { withSecretStorageKey, type SecretStorageKeyLookup } from './secret_storage_key';
 import type { TimeLimit } from './with_timeout';
@@ -181,6 +180,8 @@ export async function restoreCryptoIdentity(
  */
 async function signBackupIfPossible(client: MatrixClient): Promise<void> {
   try {
+    // A module that needs the SDK itself: this one is loaded at every start and must not bring it.
+    const { signKeyBackupWithMasterKey } = await import('./key_backup');
     await signKeyBackupWithMasterKey(client);
   } catch {
     // Tried again later, see above.

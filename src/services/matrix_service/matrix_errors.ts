@@ -1,10 +1,13 @@
 /**
- * The Matrix service's own failures, by kind. A malformed or insecure homeserver address is a
- * `FormatError`; an operation the session's state does not allow is a `StateError` (shown by the
- * chat screens in its "Bad state: …" form); a homeserver without password login is a plain
- * `Error`. Everything else is the SDK's: `MatrixError` for a refusal of the homeserver, its
- * transport and crypto failures for the rest, passed on unchanged.
+ * The Matrix service's own failures, by kind, each with a Russian message the screens show as it
+ * is. A malformed or insecure homeserver address is a `FormatError`; an operation the session's
+ * or the homeserver's state does not allow is a `StateError`. Everything else is the SDK's:
+ * `MatrixError` for a refusal of the homeserver (shown by `homeserverRefusalText`), its transport
+ * and crypto failures for the rest, passed on unchanged.
  */
+
+import { FormatError, MatrixTimeoutError, StateError } from '../../shared/errors';
+import { maxAttachmentBytes } from './chat_records';
 
 // FormatError
 export const invalidAddressMessage = 'Некорректный адрес Matrix-сервера';
@@ -20,7 +23,9 @@ export const roomSendBlockedMessage =
   'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
 
 // FormatError
-export const attachmentTooLargeMessage = 'Размер файла не должен превышать 20 МБ';
+/** The attachment limit as the screens write it: "20 МБ". */
+export const attachmentLimitText = `${Math.round(maxAttachmentBytes / (1024 * 1024))} МБ`;
+export const attachmentTooLargeMessage = `Размер файла не должен превышать ${attachmentLimitText}`;
 export const noAttachmentMessage = 'В сообщении нет вложения';
 
 // MatrixTimeoutError
@@ -29,35 +34,85 @@ export const syncTimeoutMessage = 'Matrix не ответил при синхр�
 export const chatServerSilentMessage = 'Сервер чатов не отвечает';
 export const syncFailedMessage = chatServerSilentMessage;
 
-// Error
-export const noPasswordLoginMessage = 'The homeserver does not offer password login (m.login.password)';
+// StateError
+export const noPasswordLoginMessage = 'Matrix-сервер не поддерживает вход по паролю';
+
+/** For a failure that is neither the homeserver's refusal nor one of the app's own. */
+export const matrixUnreachableText = 'Matrix недоступен. Проверьте соединение и повторите попытку.';
 
 /**
- * The text of a refusal of the homeserver: the body's "error"; without one, "Require additional
- * authentication" for an authentication challenge, else "Unknown error"; an empty "error" gives
- * "Ошибка Matrix: {errcode}". None when `failure` is no such refusal. The SDK's `MatrixError` is
- * read by its shape (an error carrying the body in `data` beside its `errcode`), so that the
- * screens' texts and their tests never load the SDK.
+ * The text the chat and security screens show for a failed Matrix operation, always Russian: the
+ * homeserver's refusal in words of its own; the message of the app's own failures (a time limit,
+ * a state, a format); for anything else, the transport's and the library's failures alike, one
+ * plain text. The library's English descriptions ("ConnectionError: …") never reach the user.
+ */
+export function matrixFailureText(failure: unknown): string {
+  const refusal = homeserverRefusalText(failure);
+  if (refusal !== undefined) return refusal;
+  if (
+    failure instanceof FormatError ||
+    failure instanceof StateError ||
+    failure instanceof MatrixTimeoutError
+  ) {
+    return failure.message;
+  }
+  if (isSilentServer(failure)) return chatServerSilentMessage;
+  return matrixUnreachableText;
+}
+
+/** How a request that ran out of time or could not reach the homeserver ends, by the error's name. */
+const silentServerNames: ReadonlySet<string> = new Set(['ConnectionError', 'AbortError', 'TimeoutError']);
+
+/**
+ * The homeserver did not answer: a request that ran out of time (the SDK aborts it) or could not
+ * reach it (the SDK's `ConnectionError`, told by its name so that the screens' texts never load the
+ * SDK).
+ */
+function isSilentServer(failure: unknown): boolean {
+  const named =
+    failure instanceof Error || (typeof DOMException !== 'undefined' && failure instanceof DOMException);
+  return named && silentServerNames.has((failure as { name: string }).name);
+}
+
+/** What the user reads for a refusal of the homeserver, by its "errcode". */
+const refusalTexts: Readonly<Record<string, string>> = {
+  M_FORBIDDEN: 'Matrix-сервер отказал в доступе.',
+  M_UNKNOWN_TOKEN: 'Сеанс Matrix больше не действует. Войдите снова.',
+  M_MISSING_TOKEN: 'Сеанс Matrix больше не действует. Войдите снова.',
+  M_USER_DEACTIVATED: 'Учётная запись Matrix отключена. Обратитесь к дежурному.',
+  M_LIMIT_EXCEEDED: 'Слишком много запросов к Matrix-серверу. Подождите минуту и повторите.',
+  M_NOT_FOUND: 'Matrix-сервер не нашёл то, что запрошено.',
+  M_TOO_LARGE: 'Слишком большой объём для Matrix-сервера.',
+  M_RESOURCE_LIMIT_EXCEEDED: 'Matrix-сервер исчерпал свои ресурсы. Повторите позже.',
+  M_UNSUPPORTED_ROOM_VERSION: 'Matrix-сервер не поддерживает такую комнату.',
+};
+const authenticationWantedText = 'Matrix-сервер просит подтвердить действие паролем.';
+
+/**
+ * The Russian text of a refusal of the homeserver: by its "errcode", an authentication challenge
+ * by its "flows"; for a code not listed, "Matrix-сервер отклонил запрос ({errcode})", the code
+ * kept for whoever helps the user. The homeserver's own "error" is English and never shown. None
+ * when `failure` is no such refusal. The SDK's `MatrixError` is read by its shape (an error
+ * carrying the body in `data` beside its `errcode`), so that the screens' texts and their tests
+ * never load the SDK.
  */
 export function homeserverRefusalText(failure: unknown): string | undefined {
   if (!(failure instanceof Error) || !('errcode' in failure) || !('data' in failure)) return undefined;
   const data: unknown = failure.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   const body = data as Readonly<Record<string, unknown>>;
-  const text =
-    typeof body.error === 'string'
-      ? body.error
-      : 'flows' in body
-        ? 'Require additional authentication'
-        : 'Unknown error';
-  if (text !== '') return text;
   const errcode =
-    typeof failure.errcode === 'string'
+    typeof failure.errcode === 'string' && failure.errcode !== ''
       ? failure.errcode
       : typeof body.errcode === 'string'
         ? body.errcode
-        : 'M_UNKNOWN';
-  return `Ошибка Matrix: ${errcode}`;
+        : undefined;
+  const known = errcode === undefined ? undefined : refusalTexts[errcode];
+  if (known !== undefined) return known;
+  if (Array.isArray(body.flows)) return authenticationWantedText;
+  return errcode === undefined
+    ? 'Matrix-сервер отклонил запрос.'
+    : `Matrix-сервер отклонил запрос (${errcode}).`;
 }
 
 /** The body of a refusal of the homeserver, read by its shape as above; none for other failures. */
@@ -66,6 +121,12 @@ function refusalBody(failure: unknown): Readonly<Record<string, unknown>> | unde
   const data: unknown = failure.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined;
   return data as Readonly<Record<string, unknown>>;
+}
+
+/** The "errcode" of a refusal of the homeserver; none for other failures. */
+export function refusalErrcode(failure: unknown): string | undefined {
+  const errcode = refusalBody(failure)?.['errcode'];
+  return typeof errcode === 'string' ? errcode : undefined;
 }
 
 /**

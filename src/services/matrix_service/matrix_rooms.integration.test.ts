@@ -140,6 +140,40 @@ describe('MatrixService rooms', () => {
     expect(direct[bob.userId]).toContain(room.roomId);
   });
 
+  it('looks a person up by their Matrix ID and finds them in the directory by name', async () => {
+    const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
+    const { service } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    await bobClient.setDisplayName('Борис Кедров');
+
+    expect(await service.lookUpPerson(` ${bob.userId} `)).toEqual({
+      userId: bob.userId,
+      displayName: 'Борис Кедров',
+    });
+    expect(await service.lookUpPerson(`@nobody-${crypto.randomUUID()}:localhost`)).toBeUndefined();
+    const found = await eventually(async () => {
+      const people = await service.searchPeople('Кедров');
+      return people.length > 0 ? people : undefined;
+    });
+    expect(found).toEqual([{ userId: bob.userId, displayName: 'Борис Кедров' }]);
+    // The user is never offered a chat with themself.
+    expect((await service.searchPeople(alice.localpart)).map((p) => p.userId)).not.toContain(alice.userId);
+  });
+
+  it('names a room without a name of its own from its members, in Russian', async () => {
+    const [alice, bob, carol] = await Promise.all([newUser('alice'), newUser('bob'), newUser('carol')]);
+    const { client } = await bed.loggedIn(alice);
+    const bobClient = await bed.peer(bob);
+    await bobClient.setDisplayName('Борис');
+    const { room_id: roomId } = await bobClient.createRoom({ invite: [alice.userId, carol.userId] });
+    const room = await eventually(() => client.getRoom(roomId) ?? undefined);
+    await client.joinRoom(roomId);
+
+    await eventually(() => (room.name.includes(' и ') ? true : undefined));
+    expect(room.name).toMatch(/^Борис и /);
+    expect(room.name).not.toMatch(/ and |Empty room/);
+  });
+
   it('hands out a room only when it is known and encrypted', async () => {
     const [alice, bob] = await Promise.all([newUser('alice'), newUser('bob')]);
     const { service } = await bed.loggedIn(alice);

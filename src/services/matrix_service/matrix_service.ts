@@ -18,6 +18,7 @@ import type { ChatRoom } from './chat_records';
 import { CrossedVerifications } from './crossed_verifications';
 import { deviceDisplayName } from './device_display_name';
 import { parseHomeserverAddress } from './homeserver_address';
+import type { MatrixPerson } from './people';
 import { initialiseCryptoLibrary } from './crypto_library';
 import { MatrixClientHandle } from './matrix_client_handle';
 import { loadMatrixSdk, type MatrixSdkModule } from './matrix_sdk_loader';
@@ -301,6 +302,18 @@ export class MatrixService {
     const { client, sdk } = this.requireSession();
     const roomId = await sdk.openDirectRoom(client, userId, this.roomArrivalTimeoutMs);
     return { roomId: this._requireEncryptedRoom(roomId).roomId };
+  }
+
+  /** The homeserver's profile of the person; none when the homeserver knows no such user. */
+  async lookUpPerson(userId: string): Promise<MatrixPerson | undefined> {
+    const { client, sdk } = this.requireSession();
+    return sdk.lookUpPerson(client, userId.trim());
+  }
+
+  /** The people of the user directory that match the text, as the user types it. */
+  async searchPeople(term: string): Promise<MatrixPerson[]> {
+    const { client, sdk } = this.requireSession();
+    return sdk.searchPeople(client, term);
   }
 
   /** @internal Gives the room only when the client knows it and it has an encryption algorithm. */

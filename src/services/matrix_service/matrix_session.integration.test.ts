@@ -78,7 +78,7 @@ describe('MatrixService login', () => {
     expect(deviceId).not.toBe(user.deviceId);
     // Told apart from the user's other devices by what it runs on and the day it was added.
     expect((await client?.getDevice(deviceId))?.display_name).toMatch(
-      /^Tarvik Android · \S.* · [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+      /^Tarvik Android · \S.* · \d{1,2} \S+ \d{4}$/,
     );
     await nextSync(client);
   });

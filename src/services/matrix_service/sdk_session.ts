@@ -12,7 +12,9 @@ import { initialiseCryptoLibrary } from './crypto_library';
 import { discoverBaseUrl } from './homeserver_discovery';
 import { roomKeyBackupWaitMs, waitForRoomKeyBackup } from './key_backup';
 import { SqlSyncStore } from './matrix_database';
+import { russianRoomName } from './room_names';
 import type { StoredMatrixSession } from './matrix_database_open';
+import { StateError } from '../../shared/errors';
 import { noPasswordLoginMessage } from './matrix_errors';
 
 // The Matrix service's work with matrix-js-sdk: one SDK client per session, its sync store and its
@@ -21,6 +23,7 @@ import { noPasswordLoginMessage } from './matrix_errors';
 
 export { MatrixChatRoom } from './chat_room';
 export { createGroupRoom, openDirectRoom, requireEncryptedRoom } from './rooms';
+export { lookUpPerson, searchPeople } from './people';
 export { limitMatrixSdkLogging } from './sdk_log_level';
 
 /**
@@ -66,6 +69,7 @@ export class SdkSession {
       localTimeoutMs: requestTimeoutMs,
       verificationMethods: [VerificationMethod.Sas],
       cryptoCallbacks: settings.cryptoCallbacks,
+      roomNameGenerator: russianRoomName,
     });
     // The SDK never starts its store itself.
     await store.startup();
@@ -131,7 +135,7 @@ export async function passwordLogin(
   const probe = createClient({ baseUrl, localTimeoutMs: requestTimeoutMs });
   await probe.getVersions();
   const { flows } = await probe.loginFlows();
-  if (!flows.some((flow) => flow.type === 'm.login.password')) throw new Error(noPasswordLoginMessage);
+  if (!flows.some((flow) => flow.type === 'm.login.password')) throw new StateError(noPasswordLoginMessage);
   const answer = await probe.loginRequest({
     type: 'm.login.password',
     identifier: { type: 'm.id.user', user: userId.trim() },

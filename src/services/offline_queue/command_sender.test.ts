@@ -60,7 +60,11 @@ describe('CommandSender', () => {
         payload: { status: 'Возвращается' },
         createdAt: pressedAt,
       });
-      expect(outcome).toEqual({ kind: 'queued', command: queued[0] });
+      expect(outcome).toEqual({
+        kind: 'queued',
+        command: queued[0],
+        ...(answer.kind === 'status' ? { status: answer.status } : {}),
+      });
     } else {
       expect(queued).toEqual([]);
     }
@@ -80,6 +84,18 @@ describe('CommandSender', () => {
     await queue.sync(api);
     expect(server.commands.slice(2).map((command) => command.requestId)).toEqual(attempts);
     expect([...server.applied]).toEqual(attempts);
+  });
+
+  it('sends a queued SOS again with the very body of its direct attempt, the time it was pressed included', async () => {
+    const { server, api, queue, sender } = await setUp();
+    server.commandAnswer = () => ({ kind: 'status', status: 503, detail: 'Позже' });
+    await sender.send('emergency', { note: 'Экстренный сигнал из Android-приложения' });
+    server.commandAnswer = () => ({ kind: 'ok' });
+    expect(await queue.sync(api)).toEqual({ sent: 1, quarantined: 0 });
+    const [direct, replayed] = server.commands;
+    expect(direct?.body).toMatchObject({ raised_at: pressedAt.toISOString() });
+    // Any difference would be refused as another command under the same request id.
+    expect(replayed).toEqual(direct);
   });
 
   it('queues nothing for a failure that is not the back end answering or missing', async () => {

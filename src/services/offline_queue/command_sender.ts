@@ -13,8 +13,12 @@ import type { QueuedCommand } from './queued_command';
 /** How a command of the crew ended on its direct attempt. */
 export type SendOutcome =
   | { readonly kind: 'sent' }
-  /** Stored with the request id of the attempt, to be sent again by the next synchronisation. */
-  | { readonly kind: 'queued'; readonly command: QueuedCommand }
+  /**
+   * Stored with the request id of the attempt, to be sent again by the next synchronisation. `status`:
+   * the back end answered and refused only for now (overload, rate limit, server error); absent when it
+   * could not be reached at all.
+   */
+  | { readonly kind: 'queued'; readonly command: QueuedCommand; readonly status?: number }
   /** Refused for good: nothing is stored, and `detail` is what the back end said. */
   | { readonly kind: 'refused'; readonly detail: string };
 
@@ -42,17 +46,21 @@ export class CommandSender {
   /** Fails only with what is neither an answer of the back end nor its absence. */
   async send<T extends CommandType>(type: T, payload: CommandPayloads[T]): Promise<SendOutcome> {
     const requestId = this.randomUuid();
+    // Taken before the attempt, which then says the same time as the queued copy (an SOS carries it).
+    const createdAt = this.inputs.now();
     try {
-      await dispatchCommand(this.inputs.api, type, payload, requestId);
+      await dispatchCommand(this.inputs.api, type, payload, requestId, createdAt);
       return { kind: 'sent' };
     } catch (error) {
       if (
         error instanceof ApiUnavailable ||
         (error instanceof ApiException && isTemporaryStatus(error.statusCode))
       ) {
-        const command = createCommand(type, payload, requestId, this.inputs.now());
+        const command = createCommand(type, payload, requestId, createdAt);
         await this.inputs.queue.add(command);
-        return { kind: 'queued', command };
+        return error instanceof ApiException && error.statusCode !== undefined
+          ? { kind: 'queued', command, status: error.statusCode }
+          : { kind: 'queued', command };
       }
       if (error instanceof ApiException) return { kind: 'refused', detail: error.detail };
       throw error;

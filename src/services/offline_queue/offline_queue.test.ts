@@ -183,6 +183,17 @@ describe('OfflineQueue quarantine', () => {
     expect((await queue.readQuarantine()).map((entry) => entry.reason)).toEqual(['Первая причина']);
   });
 
+  it('deletes the one quarantined command the crew gives up, and nothing else', async () => {
+    const { queue } = setUp();
+    const dropped = command();
+    const other = command();
+    await queue._moveToQuarantine(dropped, 'Задача уже закрыта');
+    await queue._moveToQuarantine(other, 'Нет доступа');
+    await queue.removeQuarantined(dropped.requestId);
+    await queue.removeQuarantined('no-such-id');
+    expect((await queue.readQuarantine()).map((entry) => entry.command.requestId)).toEqual([other.requestId]);
+  });
+
   it.each(['not json', '{}', '[{"command":1}]', ''])(
     'reads the stored quarantine %j as empty',
     async (text) => {

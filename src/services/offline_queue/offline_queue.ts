@@ -289,6 +289,16 @@ export class OfflineQueue {
     return this.serially(async () => [...(await this.readQuarantineList()).items]);
   }
 
+  /** Deletes one quarantined command, every copy of its request id: the crew gave it up. */
+  removeQuarantined(requestId: string): Promise<void> {
+    return this.serially(async () => {
+      const stored = await this.readQuarantineList();
+      const kept = stored.items.filter((entry) => entry.command.requestId !== requestId);
+      if (kept.length === stored.items.length) return;
+      await this.writeQuarantine({ items: kept, unreadable: stored.unreadable });
+    });
+  }
+
   /** Deletes both lists of the current session; the reset runs it before the session itself goes. */
   clearCurrentSession(): Promise<void> {
     return this.serially(() => this.storage.clearCurrentScopedData());

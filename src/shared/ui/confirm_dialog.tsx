@@ -12,6 +12,8 @@ export interface ConfirmDialogProps {
   readonly no?: string;
   /** The yes answer destroys or raises something: it is drawn in the error colour. */
   readonly destructive?: boolean;
+  /** What else the answer costs, said in the error colour under the question. */
+  readonly warning?: string | undefined;
   readonly close: (yes: boolean) => void;
 }
 
@@ -22,6 +24,7 @@ export function ConfirmDialog({
   yes,
   no = 'Отмена',
   destructive = false,
+  warning,
   close,
 }: ConfirmDialogProps) {
   return (
@@ -29,6 +32,11 @@ export function ConfirmDialog({
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>
+        {warning !== undefined && (
+          <DialogContentText role="alert" sx={{ color: 'error.main', fontWeight: 700, mt: 1.5 }}>
+            {warning}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button

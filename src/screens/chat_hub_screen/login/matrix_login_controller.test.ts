@@ -82,7 +82,7 @@ describe('_login', () => {
         errcode: 'M_FORBIDDEN',
         data: { errcode: 'M_FORBIDDEN', error: 'Invalid username or password' },
       }),
-      text: 'Invalid username or password',
+      text: 'Неверный Matrix ID или пароль',
     },
     {
       name: 'an address without https',
@@ -92,7 +92,7 @@ describe('_login', () => {
     {
       name: 'an unreachable homeserver',
       failure: new TypeError('Failed to fetch'),
-      text: 'Matrix недоступен: TypeError: Failed to fetch',
+      text: 'Matrix недоступен. Проверьте соединение и повторите попытку.',
     },
   ])('shows $name in the error colour and keeps what was typed', async ({ failure, text }) => {
     const t = form();

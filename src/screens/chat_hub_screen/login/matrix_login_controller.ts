@@ -1,6 +1,8 @@
 import type { MatrixConfig } from '../../../models/matrix_config';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
+import { refusalErrcode } from '../../../services/matrix_service/matrix_errors';
+import { chatTexts } from '../chat_texts';
 import { _isMatrixUserId, _matrixError } from '../matrix_messages';
 
 export const userIdFormatMessage = 'Введите Matrix ID в формате @сотрудник:сервер';
@@ -69,7 +71,10 @@ export class MatrixLoginController extends ScreenController<MatrixLoginSnapshot>
     try {
       await this.matrix.login(this.config.homeserver, state._passwordText, userId);
     } catch (error) {
-      this.say(_matrixError(error), { error: true });
+      // The homeserver refuses a wrong password and an unknown user alike, and says so in English.
+      this.say(refusalErrcode(error) === 'M_FORBIDDEN' ? chatTexts.wrongCredentials : _matrixError(error), {
+        error: true,
+      });
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }

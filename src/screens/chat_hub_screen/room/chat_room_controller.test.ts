@@ -140,7 +140,7 @@ describe('opening the timeline', () => {
     s.service.fail('loadHistory', new MatrixError({ errcode: 'M_FORBIDDEN', error: 'Нет доступа' }, 403));
     s.controller.mount();
     await settle();
-    expect(s.shown).toEqual(['Нет доступа']);
+    expect(s.shown).toEqual(['Matrix-сервер отказал в доступе.']);
     expect(s.visibleBodies()).toEqual(['есть']);
     expect(s.state()._loadingHistory).toBe(false);
     expect(s.timeline.markedRead).toBe(0);
@@ -250,7 +250,7 @@ describe('sending text', () => {
     s.controller.setMessageText('Повтор');
     await s.controller._send();
     expect(s.state()).toMatchObject({ _messageText: 'Повтор', _replyTarget: target, _sending: false });
-    expect(s.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
 
     s.controller.cancelReply();
     expect(s.state()._replyTarget).toBeUndefined();
@@ -303,7 +303,7 @@ describe('sending a file', () => {
     s.service.fail('sendFile', new MatrixError({ errcode: 'M_TOO_LARGE', error: 'Файл слишком велик' }, 413));
     s.files.pickResults.push(pickedFile('a.png', 5), pickedFile('b.png', 5));
     await s.controller._pickAndSendFile();
-    expect(s.shown).toEqual(['Файл слишком велик']);
+    expect(s.shown).toEqual(['Слишком большой объём для Matrix-сервера.']);
     expect(s.state()._replyTarget).toBe(target);
     await s.controller._pickAndSendFile();
     expect(s.service.files.map((f) => f.options)).toEqual([
@@ -332,7 +332,7 @@ describe('earlier messages', () => {
 
     s.service.fail('loadHistory', new Error('connection reset'));
     await s.controller._loadHistory();
-    expect(s.shown).toEqual(['Matrix недоступен: Error: connection reset']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
     expect(s.state()._loadingHistory).toBe(false);
     expect(s.state().canLoadHistory).toBe(true);
   });
@@ -348,7 +348,7 @@ describe('message actions', () => {
 
     s.service.fail('syncOnce', new Error('Matrix did not sync in time'));
     await s.controller._messageActions(event);
-    expect(s.shown).toEqual(['Matrix недоступен: Error: Matrix did not sync in time']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
 
     await s.controller._messageActions(event);
     expect(s.service.reactions).toHaveLength(2);
@@ -397,14 +397,14 @@ describe('attachments', () => {
       (s) => {
         s.service.fail('download', new Error('hash mismatch'));
       },
-      'Matrix недоступен: Error: hash mismatch',
+      'Matrix недоступен. Проверьте соединение и повторите попытку.',
     ],
     [
       'a failed save dialog',
       (s) => {
         s.files.failure = new Error('no storage');
       },
-      'Matrix недоступен: Error: no storage',
+      'Matrix недоступен. Проверьте соединение и повторите попытку.',
     ],
   ])('reports %s', async (_what, breakIt, expected) => {
     const event = message({ attachment: { name: 'x.txt', mimeType: 'text/plain', encrypted: true } });
@@ -458,6 +458,14 @@ describe('reading', () => {
     expect(s.service.markedRead).toBe(3);
   });
 
+  it('reads the first message of a room that was empty when it opened', async () => {
+    const s = await opened();
+    expect(s.service.markedRead).toBe(1);
+    s.service.add(message({ body: 'первое' }));
+    await settle();
+    expect(s.service.markedRead).toBe(2);
+  });
+
   it('keeps the composer text for the room when the screen closes and opens again', async () => {
     const s = await opened();
     s.controller.setMessageText('Черновик');
@@ -507,7 +515,7 @@ describe('replies and failed messages', () => {
     s.controller.setMessageText('Выезжаем');
     await s.controller._send();
     expect(s.state()._messageText).toBe('');
-    expect(s.shown).toEqual(['Matrix недоступен: Error: fetch failed']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
     const failed = s.state().items.find((item) => item.sendState === 'failed');
     expect(failed?.body).toBe('Выезжаем');
     if (failed === undefined) return;

@@ -133,6 +133,8 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   /** From the picker's opening to the end of the upload: one file at a time. */
   private fileInProgress = false;
   private newestId: string | undefined;
+  /** Set by the first rebuild with the room open: later messages are arrivals. */
+  private listed = false;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private scrollSeq = 0;
 
@@ -435,12 +437,14 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     // Messages that arrive while the newest is in view are read there and then.
     const newestChanged = newest !== undefined && newest.eventId !== this.newestId;
     this.newestId = newest?.eventId;
+    this.listed = true;
     if (newestChanged && arrived > 0 && current._atNewest && newest.sendState === 'sent') this.readQuietly();
   }
 
   /** How many messages of others came in below the newest one known so far. */
   private arrivals(items: readonly ChatItem[]): number {
-    if (this.newestId === undefined) return 0;
+    // Before the first rebuild nothing has arrived; a room that was empty then counts all it got.
+    if (!this.listed) return 0;
     let count = 0;
     for (let index = items.length - 1; index >= 0; index -= 1) {
       const item = items[index];
@@ -448,7 +452,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       if (!item.own) count += 1;
     }
     // The newest known is gone (a reset): nothing to count.
-    return 0;
+    return this.newestId === undefined ? count : 0;
   }
 
   /** The divider goes above the first message of others after what the user had read. */

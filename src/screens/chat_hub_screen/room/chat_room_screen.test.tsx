@@ -30,16 +30,16 @@ async function showRoom(room: ChatRoomSummary, events: readonly ChatItem[] = [])
 }
 
 /** The threads it opens are the chat flow's. */
-function roomController(service: FakeChatRoom, host: RecordingHost) {
+function roomController(
+  service: FakeChatRoom,
+  host: RecordingHost,
+  openSecurity: () => Promise<void> = () => Promise.resolve(),
+) {
   return new ChatRoomController({
     room: service,
     snackBars: host.snackBars,
     platform: { files: new MemoryFiles(), clock: new MemoryClock() },
-    pages: {
-      ...chatRoomSheets(host.overlays),
-      openThread: () => Promise.resolve(),
-      openSecurity: () => Promise.resolve(),
-    },
+    pages: { ...chatRoomSheets(host.overlays), openThread: () => Promise.resolve(), openSecurity },
   });
 }
 
@@ -133,6 +133,10 @@ describe('ChatRoomView', () => {
     expect(document.activeElement).toBe(search);
     fireEvent.change(search, { target: { value: 'патруль' } });
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(1);
+    expect(screen.queryByText('Ничего не найдено')).toBeNull();
+    fireEvent.change(search, { target: { value: 'пожар' } });
+    expect(screen.queryAllByTestId('message-bubble')).toHaveLength(0);
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть поиск' }));
     expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
     expect(screen.getByRole('heading', { name: encryptedRoom.name })).toBeTruthy();
@@ -165,5 +169,47 @@ describe('ChatRoomView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Отменить ответ' }));
     expect(screen.queryByText('Ответ: Анна')).toBeNull();
     expect(service.texts).toEqual([]);
+  });
+
+  it('marks the first unread message, and offers the newest with a count while scrolled up', async () => {
+    const history = Array.from({ length: 80 }, (_, i) => message({ body: `Пост ${i}` }));
+    const service = new FakeChatRoom(encryptedRoom, history);
+    service.setReadUpTo(history[77]?.eventId ?? '');
+    const host = new RecordingHost();
+    render(themed(<ChatRoomView controller={roomController(service, host)} />));
+    await settle();
+    const divider = screen.getByTestId('unread-divider');
+    expect(divider.textContent).toBe('Новые сообщения');
+    expect(divider.parentElement?.textContent).toContain('Пост 78');
+    expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+
+    fireEvent.scroll(screen.getByTestId('message-list'), { target: { scrollTop: 0 } });
+    await settle();
+    act(() => {
+      service.add(message({ body: 'Свежее' }), message({ body: 'Ещё свежее' }));
+    });
+    await settle();
+    const jump = screen.getByRole('button', { name: 'К новым сообщениям' });
+    expect(jump.textContent).toContain('2');
+    fireEvent.click(jump);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+    expect(screen.getByText('Ещё свежее')).toBeTruthy();
+  });
+
+  it('leads to the security screen from the banner while keys are missing', async () => {
+    const service = new FakeChatRoom(encryptedRoom, [message({ kind: 'undecryptable', body: '' })]);
+    service.setKeysMissing(true);
+    const host = new RecordingHost();
+    let opened = 0;
+    const controller = roomController(service, host, () => {
+      opened += 1;
+      return Promise.resolve();
+    });
+    render(themed(<ChatRoomView controller={controller} />));
+    await settle();
+    expect(screen.getByText('Не удалось расшифровать сообщение')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Восстановите ключи, чтобы прочитать историю' }));
+    expect(opened).toBe(1);
   });
 });

@@ -35,11 +35,12 @@ import type {
   ChatRoomSnapshot,
   MessageAction,
 } from './chat_room_controller';
+import { roomSendBlockedMessage } from '../../../services/matrix_service/matrix_errors';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
 
-export const unencryptedBanner =
-  'Комната не зашифрована. Отправка заблокирована политикой «Tarvik». Создайте новую E2EE-комнату.';
+/** The service's refusal to send into the room is the banner's text as well. */
+export const unencryptedBanner = roomSendBlockedMessage;
 
 /** The actions sheet of the room screen, opened through the root's overlays. */
 export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
@@ -243,8 +244,14 @@ function MessageList({
     loadingHistory: state._loadingHistory,
     loadHistory: controller.loadHistory,
   };
+  const nothingFound = state._searching && state._searchText.trim() !== '' && items.length === 0;
   return (
     <>
+      {nothingFound ? (
+        <Typography role="status" color="text.secondary" align="center" sx={{ px: 2, py: 3 }}>
+          {chatTexts.nothingFound}
+        </Typography>
+      ) : null}
       <BottomAnchoredList<ChatItem>
         testId="message-list"
         items={items}
@@ -326,6 +333,8 @@ const composerFieldSx = {
     resize: 'none',
     overflowY: 'auto',
     fieldSizing: 'content',
+    // The hint stays on one line on a narrow phone: the field sizes itself to it while empty.
+    '&::placeholder': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   },
 } as const;
 

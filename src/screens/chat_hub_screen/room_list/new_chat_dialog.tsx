@@ -10,20 +10,28 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import { useControllerOnce, useScreen } from '../../../shared/use_screen_controller';
+import { chatTexts } from '../chat_texts';
 import {
   NewChatDialogController,
   type _NewChatRequest,
   type NewChatKind,
+  type PeopleLookup,
 } from './new_chat_dialog_controller';
 
 /** The content of the "Новый E2EE-чат" dialog; `close` with none is a cancel. */
 export const _NewChatDialog = function NewChatDialog({
+  people,
   close,
 }: {
+  readonly people: PeopleLookup;
   readonly close: (request?: _NewChatRequest) => void;
 }) {
-  const controller = useControllerOnce(() => new NewChatDialogController());
+  const controller = useControllerOnce(() => new NewChatDialogController({ people }));
   return <NewChatDialogView controller={controller} close={close} />;
 };
 
@@ -89,6 +97,24 @@ export function NewChatDialogView({
               htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false },
             }}
           />
+          {state._suggestions.length > 0 ? (
+            <List dense disablePadding aria-label={chatTexts.peopleFound} sx={{ mt: -1 }}>
+              {state._suggestions.map((person) => (
+                <ListItemButton
+                  key={person.userId}
+                  onClick={() => {
+                    controller.chooseSuggestion(person);
+                  }}
+                >
+                  <ListItemText
+                    primary={person.displayName ?? person.userId}
+                    secondary={person.displayName === undefined ? undefined : person.userId}
+                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                  />
+                </ListItemButton>
+              ))}
+            </List>
+          ) : null}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <LockIcon fontSize="small" sx={{ color: 'success.main' }} />
             <Typography variant="body2">Шифрование включается при создании</Typography>
@@ -105,9 +131,12 @@ export function NewChatDialogView({
         </Button>
         <Button
           variant="contained"
+          disabled={state._checking}
+          startIcon={state._checking ? <CircularProgress size={18} color="inherit" /> : undefined}
           onClick={() => {
-            const request = controller._submit();
-            if (request !== undefined) close(request);
+            void controller._submit().then((request) => {
+              if (request !== undefined) close(request);
+            });
           }}
         >
           Создать

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -144,10 +144,16 @@ describe('RoomListView', () => {
   });
 });
 
+/** A homeserver that knows everyone asked about, by no name. */
+const everyone = {
+  lookUpPerson: (userId: string) => Promise.resolve({ userId }),
+  searchPeople: () => Promise.resolve([]),
+};
+
 describe('_NewChatDialog', () => {
-  it('focuses the participants field, labels it by kind, and shows the first failed check under it', () => {
+  it('focuses the participants field, labels it by kind, and shows the first failed check under it', async () => {
     const close = vi.fn();
-    render(themed(<_NewChatDialog close={close} />));
+    render(themed(<_NewChatDialog people={everyone} close={close} />));
     const direct = screen.getByLabelText('Matrix ID участника');
     expect(document.activeElement).toBe(direct);
     expect(screen.queryByLabelText('Название группы')).toBeNull();
@@ -162,16 +168,20 @@ describe('_NewChatDialog', () => {
 
     fireEvent.change(screen.getByLabelText('Название группы'), { target: { value: 'Смена' } });
     fireEvent.click(screen.getByRole('button', { name: 'Создать' }));
-    expect(close).toHaveBeenCalledWith({
-      direct: false,
-      groupName: 'Смена',
-      participants: ['@anna:matrix.tarvik.test'],
+    // The person is looked up before the dialog closes.
+    await waitFor(() => {
+      expect(close).toHaveBeenCalledWith({
+        direct: false,
+        groupName: 'Смена',
+        participants: ['@anna:matrix.tarvik.test'],
+        participantNames: [undefined],
+      });
     });
   });
 
   it('"Отмена" closes without a request', () => {
     const close = vi.fn();
-    render(themed(<_NewChatDialog close={close} />));
+    render(themed(<_NewChatDialog people={everyone} close={close} />));
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(close).toHaveBeenCalledWith();
   });

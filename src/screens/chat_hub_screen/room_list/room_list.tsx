@@ -6,6 +6,7 @@ import PhonelinkLockIcon from '@mui/icons-material/PhonelinkLock';
 import SecurityIcon from '@mui/icons-material/Security';
 import SyncIcon from '@mui/icons-material/Sync';
 import Avatar from '@mui/material/Avatar';
+import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -27,7 +28,8 @@ import { useScreen } from '../../../shared/use_screen_controller';
 import { hubTitle } from '../matrix_messages';
 import { previewText } from '../message/item_text';
 import { _NewChatDialog } from './new_chat_dialog';
-import type { _NewChatRequest } from './new_chat_dialog_controller';
+import type { _NewChatRequest, PeopleLookup } from './new_chat_dialog_controller';
+import { chatTexts } from '../chat_texts';
 import { _initial } from './room_avatar';
 import type { RoomListController, RoomListPages } from './room_list_controller';
 
@@ -35,7 +37,7 @@ export const invitationLine = 'Приглашение — нажмите, что
 export const noMessagesLine = 'Сообщений пока нет';
 export const emptyListText = 'Чатов пока нет. Создайте личную или групповую зашифрованную комнату.';
 export const logoutQuestion =
-  'Перед выходом убедитесь, что восстановление ключей настроено. Без recovery key или пароля старая зашифрованная история может стать недоступной на этом устройстве.';
+  'Перед выходом убедитесь, что восстановление ключей настроено. Без ключа восстановления или пароля старая зашифрованная история может стать недоступной на этом устройстве.';
 /** Below the last room, so that the floating button never covers it. */
 export const listEndSpace = 96;
 
@@ -44,9 +46,13 @@ export function unverifiedDevicesText(count: number): string {
 }
 
 /** The logout question and the new-chat dialog, opened through the root's overlays. */
-export function roomListDialogs(overlays: Overlays): Pick<RoomListPages, 'newChat' | 'confirmLogout'> {
+export function roomListDialogs(
+  overlays: Overlays,
+  people: PeopleLookup,
+): Pick<RoomListPages, 'newChat' | 'confirmLogout'> {
   return {
-    newChat: () => overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog close={close} />),
+    newChat: () =>
+      overlays.open<_NewChatRequest>('dialog', (close) => <_NewChatDialog people={people} close={close} />),
     confirmLogout: async () =>
       (await overlays.open<boolean>('dialog', (close) => (
         <ConfirmDialog title="Выйти из Matrix?" text={logoutQuestion} yes="Выйти" close={close} />
@@ -70,6 +76,7 @@ export function RoomListView({
       {state.unverifiedDevices > 0 ? (
         <UnverifiedDevicesBanner count={state.unverifiedDevices} onCheck={controller.openSecurity} />
       ) : null}
+      {state._creatingName === undefined ? null : <CreatingRow name={state._creatingName} />}
     </>
   );
   return (
@@ -81,7 +88,7 @@ export function RoomListView({
         actions={<RoomListActions controller={controller} busy={busy} />}
       />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {state.rooms.length === 0 ? (
+        {state.rooms.length === 0 && state._creatingName === undefined ? (
           <Box sx={{ flex: 1, overflowY: 'auto' }}>
             {top}
             <Box
@@ -188,6 +195,24 @@ function UnverifiedDevicesBanner({
       <Button color="inherit" onClick={onCheck} sx={{ flexShrink: 0 }}>
         Проверить
       </Button>
+    </Box>
+  );
+}
+
+/** The chat being made, in place of its room until that has arrived whole. */
+function CreatingRow({ name }: { readonly name: string }) {
+  return (
+    <Box data-testid="creating-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25 }}>
+      <ListItemAvatar>
+        <Avatar sx={{ bgcolor: 'primaryContainer', color: 'onPrimaryContainer' }}>{_initial(name)}</Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        sx={{ minWidth: 0 }}
+        primary={name}
+        secondary={chatTexts.creatingChat}
+        slotProps={{ primary: { noWrap: true, sx: { fontWeight: 500 } }, secondary: { noWrap: true } }}
+      />
+      <CircularProgress size={20} aria-label={chatTexts.creatingChat} sx={{ flexShrink: 0 }} />
     </Box>
   );
 }

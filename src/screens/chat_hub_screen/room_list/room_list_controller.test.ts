@@ -80,7 +80,7 @@ describe('opening a room', () => {
     const t = roomList(new FakeRoomListService([invitation]));
     t.service.joinFailure = refusal;
     await t.controller._openRoom(invitation);
-    expect(t.shown).toEqual(['You are not invited to this room.']);
+    expect(t.shown).toEqual(['Matrix-сервер отказал в доступе.']);
     expect(t.pages.opened).toEqual([]);
     expect(t.state()).toMatchObject({ _busy: false, rooms: [invitation] });
   });
@@ -123,6 +123,35 @@ describe('a new chat', () => {
     expect(t.state()._busy).toBe(false);
   });
 
+  it('shows the person’s name with a progress mark while the room is made, never the half-made room', async () => {
+    const existing = listEntry();
+    const t = roomList(new FakeRoomListService([existing]));
+    t.pages.requests.push({
+      direct: true,
+      groupName: '',
+      participants: ['@anna:s'],
+      participantNames: ['Анна Петрова'],
+    });
+    t.matrix.creationGate = new Gate();
+    const creating = t.controller._createChat();
+    await vi.waitFor(() => {
+      expect(t.state()._creatingName).toBe('Анна Петрова');
+    });
+    // The room arrives through sync before its name and encryption have.
+    const halfMade = listEntry({ name: 'Empty room' });
+    t.service.sync([halfMade, existing]);
+    expect(t.state().rooms).toEqual([existing]);
+
+    t.matrix.creationGate.resolve();
+    await vi.waitFor(() => {
+      expect(t.pages.opened).toHaveLength(1);
+    });
+    expect(t.state()._creatingName).toBeUndefined();
+    expect(t.state().rooms).toEqual([halfMade, existing]);
+    t.pages.openRooms[0]?.resolve();
+    await creating;
+  });
+
   it('a cancelled dialog creates nothing; a failed creation says why and keeps the list', async () => {
     const t = roomList();
     await t.controller._createChat();
@@ -130,7 +159,7 @@ describe('a new chat', () => {
     t.pages.requests.push({ direct: true, groupName: '', participants: ['@anna:s'] });
     t.matrix.creationFailure = new StateError('Matrix-комната создана без обязательного E2EE');
     await t.controller._createChat();
-    expect(t.shown).toEqual(['Matrix недоступен: Bad state: Matrix-комната создана без обязательного E2EE']);
+    expect(t.shown).toEqual(['Matrix-комната создана без обязательного E2EE']);
     expect(t.pages.opened).toEqual([]);
     expect(t.state()._busy).toBe(false);
   });
@@ -153,7 +182,7 @@ describe('the app bar', () => {
     expect(t.shown).toEqual([]);
     t.service.syncFailure = new TypeError('Failed to fetch');
     await t.controller._sync();
-    expect(t.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(t.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
     const invitation = listEntry({ membership: 'invite' });
     t.service.joinGate = new Gate();
     const joining = t.controller._openRoom(invitation);
@@ -179,7 +208,7 @@ describe('the app bar', () => {
     t.pages.logoutAnswers.push(true);
     await t.controller._logout();
     expect(t.matrix.logouts).toBe(2);
-    expect(t.shown).toEqual(['Matrix недоступен: TypeError: Failed to fetch']);
+    expect(t.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
   });
 
   it('the security screen is reachable while busy', async () => {

@@ -40,6 +40,11 @@ export interface RoomListSnapshot {
   readonly rooms: readonly ChatRoomListEntry[];
   /** Own devices other than this one that are neither verified nor blocked. */
   readonly unverifiedDevices: number;
+  /**
+   * The name of the chat being created (the person's, or the group's), shown with a progress mark
+   * in place of the room, which until its state has all arrived has no name or lock of its own.
+   */
+  readonly _creatingName?: string;
 }
 
 /** The rooms of the logged-in user, invitations, new chats, the sync on demand and the logout. */
@@ -49,6 +54,8 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
   private readonly pages: RoomListPages;
   /** Device counts may come back out of order; only the newest one asked is kept. */
   private deviceCountsAsked = 0;
+  /** The rooms listed when a creation began: rooms new since then are the one being made. */
+  private roomsBeforeCreation: ReadonlySet<string> | undefined;
 
   constructor(inputs: RoomListInputs) {
     super({ _busy: false, rooms: inputs.service.rooms(), unverifiedDevices: 0 }, inputs.snackBars);
@@ -69,11 +76,17 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
   /** The rooms again, and the own devices when the crypto has learnt more of them. */
   private refresh(change: RoomListChange): void {
     if (!this.isShown()) return;
-    if (change.rooms) this.patch({ rooms: this.service.rooms() });
+    if (change.rooms) this.patch({ rooms: this.listedRooms() });
     if (change.devices) this.recountDevices();
   }
 
   private readonly recountDevices = this.action(() => this.countDevices());
+
+  private listedRooms(): readonly ChatRoomListEntry[] {
+    const rooms = this.service.rooms();
+    const before = this.roomsBeforeCreation;
+    return before === undefined ? rooms : rooms.filter((room) => before.has(room.roomId));
+  }
 
   private async countDevices(): Promise<void> {
     const asked = ++this.deviceCountsAsked;
@@ -119,19 +132,31 @@ export class RoomListController extends ScreenController<RoomListSnapshot> {
     if (this.getSnapshot()._busy) return;
     const request = await this.pages.newChat();
     if (request === undefined || !this.isShown()) return;
-    this.patch({ _busy: true });
+    const [first = ''] = request.participants;
+    this.roomsBeforeCreation = new Set(this.getSnapshot().rooms.map((room) => room.roomId));
+    this.patch({
+      _busy: true,
+      _creatingName: request.direct ? (request.participantNames?.[0] ?? first) : request.groupName,
+    });
     try {
-      const [first = ''] = request.participants;
       const room = request.direct
         ? await this.matrix.createDirectChat(first)
         : await this.matrix.createGroupChat(request.participants, request.groupName);
+      this.endCreation();
       if (this.isShown()) await this.pages.openRoom(room.roomId);
     } catch (error) {
+      this.endCreation();
       this.say(_matrixError(error));
     } finally {
       if (this.isShown()) this.patch({ _busy: false });
     }
   };
+
+  /** The new room is listed as it is from now on: its state has arrived with its creation. */
+  private endCreation(): void {
+    this.roomsBeforeCreation = undefined;
+    if (this.isShown()) this.patch({ _creatingName: undefined, rooms: this.listedRooms() });
+  }
 
   /** After "Выйти" the hub shows the login form by itself; the list does nothing more. */
   readonly _logout = async (): Promise<void> => {

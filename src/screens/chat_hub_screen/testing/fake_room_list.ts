@@ -102,6 +102,8 @@ export class FakeRoomListService implements RoomListService {
 export class FakeRoomListMatrix implements RoomListMatrix {
   readonly created: { direct: boolean; participants: readonly string[]; name?: string }[] = [];
   creationFailure: Error | undefined;
+  /** Holds the creations until let go. */
+  creationGate: Gate | undefined;
   logouts = 0;
   logoutFailure: Error | undefined;
 
@@ -120,10 +122,10 @@ export class FakeRoomListMatrix implements RoomListMatrix {
     return this.logoutFailure === undefined ? Promise.resolve() : Promise.reject(this.logoutFailure);
   }
 
-  private answer(roomId: string): Promise<{ readonly roomId: string }> {
-    return this.creationFailure === undefined
-      ? Promise.resolve({ roomId })
-      : Promise.reject(this.creationFailure);
+  private async answer(roomId: string): Promise<{ readonly roomId: string }> {
+    await this.creationGate?.promise;
+    if (this.creationFailure !== undefined) throw this.creationFailure;
+    return { roomId };
   }
 }
 

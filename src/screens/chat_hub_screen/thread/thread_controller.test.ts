@@ -51,7 +51,7 @@ describe('loading the thread', () => {
     );
     s.controller.mount();
     await settle();
-    expect(s.shown).toEqual(['Unrecognized request']);
+    expect(s.shown).toEqual(['Matrix-сервер отклонил запрос (M_UNRECOGNIZED).']);
     expect(s.state()._loading).toBe(false);
     expect(s.replyBodies()).toEqual(['уже есть']);
   });
@@ -101,7 +101,7 @@ describe('replying', () => {
     s.controller.setReplyText('Повтор');
     await s.controller._send();
     expect(s.state()).toMatchObject({ _replyText: 'Повтор', _sending: false });
-    expect(s.shown).toEqual(['Matrix недоступен: Error: offline']);
+    expect(s.shown).toEqual(['Matrix недоступен. Проверьте соединение и повторите попытку.']);
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => void]>([

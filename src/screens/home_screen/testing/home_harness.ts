@@ -15,12 +15,15 @@ import type { QuarantinedCommand } from '../../../services/offline_queue/queued_
 import { Orientation } from '../../../models/orientation';
 import { PatrolTask } from '../../../models/patrol_task';
 import type { JsonObject } from '../../../models/json_text';
+import type { FirstPageBack } from '../../../shared/navigation';
 import { SosRelay } from '../../../shared/sos_relay';
 import {
   HomeScreenController,
   type HomeMatrixService,
   type HomeQueue,
   type OpenChatHub,
+  type ProfileSaveFailure,
+  type QuarantineItem,
 } from '../home_screen_controller';
 import type { ProfileFields } from '../profile_rules';
 import { FakeBackEnd, testToken, type Answer } from '../../../services/api_client/testing/fake_back_end';
@@ -47,6 +50,8 @@ export interface HomeOptions {
   readonly http?: (inner: HttpClient) => HttpClient;
   /** Stands between the screen and its queue. */
   readonly queue?: (inner: HomeQueue) => HomeQueue;
+  /** The root's hook for a system back on the first page. */
+  readonly firstPageBack?: FirstPageBack;
   /** The client's limit on an answer's length; the app's own unless given. */
   readonly maxAnswerBytes?: number;
 }
@@ -87,6 +92,7 @@ export async function home(options: HomeOptions = {}) {
     add: (command) => queue.add(command),
     readAll: () => queue.readAll(),
     readQuarantine: () => queue.readQuarantine(),
+    removeQuarantined: (requestId) => queue.removeQuarantined(requestId),
     sync: (api) => {
       queueSyncs += 1;
       return queue.sync(api);
@@ -104,6 +110,17 @@ export async function home(options: HomeOptions = {}) {
   const profiles = [...(options.profiles ?? [])];
   const resetAnswers = [...(options.resetAnswers ?? [])];
   let deactivations = 0;
+  /** What each reset said to the activation screen. */
+  const notices: (string | undefined)[] = [];
+  /** The warning each reset question carried. */
+  const resetWarnings: (string | undefined)[] = [];
+  /** What each "Сохранить" of the profile dialog reported; the dialog stays open while it reports. */
+  const profileOutcomes: (ProfileSaveFailure | undefined)[] = [];
+  /** The rows of each quarantine dialog, and the way to remove one as its button does. */
+  const quarantineDialogs: {
+    items: readonly QuarantineItem[];
+    remove: (requestId: string) => Promise<void>;
+  }[] = [];
   const sosRelay = new SosRelay();
   const controller: HomeScreenController = new HomeScreenController({
     api,
@@ -111,9 +128,10 @@ export async function home(options: HomeOptions = {}) {
     ...(options.matrix === undefined ? {} : { matrix: options.matrix }),
     ...(options.matrixError === undefined ? {} : { matrixError: options.matrixError }),
     ...(options.openChatHub === undefined ? {} : { openChatHub: options.openChatHub }),
-    onDeactivate: async () => {
+    onDeactivate: async (notice) => {
       // What the root does: the session's queue first, then the session, then this screen goes.
       deactivations += 1;
+      notices.push(notice);
       await queue.clearCurrentSession();
       await storage.clearSession();
       controller.dispose();
@@ -128,17 +146,30 @@ export async function home(options: HomeOptions = {}) {
         },
       },
       sosRelay,
+      ...(options.firstPageBack === undefined ? {} : { firstPageBack: options.firstPageBack }),
     },
     platform: { connectivity, lifecycle, timers, host, clock: new MemoryClock({ timers }) },
     dialogs: {
       confirmSos: () => Promise.resolve(sosAnswers.shift() ?? false),
-      showQuarantine: (commands) => {
-        quarantineShown.push(commands);
+      showQuarantine: (items, remove) => {
+        quarantineShown.push(items.map((item) => item.entry));
+        quarantineDialogs.push({ items, remove });
         return Promise.resolve();
       },
       askTaskResult: () => Promise.resolve(reports.shift()),
-      editProfile: () => Promise.resolve(profiles.shift()),
-      confirmReset: () => Promise.resolve(resetAnswers.shift() ?? false),
+      // Each queued answer is one "Сохранить"; the dialog closes once a save reports nothing.
+      editProfile: async (_current, save) => {
+        for (let typed = profiles.shift(); typed !== undefined; typed = profiles.shift()) {
+          const outcome = await save(typed);
+          profileOutcomes.push(outcome);
+          if (outcome === undefined) return;
+        }
+      },
+      showPhotos: () => Promise.resolve(),
+      confirmReset: (warning) => {
+        resetWarnings.push(warning);
+        return Promise.resolve(resetAnswers.shift() ?? false);
+      },
     },
   });
   onTestFinished(async () => {
@@ -185,6 +216,10 @@ export async function home(options: HomeOptions = {}) {
     tick,
     queueSyncs: () => queueSyncs,
     deactivations: () => deactivations,
+    notices,
+    resetWarnings,
+    profileOutcomes,
+    quarantineDialogs,
   };
 }
 

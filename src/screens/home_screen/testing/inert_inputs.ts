@@ -18,7 +18,8 @@ export function dismissedDialogs(overrides: Partial<HomeDialogs> = {}): HomeDial
     confirmSos: () => Promise.resolve(false),
     showQuarantine: () => Promise.resolve(),
     askTaskResult: () => Promise.resolve(undefined),
-    editProfile: () => Promise.resolve(undefined),
+    editProfile: () => Promise.resolve(),
+    showPhotos: () => Promise.resolve(),
     confirmReset: () => Promise.resolve(false),
     ...overrides,
   };

@@ -412,14 +412,14 @@ describe('the secret storage prompt', () => {
     expect(screen.state()).toMatchObject({ _secretInput: '', _error: undefined, _recoveryKeyChosen: false });
   });
 
-  it('keeps the prompt after a wrong secret, with the field emptied', async () => {
+  it('keeps the prompt after a wrong secret, which stays in the field to be put right', async () => {
     const screen = await prompt({ secretFails: true });
     screen.controller.setSecretInput('wrong');
     await screen.controller._openSsss();
     expect(screen.state()).toMatchObject({
       state: 'askedForSecretStorage',
       _error: wrongSecretText,
-      _secretInput: '',
+      _secretInput: 'wrong',
     });
   });
 

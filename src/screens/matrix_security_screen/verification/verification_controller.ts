@@ -93,7 +93,7 @@ export const startFallbackMs = 15_000;
 export const defaultFailureText = 'Не удалось продолжить проверку Matrix.';
 export const startSasFailureText = 'Не удалось начать SAS-проверку.';
 export const wrongSecretText = 'Секрет не подошёл. Проверьте ввод и повторите попытку.';
-export const emptySecretText = 'Введите recovery key или пароль';
+export const emptySecretText = 'Введите ключ восстановления или пароль';
 export const busyBackText = 'Дождитесь завершения текущего шага проверки.';
 export const cancelFailureText = 'Не удалось отменить проверку Matrix.';
 export const qrCancelFailureText = 'Не удалось отменить QR-проверку Matrix.';
@@ -410,11 +410,12 @@ export class MatrixVerificationController extends ScreenController<VerificationS
       this.patch({ _error: emptySecretText });
       return;
     }
-    await this._run(async () => {
+    const opened = await this._run(async () => {
       await this.services.openSecretStorageForVerification(this.request, { kind, text });
       this.secretStorage = 'settled';
     }, wrongSecretText);
-    if (this.isShown()) this.patch({ _secretInput: '' });
+    // A mistyped secret stays in the field to be put right; only one that worked is cleared.
+    if (opened && this.isShown()) this.patch({ _secretInput: '' });
   };
 
   readonly _skipSsss = async (): Promise<void> => {

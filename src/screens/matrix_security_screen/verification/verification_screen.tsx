@@ -179,12 +179,12 @@ function SasChoice({ controller, state }: StepProps) {
 }
 
 function SsssPrompt({ controller, state }: StepProps) {
-  const label = state._recoveryKeyChosen ? 'Recovery key' : 'Пароль';
+  const label = state._recoveryKeyChosen ? 'Ключ восстановления' : 'Пароль';
   return (
     <_StepCard live icon={KeyIcon} title="Откройте защищённое хранилище">
       <Typography variant="body2">
-        Для завершения доверия Matrix нужны ваши recovery key или пароль. Секрет используется только для этой
-        операции и не сохраняется.
+        Для завершения доверия Matrix нужен ваш ключ восстановления или пароль. Секрет используется только для
+        этой операции и не сохраняется.
       </Typography>
       <ToggleButtonGroup
         exclusive
@@ -198,7 +198,7 @@ function SsssPrompt({ controller, state }: StepProps) {
       >
         <ToggleButton value="recoveryKey">
           <KeyIcon fontSize="small" sx={{ mr: 1 }} />
-          Recovery key
+          Ключ восстановления
         </ToggleButton>
         <ToggleButton value="passphrase">
           <PasswordIcon fontSize="small" sx={{ mr: 1 }} />

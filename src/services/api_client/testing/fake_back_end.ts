@@ -11,8 +11,13 @@ import {
 export type Answer =
   /** What the back end does when all is well: the document, or the command applied and a success. */
   | { readonly kind: 'ok' }
-  /** Any status; the body is {"detail": detail} when a detail is given, otherwise empty. */
-  | { readonly kind: 'status'; readonly status: number; readonly detail?: string }
+  /** Any status; the body is {"detail": detail} when a detail is given (with "errors" when given), otherwise empty. */
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly detail?: string;
+      readonly errors?: Readonly<Record<string, string>>;
+    }
   /** The connection is reset before any answer: the phone sees the back end as unreachable. */
   | { readonly kind: 'unreachable' }
   /** A 200 answer whose body the strict bootstrap parser refuses; a command so answered is not applied. */
@@ -232,7 +237,9 @@ export class FakeBackEnd {
         replyJson(
           response,
           answer.status,
-          answer.detail === undefined ? undefined : { detail: answer.detail },
+          answer.detail === undefined
+            ? undefined
+            : { detail: answer.detail, ...(answer.errors === undefined ? {} : { errors: answer.errors }) },
         );
         return;
       case 'unreachable':
