@@ -101,7 +101,7 @@ export async function openChatRoom(inputs: ChatRoomFlowInputs, room: ChatRoom): 
     platform,
     pages: {
       ...chatRoomSheets(host.overlays),
-      openThread: (thread) => openThread(host, thread),
+      openThread: (thread) => openThread(host, platform.files, thread),
       openSecurity,
     },
   });
@@ -121,9 +121,10 @@ export async function openChatRoom(inputs: ChatRoomFlowInputs, room: ChatRoom): 
 /** Pushes one thread of the room the room screen holds open; resolves when it has been closed. */
 async function openThread(
   host: ScreenHost,
+  files: Files,
   { room, summary, thread, root, uses24HourClock }: ThreadOpening,
 ): Promise<void> {
-  const controller = new ThreadController({ room, summary, thread, root, snackBars: host.snackBars });
+  const controller = new ThreadController({ room, summary, thread, root, snackBars: host.snackBars, files });
   await host.navigator.push(
     (pop) => (
       <ThreadView

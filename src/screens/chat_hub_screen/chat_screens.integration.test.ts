@@ -243,6 +243,7 @@ describe('chat room and thread screens over the homeserver', () => {
         thread: roomThread,
         root,
         snackBars: threadHost.snackBars,
+        files: new MemoryFiles(),
       });
       await threadScreen._load();
       const { replies, _loading } = threadScreen.getSnapshot();

@@ -21,7 +21,19 @@ export interface ChatAttachment {
  * a redacted message, one this device cannot decrypt, or content no bubble knows how to show.
  */
 export type ChatItemKind =
-  'message' | 'emote' | 'notice' | 'image' | 'file' | 'redacted' | 'undecryptable' | 'unknown';
+  | 'message'
+  | 'emote'
+  | 'notice'
+  | 'image'
+  | 'file'
+  | 'redacted'
+  | 'undecryptable'
+  | 'unknown'
+  /** A request, sent in the room, to verify a user's identity; drawn as a tile, not its fallback text. */
+  | 'verificationRequest';
+
+/** Where an in-room verification request stands, from the answers the room holds. */
+export type ChatVerificationOutcome = 'pending' | 'accepted' | 'done' | 'cancelled' | 'expired';
 
 /** Where an own message stands: on its way (or waiting to be encrypted), at the homeserver, refused. */
 export type ChatSendState = 'sending' | 'sent' | 'failed';
@@ -77,6 +89,8 @@ export interface ChatItem {
   readonly reactions: ReadonlyMap<string, number>;
   /** The keys the logged-in user has reacted with; choosing one again takes it back. */
   readonly ownReactions: ReadonlySet<string>;
+  /** Of a `verificationRequest`: where it stands. */
+  readonly verification?: ChatVerificationOutcome;
 }
 
 /** The room as the screens show it besides its messages. */
@@ -184,6 +198,8 @@ export interface ChatThread {
   load(): Promise<void>;
   /** Sends a reply into the thread answering `replyToId`, then waits for one sync round. */
   send(text: string, replyToId: string): Promise<void>;
+  /** Sends a file into the thread as `ChatRoom.sendFile` does into the room, answering `replyToId`. */
+  sendFile(file: ChatFile, replyToId: string): Promise<void>;
 }
 
 /** What the room list shows of a room's last message. */

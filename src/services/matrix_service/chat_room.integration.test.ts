@@ -254,6 +254,23 @@ describe('chat room', () => {
       'm.in_reply_to': { event_id: questionId },
     });
 
+    // A file in the thread, as the thread screen's attach button sends it.
+    await chat
+      .thread(questionId)
+      .sendFile({ name: 'схема.txt', bytes: new TextEncoder().encode('КПП') }, threadReply?.eventId ?? '');
+    const fileReply = timeline
+      .thread(questionId)
+      .getSnapshot()
+      .replies.find((reply) => reply.attachment);
+    expect(fileReply?.attachment?.name).toBe('схема.txt');
+    const fileContent = await decrypted(bobClient, roomId, fileReply?.eventId ?? '');
+    expect(fileContent['m.relates_to']).toEqual({
+      rel_type: 'm.thread',
+      event_id: questionId,
+      is_falling_back: false,
+      'm.in_reply_to': { event_id: threadReply?.eventId },
+    });
+
     expect(new Set(await serverTypes(bob, roomId, alice.userId))).toEqual(new Set(['m.room.encrypted']));
     timeline.close();
   });

@@ -159,6 +159,21 @@ export class MatrixChatRoom implements ChatRoom {
   }
 
   async sendFile(file: ChatFile, options: SendOptions = {}): Promise<void> {
+    await this.sendFileInto(file, options.replyToId, undefined);
+  }
+
+  /** @internal */
+  async _sendThreadFile(rootId: string, file: ChatFile, replyToId: string): Promise<void> {
+    await this.sendFileInto(file, replyToId, rootId);
+    // The reply is shown once it has come back through sync.
+    await this.syncOnce();
+  }
+
+  private async sendFileInto(
+    file: ChatFile,
+    replyToId: string | undefined,
+    threadRootId: string | undefined,
+  ): Promise<void> {
     checkAttachmentSize(file.bytes.length);
     // Nothing is uploaded for a room that the send would refuse.
     await requireEncryptedRoomForSending(this.client, this.roomId);
@@ -167,10 +182,18 @@ export class MatrixChatRoom implements ChatRoom {
     const record = await this.uploads?.begin(this.roomId, file.name);
     try {
       const content = await uploadEncryptedFile(this.client, file);
-      const replyTo = options.replyToId === undefined ? undefined : this.replyTarget(options.replyToId);
-      const relation = messageRelation(replyTo === undefined ? {} : { replyTo });
+      const replyTo = replyToId === undefined ? undefined : this.replyTarget(replyToId);
+      const relation = messageRelation({
+        ...(replyTo === undefined ? {} : { replyTo }),
+        ...(threadRootId === undefined ? {} : { threadRootId }),
+      });
       const message = relation === undefined ? content : { ...content, 'm.relates_to': relation };
-      await sendEncryptedMessage(this.client, this.roomId, message as RoomMessageEventContent);
+      await sendEncryptedMessage(
+        this.client,
+        this.roomId,
+        message as RoomMessageEventContent,
+        threadRootId ?? null,
+      );
     } finally {
       // The sender has seen how it ended; a record that outlived a failed delete would only tell of
       // it once more.
@@ -821,5 +844,9 @@ class MatrixChatThread implements ChatThread {
 
   send(text: string, replyToId: string): Promise<void> {
     return this.room._sendThreadReply(this.rootId, text, replyToId);
+  }
+
+  sendFile(file: ChatFile, replyToId: string): Promise<void> {
+    return this.room._sendThreadFile(this.rootId, file, replyToId);
   }
 }

@@ -10,6 +10,7 @@ import type {
 } from './chat_records';
 import { msgtype, wire } from './matrix_vocabulary';
 import { stripReplyFallback, stripReplyFallbackHtml } from './message_content';
+import { verificationRequestMsgtype, verificationRequestOutcome } from './verification_request_outcome';
 
 // The one reading of an SDK event into what a bubble or a room-list row shows: the room and the
 // room list both build from here, so a message reads the same in both.
@@ -60,6 +61,9 @@ function kindAndBody(event: MatrixEvent, content: IContent): { kind: ChatItemKin
   const body = stringOrUndefined(content['body']);
   const messageType = stringOrUndefined(content['msgtype']) ?? '';
   if (body === undefined) return { kind: 'unknown', body: messageType === '' ? type : messageType };
+  // Its body is only a fallback for clients that cannot verify ("…does not support in-chat
+  // verification"); the tile tells who asks and how it ended.
+  if (messageType === verificationRequestMsgtype) return { kind: 'verificationRequest', body: '' };
   const text = event.replyEventId === undefined ? body : stripReplyFallback(body);
   if (attachmentOf(content) !== undefined) {
     return { kind: messageType === msgtype.image ? 'image' : 'file', body };
@@ -171,6 +175,8 @@ export function itemOf(
   const replyTo = quoteOf(event, context);
   const attachment = kind === 'image' || kind === 'file' ? attachmentOf(content) : undefined;
   const warning = warningOf(event, kind, context);
+  const verification =
+    kind === 'verificationRequest' ? verificationRequestOutcome(context.room, event) : undefined;
   return {
     eventId,
     kind,
@@ -191,6 +197,7 @@ export function itemOf(
     threadCount: context.threadCount(eventId),
     reactions: reactions.counts,
     ownReactions: reactions.own,
+    ...(verification === undefined ? {} : { verification }),
   };
 }
 
@@ -237,7 +244,8 @@ export function sameItem(a: ChatItem, b: ChatItem): boolean {
     a.sendState === b.sendState &&
     a.threadCount === b.threadCount &&
     sameReactions(a.reactions, b.reactions) &&
-    sameSet(a.ownReactions, b.ownReactions)
+    sameSet(a.ownReactions, b.ownReactions) &&
+    a.verification === b.verification
   );
 }
 

@@ -40,8 +40,21 @@ describe('incoming verification requests', () => {
 
       const request = await eventually(() => onFirst[0]);
       expect(first.service.client.isVerificationFinished(request)).toBe(false);
+      // The room shows the request as a tile of its own, not its fallback text, and how it ended.
+      const room = first.service.openChatRoom(roomId);
+      room.subscribe(() => undefined);
+      bed.onRelease(() => {
+        room.close();
+      });
+      const tile = () => room.getSnapshot().items.find((item) => item.eventId === sent.transactionId);
+      expect(await eventually(() => tile())).toMatchObject({
+        kind: 'verificationRequest',
+        body: '',
+        verification: 'pending',
+      });
       await request.cancel();
       await eventually(() => (sent.phase === VerificationPhase.Cancelled ? true : undefined));
+      await eventually(() => (tile()?.verification === 'cancelled' ? true : undefined));
 
       // A new device of the same user reads the room's history, the request and its rejection.
       const phone = await bed.device();

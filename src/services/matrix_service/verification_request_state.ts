@@ -45,7 +45,7 @@ function answeredBy(room: Room, requestEventId: string, userId: string): boolean
 }
 
 /** The verification events of a room refer to the request by an "m.reference", readable unencrypted. */
-function refersTo(event: MatrixEvent, requestEventId: string): boolean {
+export function refersTo(event: MatrixEvent, requestEventId: string): boolean {
   const relation: unknown = event.getWireContent()['m.relates_to'] ?? event.getContent()['m.relates_to'];
   if (typeof relation !== 'object' || relation === null) return false;
   const { rel_type: type, event_id: target } = relation as { rel_type?: unknown; event_id?: unknown };

@@ -18,6 +18,8 @@ export function itemText(item: Readable): string {
       return chatTexts.undecryptable;
     case 'unknown':
       return chatTexts.unknownMessage(item.body);
+    case 'verificationRequest':
+      return chatTexts.verificationRequest(item.senderName);
     default:
       return item.body;
   }

@@ -80,6 +80,28 @@ describe('_MessageBubble', () => {
     expect(within(element).getByTestId(icon)).toBeTruthy();
   });
 
+  it('draws a verification request as a small tile with who asked and how it ended', () => {
+    render(
+      <ThemeProvider theme={chatTheme}>
+        <_MessageBubble
+          event={message({
+            kind: 'verificationRequest',
+            body: '',
+            senderName: 'Олег',
+            verification: 'cancelled',
+          })}
+          uses24HourClock
+          threadCount={0}
+          reactions={new Map()}
+        />
+      </ThemeProvider>,
+    );
+    const tile = screen.getByTestId('verification-request-tile');
+    expect(within(tile).getByText('Запрос проверки от Олег')).toBeTruthy();
+    expect(within(tile).getByText(/^Отклонён или отменён · /)).toBeTruthy();
+    expect(screen.queryByTestId('message-bubble')).toBeNull();
+  });
+
   it('an own message that failed says so, with no clock, and offers a retry and removal', () => {
     const onRetry = vi.fn();
     const onDiscard = vi.fn();

@@ -5,6 +5,7 @@ import { chatTexts } from '../chat_texts';
 import { BubbleRow, partClass } from './bubble_styles';
 import { FormattedText } from './formatted_text';
 import { itemText } from './item_text';
+import { VerificationRequestTile } from './verification_request_tile';
 import {
   AttachmentRow,
   FailedSend,
@@ -78,6 +79,9 @@ export const _MessageBubble = memo(function MessageBubble({
   if (onLongPress !== undefined) bubbleClass += ` ${partClass.pressable}`;
   if (highlighted) bubbleClass += ` ${partClass.highlighted}`;
   const failed = own && event.sendState === 'failed';
+  if (event.kind === 'verificationRequest') {
+    return <VerificationRequestTile event={event} uses24HourClock={uses24HourClock} />;
+  }
   return (
     <BubbleRow className={own ? partClass.own : undefined}>
       <div

@@ -1,7 +1,6 @@
 import type { Clock } from '../../../platform/clock';
 import type { Files } from '../../../platform/files';
 import {
-  maxAttachmentBytes,
   type ChatItem,
   type ChatRoom,
   type ChatRoomState,
@@ -14,6 +13,7 @@ import { ScreenController } from '../../../shared/screen_controller';
 import { chatTexts } from '../chat_texts';
 import { _matrixError } from '../matrix_messages';
 import { itemText } from '../message/item_text';
+import { pickAndSendAttachment } from '../message/attachment_picking';
 import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export const historyAtOpening = 60;
@@ -22,29 +22,7 @@ export const messageReactions = ['👍', '✅', '\u26a0\ufe0f'] as const;
 /** How long the message a quote leads to stays marked. */
 export const highlightMs = 2_000;
 
-/** What a file message may carry: pictures, video, audio, office documents, text and archives. */
-export const attachmentExtensions = [
-  'jpg',
-  'jpeg',
-  'png',
-  'webp',
-  'gif',
-  'mp4',
-  'mov',
-  'webm',
-  'mp3',
-  'm4a',
-  'wav',
-  'ogg',
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'csv',
-  'txt',
-  'zip',
-] as const;
+export { attachmentExtensions } from '../message/attachment_picking';
 
 /** The answers of the message actions sheet. */
 export type MessageAction = 'reply' | 'thread' | `react:${string}`;
@@ -306,24 +284,18 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
     if (!this.getSnapshot().room.canSend) return;
     this.fileInProgress = true;
     try {
-      const picked = await this.platform.files.pick({ extensions: attachmentExtensions });
-      if (picked === undefined) return;
-      // The picker's copy in the app's cache goes once the file is sent, refused or abandoned.
-      try {
-        if (!this.isShown()) return;
-        // Checked before reading: a file over the limit is never loaded into memory.
-        if (picked.size > maxAttachmentBytes) {
-          this.say(chatTexts.fileTooLarge);
-          return;
-        }
-        const bytes = await picked.readBytes();
-        if (!this.isShown()) return;
-        this.patch({ _uploading: true });
-        await this.room.sendFile({ name: picked.name, bytes }, replyOptions(this.getSnapshot()._replyTarget));
-        if (this.isShown()) this.patch({ _replyTarget: undefined });
-      } finally {
-        await picked.release();
-      }
+      const sent = await pickAndSendAttachment({
+        files: this.platform.files,
+        shown: () => this.isShown(),
+        say: (text) => {
+          this.say(text);
+        },
+        send: async (file) => {
+          this.patch({ _uploading: true });
+          await this.room.sendFile(file, replyOptions(this.getSnapshot()._replyTarget));
+        },
+      });
+      if (sent && this.isShown()) this.patch({ _replyTarget: undefined });
     } catch (error) {
       this.say(_matrixError(error));
     } finally {

@@ -1,4 +1,3 @@
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
 import KeyIcon from '@mui/icons-material/Key';
@@ -7,7 +6,6 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SearchIcon from '@mui/icons-material/Search';
-import SendIcon from '@mui/icons-material/Send';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -18,7 +16,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { alpha, type Theme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import tacticalBackground from '../../../assets/images/tarvik_tactical_background.png';
@@ -36,6 +33,7 @@ import type {
   MessageAction,
 } from './chat_room_controller';
 import { roomSendBlockedMessage } from '../../../services/matrix_service/matrix_errors';
+import { ChatComposer } from '../message/chat_composer';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
 
@@ -102,7 +100,17 @@ export function ChatRoomView({
           {state._replyTarget === undefined ? null : (
             <ReplyBar target={state._replyTarget} onCancel={controller.cancelReply} />
           )}
-          <Composer controller={controller} state={state} canSend={state.room.canSend} />
+          <ChatComposer
+            text={state._messageText}
+            onTextChange={controller.setMessageText}
+            onSend={controller.send}
+            onAttach={controller.pickAndSendFile}
+            placeholder={chatTexts.messageHint}
+            sendLabel={chatTexts.send}
+            canSend={state.room.canSend}
+            sending={state._sending}
+            uploading={state._uploading}
+          />
         </Box>
       </Box>
     </Box>
@@ -319,84 +327,6 @@ function ReplyBar({ target, onCancel }: { readonly target: ChatItem; readonly on
         <IconButton onClick={onCancel}>
           <CloseIcon />
         </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
-/** One line of MUI's input is 1.4375em high; the field grows to five lines and then scrolls. */
-const composerFieldSx = {
-  '& .MuiInputBase-input': {
-    height: 'auto',
-    minHeight: '1.4375em',
-    maxHeight: `${5 * 1.4375}em`,
-    resize: 'none',
-    overflowY: 'auto',
-    fieldSizing: 'content',
-    // The hint stays on one line on a narrow phone: the field sizes itself to it while empty.
-    '&::placeholder': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  },
-} as const;
-
-function Composer({
-  controller,
-  state,
-  canSend,
-}: {
-  readonly controller: ChatRoomController;
-  readonly state: ChatRoomSnapshot;
-  readonly canSend: boolean;
-}) {
-  const canAttach = canSend && !state._uploading;
-  const canWrite = canSend && !state._sending;
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-      <Tooltip title={chatTexts.attach}>
-        <span>
-          <IconButton
-            aria-label={chatTexts.attach}
-            disabled={!canAttach}
-            onClick={controller.pickAndSendFile}
-          >
-            {state._uploading ? <CircularProgress size={20} /> : <AttachFileIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>
-      <TextField
-        value={state._messageText}
-        onChange={(e) => {
-          controller.setMessageText(e.target.value);
-        }}
-        onKeyDown={(e) => {
-          // A hardware keyboard's Ctrl+Enter submits; Enter alone starts a new line.
-          if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
-            e.preventDefault();
-            controller.send();
-          }
-        }}
-        placeholder={chatTexts.messageHint}
-        disabled={!canWrite}
-        size="small"
-        fullWidth
-        // A plain text area that grows with its text (one to five lines) by itself: MUI's
-        // multiline field measures its text with a forced layout on every mount and change.
-        sx={composerFieldSx}
-        slotProps={{
-          input: { inputComponent: 'textarea' },
-          htmlInput: { 'aria-label': chatTexts.messageHint, autoCapitalize: 'sentences', rows: 1 },
-        }}
-      />
-      <Tooltip title={chatTexts.send}>
-        <span>
-          <IconButton
-            aria-label={chatTexts.send}
-            color="primary"
-            disabled={!canWrite}
-            onClick={controller.send}
-          >
-            {state._sending ? <CircularProgress size={20} /> : <SendIcon />}
-          </IconButton>
-        </span>
       </Tooltip>
     </Box>
   );

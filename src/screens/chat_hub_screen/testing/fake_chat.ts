@@ -89,6 +89,7 @@ export interface SentText {
 export interface SentFile {
   readonly file: ChatFile;
   readonly options?: SendOptions;
+  readonly threadRootId?: string;
 }
 
 /**
@@ -330,6 +331,11 @@ export class FakeChatRoom implements ChatRoom {
     this.add(...replies);
   }
 
+  async sendThreadFile(rootId: string, file: ChatFile, replyToId: string): Promise<void> {
+    this.files.push({ file, options: { replyToId }, threadRootId: rootId });
+    await this.answer('sendFile');
+  }
+
   async sendThreadReply(rootId: string, text: string, replyToId: string): Promise<void> {
     this.texts.push({ text, options: { replyToId }, threadRootId: rootId });
     await this.sendAndEcho('send', text, replyToId, rootId);
@@ -412,5 +418,9 @@ class FakeChatThread implements ChatThread {
 
   send(text: string, replyToId: string): Promise<void> {
     return this.room.sendThreadReply(this.rootId, text, replyToId);
+  }
+
+  sendFile(file: ChatFile, replyToId: string): Promise<void> {
+    return this.room.sendThreadFile(this.rootId, file, replyToId);
   }
 }

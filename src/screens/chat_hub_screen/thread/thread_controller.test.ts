@@ -2,6 +2,9 @@ import { MatrixError } from 'matrix-js-sdk';
 import { describe, expect, it } from 'vitest';
 import type { ChatItem, ChatRoomSummary } from '../../../services/matrix_service/chat_records';
 import { encryptedRoom, FakeChatRoom, message, plainRoom, threadReply } from '../testing/fake_chat';
+import { MemoryFiles } from '../../../platform/memory/memory_files';
+import { maxAttachmentBytes } from '../../../services/matrix_service/chat_records';
+import { chatTexts } from '../chat_texts';
 import { ThreadController } from './thread_controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -10,12 +13,14 @@ function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatItem[
   const root = message({ body: 'Корень ветки' });
   const service = new FakeChatRoom(room, [root, ...events]);
   const shown: string[] = [];
+  const files = new MemoryFiles();
   const controller = new ThreadController({
     room: service,
     summary: room,
     thread: service.thread(root.eventId),
     root,
     snackBars: { show: (text) => shown.push(text) },
+    files,
   });
   return {
     root,
@@ -23,6 +28,7 @@ function setup(room: ChatRoomSummary = encryptedRoom, events: readonly ChatItem[
     timeline: service,
     shown,
     controller,
+    files,
     state: () => controller.getSnapshot(),
     replyBodies: () => controller.getSnapshot().replies.map((e) => e.body),
   };
@@ -134,5 +140,36 @@ describe('replying', () => {
     await settle();
     s.controller.dispose();
     expect(s.timeline.closed).toBe(false);
+  });
+});
+
+describe('a file in the thread', () => {
+  it('is picked, checked and sent into the thread answering its last reply, as in the room', async () => {
+    const s = setup(encryptedRoom);
+    s.controller.mount();
+    await settle();
+    const released: string[] = [];
+    const picked = (name: string, size: number) => ({
+      name,
+      size,
+      readBytes: () => Promise.resolve(new Uint8Array([1, 2, 3])),
+      release: () => {
+        released.push(name);
+        return Promise.resolve();
+      },
+    });
+    s.files.pickResults.push(picked('big.pdf', maxAttachmentBytes + 1), picked('plan.pdf', 3));
+    await s.controller._pickAndSendFile();
+    expect(s.shown).toEqual([chatTexts.fileTooLarge]);
+    await s.controller._pickAndSendFile();
+    expect(s.service.files).toEqual([
+      {
+        file: { name: 'plan.pdf', bytes: new Uint8Array([1, 2, 3]) },
+        options: { replyToId: s.root.eventId },
+        threadRootId: s.root.eventId,
+      },
+    ]);
+    expect(released).toEqual(['big.pdf', 'plan.pdf']);
+    expect(s.state()._uploading).toBe(false);
   });
 });

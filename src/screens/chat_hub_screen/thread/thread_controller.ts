@@ -4,9 +4,11 @@ import type {
   ChatRoomSummary,
   ChatThread,
 } from '../../../services/matrix_service/chat_records';
+import type { Files } from '../../../platform/files';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
+import { pickAndSendAttachment } from '../message/attachment_picking';
 import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export interface ThreadInputs {
@@ -16,12 +18,16 @@ export interface ThreadInputs {
   readonly thread: ChatThread;
   readonly root: ChatItem;
   readonly snackBars: SnackBars;
+  /** The document picker, for files sent into the thread as into the room. */
+  readonly files: Files;
 }
 
 export interface ThreadSnapshot {
   readonly _replyText: string;
   readonly _loading: boolean;
   readonly _sending: boolean;
+  /** A file picked for the thread is being read, encrypted and uploaded. */
+  readonly _uploading: boolean;
   /** The root as the room holds it now. */
   readonly root: ChatItem;
   /** The replies, oldest first. */
@@ -33,6 +39,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   readonly summary: ChatRoomSummary;
   private readonly room: ChatRoom;
   private readonly thread: ChatThread;
+  private readonly files: Files;
   private loadStarted = false;
 
   constructor(inputs: ThreadInputs) {
@@ -42,6 +49,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
         _replyText: '',
         _loading: true,
         _sending: false,
+        _uploading: false,
         root: state.root ?? inputs.root,
         replies: state.replies,
       },
@@ -50,6 +58,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     this.summary = inputs.summary;
     this.room = inputs.room;
     this.thread = inputs.thread;
+    this.files = inputs.files;
   }
 
   protected override onMount(): void {
@@ -110,6 +119,29 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     }
   };
 
+  /** The attach button: a file into the thread, answering its last reply, as the room's does. */
+  readonly _pickAndSendFile = async (): Promise<void> => {
+    const state = this.getSnapshot();
+    if (state._uploading || !this.summary.canSend) return;
+    const target = this._events().at(-1) ?? state.root;
+    this.patch({ _uploading: true });
+    try {
+      await pickAndSendAttachment({
+        files: this.files,
+        shown: () => this.isShown(),
+        say: (text) => {
+          this.say(text);
+        },
+        send: (file) => this.thread.sendFile(file, target.eventId),
+      });
+      if (this.isShown()) this.refresh();
+    } catch (error) {
+      this.say(_matrixError(error));
+    } finally {
+      if (this.isShown()) this.patch({ _uploading: false });
+    }
+  };
+
   readonly _retry = async (item: ChatItem): Promise<void> => {
     try {
       await this.room.retry(item.eventId);
@@ -123,6 +155,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   };
 
   readonly send = this.action(this._send);
+  readonly pickAndSendFile = this.action(this._pickAndSendFile);
   readonly retry = this.action(this._retry);
 
   private refresh(): void {

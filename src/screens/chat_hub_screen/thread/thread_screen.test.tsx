@@ -2,6 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryFiles } from '../../../platform/memory/memory_files';
 import type { ChatRoomSummary } from '../../../services/matrix_service/chat_records';
 import { encryptedRoom, FakeChatRoom, message, plainRoom } from '../testing/fake_chat';
 import { RecordingHost } from '../testing/recording_host';
@@ -25,6 +26,7 @@ async function showThread(room: ChatRoomSummary) {
             thread: service.thread(root.eventId),
             root,
             snackBars: host.snackBars,
+            files: new MemoryFiles(),
           })
         }
         uses24HourClock

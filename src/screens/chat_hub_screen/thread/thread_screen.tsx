@@ -1,17 +1,14 @@
 import PushPinIcon from '@mui/icons-material/PushPin';
-import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import { styled, type Theme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { PageAppBar } from '../../../shared/ui/page_app_bar';
 import { useScreen } from '../../../shared/use_screen_controller';
 import { chatTexts } from '../chat_texts';
+import { ChatComposer } from '../message/chat_composer';
 import { _MessageBubble } from '../message/message_bubble';
 import { itemText } from '../message/item_text';
 import type { ThreadController } from './thread_controller';
@@ -41,7 +38,6 @@ export function ThreadView({
 }) {
   const state = useScreen(controller);
   const root = state.root;
-  const enabled = controller.summary.canSend && !state._sending;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <PageAppBar title={chatTexts.threadTitle} onBack={onBack} />
@@ -89,34 +85,17 @@ export function ThreadView({
         )}
       </Box>
       <Divider />
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1 }}>
-        <TextField
-          value={state._replyText}
-          onChange={(e) => {
-            controller.setReplyText(e.target.value);
-          }}
-          placeholder={chatTexts.threadHint}
-          multiline
-          minRows={1}
-          maxRows={5}
-          disabled={!enabled}
-          size="small"
-          fullWidth
-          slotProps={{ htmlInput: { 'aria-label': chatTexts.threadHint, autoCapitalize: 'sentences' } }}
-        />
-        <Tooltip title={chatTexts.sendToThread}>
-          <span>
-            <IconButton
-              aria-label={chatTexts.sendToThread}
-              color="primary"
-              disabled={!enabled}
-              onClick={controller.send}
-            >
-              {state._sending ? <CircularProgress size={20} /> : <SendIcon />}
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <ChatComposer
+        text={state._replyText}
+        onTextChange={controller.setReplyText}
+        onSend={controller.send}
+        onAttach={controller.pickAndSendFile}
+        placeholder={chatTexts.threadHint}
+        sendLabel={chatTexts.sendToThread}
+        canSend={controller.summary.canSend}
+        sending={state._sending}
+        uploading={state._uploading}
+      />
     </Box>
   );
 }
