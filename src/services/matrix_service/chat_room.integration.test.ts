@@ -14,7 +14,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../shared/errors';
 import { maxAttachmentBytes, type ChatItem, type ChatRoom } from './chat_records';
-import type { MatrixChatRoom } from './chat_room';
+import { MatrixChatRoom } from './chat_room';
 import { buildTextContent } from './message_content';
 import {
   eventually,
@@ -42,6 +42,12 @@ async function encryptedChat(): Promise<EncryptedChat> {
   const { service, client } = await bed.loggedIn(alice);
   const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
   return { alice, bob, chat: service.openChatRoom(roomId), client, bobClient, roomId };
+}
+
+/** The service's room itself, whose image reading a test sets. */
+function matrixRoom(chat: ChatRoom): MatrixChatRoom {
+  if (!(chat instanceof MatrixChatRoom)) throw new Error('Not the service’s room');
+  return chat;
 }
 
 /** The first bytes of a PNG, and some after them. */
@@ -290,7 +296,7 @@ describe('chat room', () => {
       0xe0,
       ...crypto.getRandomValues(new Uint8Array(48)),
     ]);
-    (chat as MatrixChatRoom).readImage = () =>
+    matrixRoom(chat).readImage = () =>
       Promise.resolve({
         width: 1600,
         height: 1200,
@@ -331,7 +337,7 @@ describe('chat room', () => {
     expect((await chat.download(sent.eventId)).bytes).toEqual(photo);
 
     // A picture the page could not read is an image all the same, shown whole while it is small.
-    (chat as MatrixChatRoom).readImage = () => Promise.resolve(undefined);
+    matrixRoom(chat).readImage = () => Promise.resolve(undefined);
     await chat.sendFile({ name: 'схема.png', bytes: pngBytes });
     const plain = await eventually(() =>
       chat
