@@ -85,6 +85,26 @@ describe('the full-screen picture', () => {
     expect(pinchScale(start, from, to)).toBe(scale);
   });
 
+  it('shows the inline picture at once and the whole image once it has loaded, released on close', async () => {
+    const urls = blobUrls();
+    const whole = { bytes: new Uint8Array([7]), name: 'пост.jpg', mimeType: 'image/jpeg' };
+    const { unmount } = render(
+      <ImageViewer
+        url="blob:inline"
+        name="пост.jpg"
+        loadFull={() => Promise.resolve(whole)}
+        onSave={vi.fn()}
+        close={vi.fn()}
+      />,
+    );
+    const image = screen.getByRole('img', { name: 'пост.jpg' });
+    expect(image.getAttribute('src')).toBe('blob:inline');
+    await act(() => Promise.resolve());
+    expect(image.getAttribute('src')).toBe('blob:picture-0');
+    unmount();
+    expect(urls.released).toEqual(['blob:picture-0']);
+  });
+
   it('zooms under two fingers and saves with "Сохранить"', () => {
     const onSave = vi.fn();
     const close = vi.fn();

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import type { DownloadedAttachment } from '../../../services/matrix_service/chat_records';
 import { chatTexts } from '../chat_texts';
 
 export const maxZoom = 5;
@@ -34,15 +35,20 @@ export function pinchScale(startScale: number, startDistance: number, distance: 
 export function ImageViewer({
   url,
   name,
+  loadFull,
   onSave,
   close,
 }: {
+  /** The inline picture, shown at once. */
   readonly url: string;
   readonly name: string;
+  /** The whole image, which takes the inline picture's place once it has loaded. */
+  readonly loadFull?: () => Promise<DownloadedAttachment>;
   readonly onSave: () => void;
   readonly close: () => void;
 }) {
   const [view, setView] = useState<View>(fitted);
+  const fullUrl = useFullImage(loadFull);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | undefined>(undefined);
   const lastTap = useRef(0);
@@ -118,7 +124,7 @@ export function ImageViewer({
         }}
       >
         <img
-          src={url}
+          src={fullUrl ?? url}
           alt={name}
           draggable={false}
           data-scale={view.scale}
@@ -134,4 +140,29 @@ export function ImageViewer({
       </Box>
     </Box>
   );
+}
+
+/** The whole image as a blob URL of the viewer's own, released when the viewer closes. */
+function useFullImage(loadFull: (() => Promise<DownloadedAttachment>) | undefined): string | undefined {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (loadFull === undefined) return undefined;
+    let alive = true;
+    let made: string | undefined;
+    loadFull().then(
+      (image) => {
+        if (!alive || !image.mimeType.startsWith('image/')) return;
+        made = URL.createObjectURL(new Blob([image.bytes.slice()], { type: image.mimeType }));
+        setUrl(made);
+      },
+      () => {
+        // The inline picture stays; "Сохранить" tells of a download that fails.
+      },
+    );
+    return () => {
+      alive = false;
+      if (made !== undefined) URL.revokeObjectURL(made);
+    };
+  }, [loadFull]);
+  return url;
 }

@@ -44,6 +44,8 @@ export interface ChatRoomPages {
 export interface ImageView {
   readonly url: string;
   readonly name: string;
+  /** The whole image, decrypted, to replace the inline picture. */
+  readonly loadFull: () => Promise<DownloadedAttachment>;
   /** "Сохранить": the whole file, as a tap on its row saves it. */
   readonly save: () => void;
 }
@@ -400,6 +402,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       this.pages.viewImage({
         url,
         name: item.attachment?.name ?? item.body,
+        loadFull: () => this.room.download(item.eventId),
         save: () => {
           this.saveAttachment(item);
         },

@@ -48,13 +48,14 @@ export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'message
       overlays.open<MessageAction>('bottomSheet', (close) => (
         <MessageActionsSheet close={close} given={item.ownReactions} />
       )),
-    viewImage: async ({ url, name, save }) => {
+    viewImage: async ({ url, name, loadFull, save }) => {
       await overlays.open<undefined>(
         'dialog',
         (close) => (
           <ImageViewer
             url={url}
             name={name}
+            loadFull={loadFull}
             onSave={save}
             close={() => {
               close();
