@@ -1,7 +1,16 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { activate } from './home_app.ts';
-import { coveredControls, crewAccounts, overlaps, screenshots, shoot, sosInReach } from './matrix_app.ts';
+import { activate, snackBar } from './home_app.ts';
+import {
+  coveredControls,
+  crewAccounts,
+  openChats,
+  overlaps,
+  screenshots,
+  shoot,
+  sosInReach,
+  visible,
+} from './matrix_app.ts';
 import { phoneFlows } from './phone_flows.ts';
 
 // The chat room screen in the browser, reached through the development entry that goes past the
@@ -79,5 +88,43 @@ describe('chat room', () => {
     if (snackBox === null || sentBox === null) throw new Error('The snack bar or the SOS button has no box');
     expect(overlaps(snackBox, sentBox)).toBe(false);
     await page.screenshot({ path: path.join(screenshots, 'chat-room-sos-sent-360x740.png') });
+  });
+
+  it('tells, once, of a file whose upload a reload cut off, when the room is next opened', async () => {
+    const { stack, page } = flows;
+    const [ivanov, smirnova] = await crewAccounts(stack);
+    await activate(page, stack, 'Экипаж 12');
+    await page.goto(`${stack.origin}/?dev-room`);
+    await page.getByLabel('Matrix ID', { exact: true }).fill(ivanov.userId);
+    await page.getByLabel('Пароль').fill(ivanov.password);
+    await page.getByLabel('Или личный чат с (Matrix ID)').fill(smirnova.userId);
+    await page.getByRole('button', { name: 'Открыть комнату' }).click();
+    const field = page.getByRole('textbox', { name: 'Зашифрованное сообщение' });
+    await expect.poll(() => field.isEnabled(), { timeout: 60_000 }).toBe(true);
+
+    // The homeserver never answers the upload, and the page is reloaded while it waits.
+    const upload = /\/_matrix\/media\/v\d+\/upload/;
+    await page.route(upload, () => undefined);
+    const sent = page.waitForRequest(upload);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Прикрепить файл (до 20 МБ)' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'схема проезда.txt', mimeType: 'text/plain', buffer: Buffer.from('въезд') });
+    await sent;
+    // Let go of only once the page is gone: taken away earlier, the waiting upload would go through.
+    await page.goto(`${stack.origin}/`);
+    await page.unroute(upload);
+
+    const notice = 'Файл не был отправлен: схема проезда.txt';
+    await openChats(page);
+    await visible(page.getByTestId('room-row')).first().click();
+    await snackBar(page, notice).waitFor({ timeout: 60_000 });
+    await shoot(page, 'chat-room-upload-cut');
+    await visible(page.getByRole('button', { name: 'Назад' })).click();
+    await visible(page.getByTestId('room-row')).first().click();
+    await field.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await snackBar(page, notice).count()).toBe(0);
   });
 });

@@ -216,3 +216,22 @@ describe('touch targets', () => {
     expect(tooSmall).toEqual([]);
   });
 });
+
+describe('the system back', () => {
+  it('goes from another tab to the first one before it leaves the app', async () => {
+    const { page, stack } = flows;
+    await activate(page, stack, 'Роман Зуев');
+    await settled(page);
+    await nav('Задачи').click();
+    await page.getByRole('heading', { name: 'Мои задачи' }).waitFor();
+    await page.goBack();
+    await page.getByRole('region', { name: 'Патруль' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Мои задачи' }).count()).toBe(0);
+    // Back on the first tab by the bar, then to another and back again: one press each time.
+    await nav('Профиль').click();
+    await nav('Главная').click();
+    await nav('Ориентировки').click();
+    await page.goBack();
+    await page.getByRole('region', { name: 'Патруль' }).waitFor();
+  });
+});

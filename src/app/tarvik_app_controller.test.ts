@@ -175,16 +175,26 @@ describe('navigation and the system back', () => {
   });
 
   it('asks the first page before leaving: it may use the press itself, once per press', async () => {
-    const { controller, life } = rootWith();
+    const { controller, life, history } = rootWith();
     controller.mount();
     let tab = 2;
     const release = controller.host.firstPageBack?.set(() => {
       if (tab === 0) return false;
       tab = 0;
+      controller.host.firstPageBack?.armed(false);
       return true;
     });
+    // A browser gets one history entry for that back, kept once however often it is asked.
+    controller.host.firstPageBack?.armed(true);
+    controller.host.firstPageBack?.armed(true);
+    expect(history).toEqual(['push']);
     await life.pressBack();
     expect([tab, life.exits]).toEqual([0, 0]);
+    // The press consumed the entry: nothing more is dropped.
+    expect(history).toEqual(['push']);
+    controller.host.firstPageBack?.armed(true);
+    controller.host.firstPageBack?.armed(false);
+    expect(history).toEqual(['push', 'push', 'drop']);
     await life.pressBack();
     expect(life.exits).toBe(1);
     release?.();

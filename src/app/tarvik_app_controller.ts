@@ -44,6 +44,8 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   private readonly timers: Pick<Timers, 'afterNextFrame'>;
   private rootMounted = false;
   private firstPageBack: (() => boolean) | undefined;
+  /** A history entry stands for the first page's own back (see `FirstPageBack.armed`). */
+  private firstPageEntry = false;
 
   constructor(
     readonly app: TarvikApp,
@@ -63,6 +65,12 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
           return () => {
             if (this.firstPageBack === handler) this.firstPageBack = undefined;
           };
+        },
+        armed: (on) => {
+          if (on === this.firstPageEntry) return;
+          this.firstPageEntry = on;
+          if (on) platform.backStack.entryPushed();
+          else platform.backStack.entryDropped();
         },
       },
     };
@@ -161,6 +169,8 @@ export class TarvikAppController extends ScreenController<TarvikAppSnapshot> {
   private async handleBack(): Promise<void> {
     if (this.overlays.handleBack()) return;
     if (await this.navigator.handleBack()) return;
+    // The press consumed the first page's entry, if one stood for it.
+    this.firstPageEntry = false;
     if (this.firstPageBack?.() === true) return;
     await this.platform.lifecycle.exitApp();
   }

@@ -76,4 +76,9 @@ export interface ScreenHost {
 export interface FirstPageBack {
   /** Returns the function that takes the handler away again. */
   set(handler: () => boolean): () => void;
+  /**
+   * Whether the handler would use the next back now. A browser needs a history entry for that press
+   * to arrive at all; the root keeps one while this is on.
+   */
+  armed(on: boolean): void;
 }

@@ -1,5 +1,6 @@
 import Button from '@mui/material/Button';
 import { createContext, useContext } from 'react';
+import { SosLabel } from './sos_label';
 import type { SosButton } from './sos_relay';
 
 /**
@@ -18,9 +19,10 @@ export function AppBarSos() {
       color="sos"
       size="small"
       onClick={sos.press}
-      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 56, px: 1.5 }}
+      aria-label={sos.label}
+      sx={{ flexShrink: 0, fontWeight: 800, minWidth: 56, px: 1, py: 0, minHeight: 40 }}
     >
-      {sos.label}
+      <SosLabel label={sos.label} />
     </Button>
   );
 }

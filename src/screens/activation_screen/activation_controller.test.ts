@@ -37,6 +37,20 @@ describe('address validator', () => {
 });
 
 describe('activation', () => {
+  it('says why the phone was sent back until the next attempt, whose outcome takes its place', async () => {
+    const notice = 'Сервер отклонил это устройство (401). Получите новый код у дежурного.';
+    const controller = new ActivationController(
+      { activate: () => Promise.reject(new ApiException('Неверный код активации', 400)) },
+      () => undefined,
+      settings,
+      notice,
+    );
+    expect(controller.getSnapshot()._error).toBe(notice);
+    controller.setCode('AAAA-BBBB');
+    await controller._activate();
+    expect(controller.getSnapshot()._error).toBe('Неверный код активации');
+  });
+
   it('starts with the fixed address and an empty code', () => {
     const { controller } = screen(() => Promise.resolve());
     expect(controller.getSnapshot()).toMatchObject({

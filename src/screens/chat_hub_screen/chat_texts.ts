@@ -14,6 +14,7 @@ export const chatTexts = {
   replyTo: (name: string) => `Ответ: ${name}`,
   attach: `Прикрепить файл (до ${attachmentLimitText})`,
   fileTooLarge: attachmentTooLargeMessage,
+  fileNotSent: (name: string) => `Файл не был отправлен: ${name}`,
   messageHint: 'Зашифрованное сообщение',
   send: 'Отправить',
   downloading: 'Загрузка и расшифровка файла…',

@@ -1253,6 +1253,7 @@ describe('what the crew sees of the network, the queue and the reset', () => {
 
   it('takes a system back on another tab to the first tab, and leaves the first tab to the root', async () => {
     let handler: (() => boolean) | undefined;
+    const armed: boolean[] = [];
     const t = await home({
       firstPageBack: {
         set: (h) => {
@@ -1261,6 +1262,7 @@ describe('what the crew sees of the network, the queue and the reset', () => {
             handler = undefined;
           };
         },
+        armed: (on) => armed.push(on),
       },
     });
     await t.open();
@@ -1268,6 +1270,8 @@ describe('what the crew sees of the network, the queue and the reset', () => {
     expect(handler?.()).toBe(true);
     expect(t.state()._tab).toBe(0);
     expect(handler?.()).toBe(false);
+    // Armed while a tab other than the first is shown, so that a browser delivers the press.
+    expect(armed).toEqual([false, true, false]);
     t.controller.dispose();
     expect(handler).toBeUndefined();
   });

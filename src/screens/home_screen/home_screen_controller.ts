@@ -267,8 +267,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly openChatHub: OpenChatHub | undefined;
   private readonly queue: HomeQueue;
   private readonly onDeactivate: (notice?: string) => Promise<void>;
-  /** Only for the first page's back guard; the parts keep what else they need of the host. */
-  private readonly firstPageBack: ScreenHost['firstPageBack'];
+  private readonly host: ScreenHost;
   private readonly platform: HomeScreenPlatform;
   private readonly dialogs: HomeDialogs;
   private readonly randomUuid: () => string;
@@ -317,7 +316,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.matrixError = inputs.matrixError;
     this.openChatHub = inputs.openChatHub;
     this.onDeactivate = inputs.onDeactivate;
-    this.firstPageBack = inputs.host.firstPageBack;
+    this.host = inputs.host;
     this.platform = inputs.platform;
     this.dialogs = inputs.dialogs;
     this.randomUuid = inputs.randomUuid ?? (() => crypto.randomUUID());
@@ -372,12 +371,18 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       },
       () => undefined,
     );
-    const release = this.firstPageBack?.set(() => {
+    const release = this.host.firstPageBack?.set(() => {
       if (this.getSnapshot()._tab === 0) return false;
       this.selectTab(0);
       return true;
     });
-    if (release !== undefined) this.track(release);
+    if (release !== undefined) {
+      this.track(release);
+      this.host.firstPageBack?.armed(this.getSnapshot()._tab !== 0);
+      this.track(() => {
+        this.host.firstPageBack?.armed(false);
+      });
+    }
     this.track(() => {
       this.sosRetry?.cancel();
       this.sosRetry = undefined;
@@ -594,11 +599,13 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   readonly selectTab = (tab: number): void => {
     this.patch({ _tab: tab });
+    this.host.firstPageBack?.armed(tab !== 0);
   };
 
   /** The banner's "Открыть": the orientations tab, and the banner lets the bulletin go. */
   readonly openUrgentOrientation = (orientationId: string): void => {
-    this.patch({ _tab: 3, openedUrgent: new Set(this.getSnapshot().openedUrgent).add(orientationId) });
+    this.patch({ openedUrgent: new Set(this.getSnapshot().openedUrgent).add(orientationId) });
+    this.selectTab(3);
   };
 
   /** A closed SOS stays on the home tab until the crew puts its card away. */

@@ -180,7 +180,7 @@ export async function restoreCryptoIdentity(
  */
 async function signBackupIfPossible(client: MatrixClient): Promise<void> {
   try {
-    // Loaded here: the backup code brings SDK values that a start without a chat session never needs.
+    // A module that needs the SDK itself: this one is loaded at every start and must not bring it.
     const { signKeyBackupWithMasterKey } = await import('./key_backup');
     await signKeyBackupWithMasterKey(client);
   } catch {

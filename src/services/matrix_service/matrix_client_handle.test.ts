@@ -36,8 +36,6 @@ describe('the names the handle gives the SDK', () => {
       CryptoEvent.VerificationRequestReceived,
     ],
     ['decrypted', sdkNames.decrypted, MatrixEventEvent.Decrypted],
-    ['syncPrepared', sdkNames.syncPrepared, SyncState.Prepared],
-    ['syncSyncing', sdkNames.syncSyncing, SyncState.Syncing],
     ['phaseCancelled', sdkNames.phaseCancelled, VerificationPhase.Cancelled],
     ['phaseDone', sdkNames.phaseDone, VerificationPhase.Done],
   ] as const)('%s is the SDK value', (_name, ours, theirs) => {

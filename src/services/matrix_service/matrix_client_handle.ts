@@ -11,6 +11,7 @@ import type {
   CryptoEventHandlerMap,
   VerificationRequest,
 } from 'matrix-js-sdk/lib/crypto-api/index.js';
+import { isCompletedSync } from './matrix_vocabulary';
 
 import { isVerificationRequestOver } from './verification_request_state';
 
@@ -41,8 +42,6 @@ export const sdkNames = {
   accountData: 'accountData',
   verificationRequestReceived: 'crypto.verificationRequestReceived',
   decrypted: 'Event.decrypted',
-  syncPrepared: 'PREPARED',
-  syncSyncing: 'SYNCING',
   phaseCancelled: 5,
   phaseDone: 6,
 } as const;
@@ -56,9 +55,6 @@ const forwardedEvents = [
   sdkNames.verificationRequestReceived,
   sdkNames.decrypted,
 ] as const;
-
-/** Sync states that end a completed sync with the homeserver. */
-const completedSyncStates: ReadonlySet<string> = new Set([sdkNames.syncPrepared, sdkNames.syncSyncing]);
 
 /** Phases of a verification request that has ended. */
 const finishedPhases: ReadonlySet<number> = new Set([sdkNames.phaseDone, sdkNames.phaseCancelled]);
@@ -205,7 +201,7 @@ export class MatrixClientHandle {
   /** Calls `listener` after each completed sync with the homeserver (not on errors or reconnects). */
   subscribeToCompletedSyncs(listener: () => void): () => void {
     return this.subscribe(sdkNames.sync, (state) => {
-      if (completedSyncStates.has(state)) listener();
+      if (isCompletedSync(state)) listener();
     });
   }
 

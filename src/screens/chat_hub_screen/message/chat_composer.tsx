@@ -16,6 +16,8 @@ const composerFieldSx = {
     resize: 'none',
     overflowY: 'auto',
     fieldSizing: 'content',
+    // The hint stays on one line on a narrow phone: the field sizes itself to it while empty.
+    '&::placeholder': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   },
 } as const;
 

@@ -127,6 +127,20 @@ describe('opening the timeline', () => {
     }
   });
 
+  it('tells of each file whose upload a reload cut off, once, when the room opens', async () => {
+    const s = setup({ events: [message({ body: 'есть' })] });
+    s.service.interruptedUploads = ['отчёт.pdf', 'снимок.jpg'];
+    s.controller.mount();
+    await settle();
+    expect(s.shown).toEqual([chatTexts.fileNotSent('отчёт.pdf'), chatTexts.fileNotSent('снимок.jpg')]);
+    expect(chatTexts.fileNotSent('отчёт.pdf')).toBe('Файл не был отправлен: отчёт.pdf');
+    // Shown again, the screen has nothing more to tell.
+    s.controller.dispose();
+    s.controller.mount();
+    await settle();
+    expect(s.shown).toHaveLength(2);
+  });
+
   it('keeps what loaded and reports a failed history request', async () => {
     const s = setup({ events: [message({ body: 'есть' })] });
     s.timeline.holdEarlier(message());

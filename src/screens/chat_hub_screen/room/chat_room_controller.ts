@@ -175,6 +175,15 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   }
 
   private readonly openTimeline = this.action(() => this._openTimeline());
+
+  /**
+   * Files whose upload into this room a reload or a stopped app cut off, each told once. A failure to
+   * read the record costs only the notice, so it is not shown.
+   */
+  private readonly tellCutUploads = this.action(async () => {
+    const names = await this.room.takeInterruptedUploads().catch(() => []);
+    for (const name of names) this.say(chatTexts.fileNotSent(name));
+  });
   private readonly startReadingClock = this.action(() => this.readClock());
 
   readonly setMessageText = (text: string): void => {
@@ -239,6 +248,7 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
       await room.open();
       if (!this.isShown()) return;
       this.open = true;
+      this.tellCutUploads();
       const canLoadHistory = room.getSnapshot().canLoadHistory;
       this.patch({ _timelineOpen: true, _loadingHistory: canLoadHistory });
       this.refresh();

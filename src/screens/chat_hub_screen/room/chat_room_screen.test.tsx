@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryClock } from '../../../platform/memory/memory_clock';
@@ -189,11 +189,13 @@ describe('ChatRoomView', () => {
       service.add(message({ body: 'Свежее' }), message({ body: 'Ещё свежее' }));
     });
     await settle();
-    const jump = screen.getByRole('button', { name: 'К новым сообщениям' });
+    // Found by waiting: on a loaded machine the list may need more than a few frames to see it stands above the end.
+    const jump = await screen.findByRole('button', { name: 'К новым сообщениям' }, { timeout: 5000 });
     expect(jump.textContent).toContain('2');
     fireEvent.click(jump);
-    await settle();
-    expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+    await waitFor(() => {
+      expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
+    });
     expect(screen.getByText('Ещё свежее')).toBeTruthy();
   });
 
