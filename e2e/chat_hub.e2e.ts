@@ -222,6 +222,47 @@ describe('chat hub', () => {
       const downloaded = await downloadAttachmentContent(peer, fileEvent.getContent());
       expect(Buffer.from(downloaded.bytes).equals(bytes)).toBe(true);
 
+      // A photo: sent as an image with its size and a thumbnail the page made, shown inline and
+      // full-screen.
+      const photoBase64 = await page.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1200;
+        canvas.height = 900;
+        const context = canvas.getContext('2d');
+        if (context === null) return '';
+        const gradient = context.createLinearGradient(0, 0, 1200, 900);
+        gradient.addColorStop(0, '#174a88');
+        gradient.addColorStop(1, '#e8a33c');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, 1200, 900);
+        return canvas.toDataURL('image/png').split(',')[1] ?? '';
+      });
+      const photoChooser = page.waitForEvent('filechooser');
+      await visible(page.getByRole('button', { name: 'Прикрепить файл (до 20 МБ)' })).click();
+      await (
+        await photoChooser
+      ).setFiles({
+        name: 'post.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(photoBase64, 'base64'),
+      });
+      const inline = visible(page.getByTestId('image-preview')).locator('img');
+      await inline.waitFor({ timeout: 60_000 });
+      expect(await inline.getAttribute('src')).toMatch(/^blob:/);
+      const photoEvent = await received(peer, roomId, (e) => e.getContent()['filename'] === 'post.png');
+      const photoInfo = photoEvent.getContent()['info'] as Record<string, unknown>;
+      expect(photoEvent.getContent()['msgtype']).toBe('m.image');
+      expect([photoInfo['w'], photoInfo['h']]).toEqual([1200, 900]);
+      expect(photoInfo['thumbnail_file']).toBeDefined();
+      expect(photoInfo['thumbnail_info']).toMatchObject({ w: 800, h: 600, mimetype: 'image/webp' });
+      await shoot(page, 'chat-hub-image-inline');
+      await inline.click();
+      await page.getByTestId('image-viewer').waitFor();
+      await page.getByRole('button', { name: 'Сохранить' }).waitFor();
+      await shoot(page, 'chat-hub-image-viewer');
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+
       // Search among the loaded messages.
       await visible(page.getByRole('button', { name: 'Поиск' })).click();
       await visible(page.getByRole('textbox', { name: 'Поиск по загруженным сообщениям' })).fill('SCHEMA');

@@ -72,6 +72,7 @@ function roomScreen(chat: Chat, openThread: ChatRoomPages['openThread'] = () => 
       messageActions: () => Promise.resolve(actions.shift()),
       openThread,
       openSecurity: () => Promise.resolve(),
+      viewImage: () => Promise.resolve(),
     },
   });
   bed.onRelease(() => {

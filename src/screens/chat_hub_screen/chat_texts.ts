@@ -18,6 +18,8 @@ export const chatTexts = {
   messageHint: 'Зашифрованное сообщение',
   send: 'Отправить',
   downloading: 'Загрузка и расшифровка файла…',
+  saveImage: 'Сохранить',
+  closeImage: 'Закрыть',
   restoreKeysBanner: 'Восстановите ключи, чтобы прочитать историю',
   newMessages: 'Новые сообщения',
   jumpToNewest: 'К новым сообщениям',

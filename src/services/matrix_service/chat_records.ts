@@ -14,6 +14,11 @@ export interface ChatAttachment {
   readonly size?: number;
   /** True when the message carries "file" (encrypted), false for a plain "url". */
   readonly encrypted: boolean;
+  /** An image's size in pixels ("info.w", "info.h"), when the sender gave it. */
+  readonly width?: number;
+  readonly height?: number;
+  /** An image that can be shown inline: it has a thumbnail, or is small enough to load whole. */
+  readonly preview?: boolean;
 }
 
 /**
@@ -173,6 +178,8 @@ export interface ChatRoom {
   discard(eventId: string): void;
   /** Downloads through authenticated media and decrypts (hash-checked). */
   download(eventId: string): Promise<DownloadedAttachment>;
+  /** An image's inline picture: its thumbnail, else the image when small; none for other messages. */
+  preview(eventId: string): Promise<DownloadedAttachment | undefined>;
   loadHistory(count: number): Promise<void>;
   /** Marks the newest event that came back from the homeserver as read. */
   markRead(): Promise<void>;

@@ -14,6 +14,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../shared/errors';
 import { maxAttachmentBytes, type ChatItem, type ChatRoom } from './chat_records';
+import { MatrixChatRoom } from './chat_room';
 import { buildTextContent } from './message_content';
 import {
   eventually,
@@ -42,6 +43,15 @@ async function encryptedChat(): Promise<EncryptedChat> {
   const { peerClient: bobClient, roomId } = await bed.encryptedDirectChat({ service, client }, bob);
   return { alice, bob, chat: service.openChatRoom(roomId), client, bobClient, roomId };
 }
+
+/** The service's room itself, whose image reading a test sets. */
+function matrixRoom(chat: ChatRoom): MatrixChatRoom {
+  if (!(chat instanceof MatrixChatRoom)) throw new Error('Not the service’s room');
+  return chat;
+}
+
+/** The first bytes of a PNG, and some after them. */
+const pngBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5, 6, 7, 8]);
 
 /** The record of `eventId` once it is readable: a reply can only be made to a decrypted message. */
 function record(room: ChatRoom, eventId: string): ChatItem | undefined {
@@ -275,6 +285,78 @@ describe('chat room', () => {
     timeline.close();
   });
 
+  it('sends a picture as an image with its size and an encrypted thumbnail, and shows that inline', async () => {
+    const { chat, bobClient, roomId } = await encryptedChat();
+    chat.subscribe(() => undefined);
+    // What the page's canvas makes of a 1600 × 1200 photo; Node has none, so the test says it.
+    const thumbnailBytes = Uint8Array.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      ...crypto.getRandomValues(new Uint8Array(48)),
+    ]);
+    matrixRoom(chat).readImage = () =>
+      Promise.resolve({
+        width: 1600,
+        height: 1200,
+        thumbnail: { bytes: thumbnailBytes, mimeType: 'image/jpeg', width: 800, height: 600 },
+      });
+    const photo = Uint8Array.from([0xff, 0xd8, 0xff, 0xe1, ...crypto.getRandomValues(new Uint8Array(256))]);
+
+    await chat.sendFile({ name: 'пост.jpg', bytes: photo });
+    const sent = await eventually(() =>
+      chat.getSnapshot().items.find((m) => m.own && m.sendState === 'sent' && m.kind === 'image'),
+    );
+    expect(sent.attachment).toMatchObject({ width: 1600, height: 1200, preview: true, encrypted: true });
+    const content = await decrypted(bobClient, roomId, sent.eventId);
+    expect(content).toMatchObject({
+      msgtype: 'm.image',
+      info: {
+        mimetype: 'image/jpeg',
+        size: photo.length,
+        w: 1600,
+        h: 1200,
+        thumbnail_info: { w: 800, h: 600, mimetype: 'image/jpeg', size: thumbnailBytes.length },
+      },
+    });
+    const info = content['info'] as {
+      thumbnail_file?: { url?: string; key?: unknown };
+      thumbnail_url?: unknown;
+    };
+    expect(info.thumbnail_file?.url).toMatch(/^mxc:\/\//);
+    expect(info.thumbnail_file?.key).toBeDefined();
+    expect(info.thumbnail_url).toBeUndefined();
+
+    // The inline picture is the thumbnail, decrypted; the tap still saves the whole photo.
+    expect(await chat.preview(sent.eventId)).toEqual({
+      bytes: thumbnailBytes,
+      name: 'пост.jpg',
+      mimeType: 'image/jpeg',
+    });
+    expect((await chat.download(sent.eventId)).bytes).toEqual(photo);
+
+    // A picture the page could not read is an image all the same, shown whole while it is small.
+    matrixRoom(chat).readImage = () => Promise.resolve(undefined);
+    await chat.sendFile({ name: 'схема.png', bytes: pngBytes });
+    const plain = await eventually(() =>
+      chat
+        .getSnapshot()
+        .items.find((m) => m.own && m.sendState === 'sent' && m.attachment?.name === 'схема.png'),
+    );
+    expect(plain.attachment?.preview).toBe(true);
+    expect((await chat.preview(plain.eventId))?.bytes).toEqual(pngBytes);
+    // A file is no picture.
+    await chat.sendFile({ name: 'акт.txt', bytes: new TextEncoder().encode('акт') });
+    const text = await eventually(() =>
+      chat
+        .getSnapshot()
+        .items.find((m) => m.own && m.sendState === 'sent' && m.attachment?.name === 'акт.txt'),
+    );
+    expect(await chat.preview(text.eventId)).toBeUndefined();
+    chat.close();
+  });
+
   it('sends a file encrypted and downloads it back; refuses one byte over the limit', async () => {
     const { alice, chat, bobClient, roomId } = await encryptedChat();
     const timeline = chat;
@@ -301,6 +383,8 @@ describe('chat room', () => {
       mimeType: 'image/png',
       size: bytes.length,
       encrypted: true,
+      // Small enough to be shown whole, though the page (Node here) could not make a thumbnail.
+      preview: true,
     });
     const content = await decrypted(bobClient, roomId, message.eventId);
     expect(content).toMatchObject({

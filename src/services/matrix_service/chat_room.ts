@@ -37,7 +37,13 @@ import {
   type ItemContext,
 } from './chat_room_items';
 import { nextCompletedSync, syncOnceTimeoutMs } from './chat_room_sync';
-import { checkAttachmentSize, downloadAttachmentContent, uploadEncryptedFile } from './media';
+import { readImageInPage, type ImageReader } from './image_facts';
+import {
+  checkAttachmentSize,
+  downloadAttachmentContent,
+  downloadImagePreview,
+  uploadEncryptedFile,
+} from './media';
 import { noAttachmentMessage, roomNotSyncedMessage } from './matrix_errors';
 import type { PendingUploads } from './pending_uploads';
 import { BurstCoalescer, canPaginate, megolmAlgorithm, wire } from './matrix_vocabulary';
@@ -105,6 +111,8 @@ export class MatrixChatRoom implements ChatRoom {
   /** Encrypted events listened to one by one: the client does not pass on every decryption. */
   private readonly watchedEvents = new Set<MatrixEvent>();
   private readonly releases: (() => void)[] = [];
+  /** How a picked image's size and thumbnail are worked out; the page's canvas unless a test says. */
+  readImage: ImageReader = readImageInPage;
   private readonly notify = new BurstCoalescer(() => {
     for (const listener of [...this.listeners]) listener();
   });
@@ -181,7 +189,7 @@ export class MatrixChatRoom implements ChatRoom {
     // record, and the room tells of it when it is next opened.
     const record = await this.uploads?.begin(this.roomId, file.name);
     try {
-      const content = await uploadEncryptedFile(this.client, file);
+      const content = await uploadEncryptedFile(this.client, file, this.readImage);
       const replyTo = replyToId === undefined ? undefined : this.replyTarget(replyToId);
       const relation = messageRelation({
         ...(replyTo === undefined ? {} : { replyTo }),
@@ -236,6 +244,12 @@ export class MatrixChatRoom implements ChatRoom {
     const event = await this.eventForDownload(eventId);
     if (event.isRedacted()) throw new FormatError(noAttachmentMessage);
     return downloadAttachmentContent(this.client, event.getContent());
+  }
+
+  async preview(eventId: string): Promise<DownloadedAttachment | undefined> {
+    const event = await this.eventForDownload(eventId);
+    if (event.isRedacted()) return undefined;
+    return downloadImagePreview(this.client, event.getContent());
   }
 
   async loadHistory(count: number): Promise<void> {

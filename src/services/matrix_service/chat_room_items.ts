@@ -8,6 +8,7 @@ import type {
   ChatSendState,
   ChatTrustWarning,
 } from './chat_records';
+import { inlineImageMaxBytes } from './image_facts';
 import { msgtype, wire } from './matrix_vocabulary';
 import { stripReplyFallback, stripReplyFallbackHtml } from './message_content';
 import { verificationRequestMsgtype, verificationRequestOutcome } from './verification_request_outcome';
@@ -96,12 +97,24 @@ export function attachmentOf(content: IContent): ChatAttachment | undefined {
   const body = stringOrUndefined(content['body']);
   const mimeType = stringOrUndefined(info?.['mimetype']);
   const size: unknown = info?.['size'];
+  const width = pixels(info?.['w']);
+  const height = pixels(info?.['h']);
+  const image = content['msgtype'] === msgtype.image;
+  const thumbnail = info?.['thumbnail_file'] !== undefined || info?.['thumbnail_url'] !== undefined;
+  const small = typeof size === 'number' && size <= inlineImageMaxBytes;
   return {
     name: filename !== undefined && filename !== '' ? filename : (body ?? ''),
     mimeType: mimeType ?? '',
     ...(typeof size === 'number' && Number.isFinite(size) ? { size } : {}),
     encrypted: file !== undefined,
+    ...(image && width !== undefined && height !== undefined ? { width, height } : {}),
+    ...(image && (thumbnail || small) ? { preview: true } : {}),
   };
+}
+
+/** A size in pixels as a sender wrote it; none for anything but a positive whole number. */
+function pixels(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
 function sendStateOf(event: MatrixEvent): ChatSendState {
@@ -262,7 +275,15 @@ function sameQuote(a: ChatReplyQuote | undefined, b: ChatReplyQuote | undefined)
 
 function sameAttachment(a: ChatAttachment | undefined, b: ChatAttachment | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return a.name === b.name && a.mimeType === b.mimeType && a.size === b.size && a.encrypted === b.encrypted;
+  return (
+    a.name === b.name &&
+    a.mimeType === b.mimeType &&
+    a.size === b.size &&
+    a.encrypted === b.encrypted &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.preview === b.preview
+  );
 }
 
 function sameReactions(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {

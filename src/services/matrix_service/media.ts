@@ -3,6 +3,7 @@ import mime from 'mime';
 import { MatrixError, MsgType, type IContent, type MatrixClient } from 'matrix-js-sdk';
 import { FormatError } from '../../shared/errors';
 import { maxAttachmentBytes, type ChatFile, type DownloadedAttachment } from './chat_records';
+import { inlineImageMaxBytes, type ImageReader } from './image_facts';
 import { attachmentTooLargeMessage, noAttachmentMessage } from './matrix_errors';
 
 // Attachments: always encrypted before they leave the phone (AES-CTR with a fresh key, the key
@@ -49,7 +50,14 @@ export interface FileMessageContent {
   msgtype: FileMessageType;
   body: string;
   filename: string;
-  info: { mimetype: string; size: number };
+  info: {
+    mimetype: string;
+    size: number;
+    w?: number;
+    h?: number;
+    thumbnail_file?: EncryptedFile;
+    thumbnail_info?: { w: number; h: number; mimetype: string; size: number };
+  };
   file: EncryptedFile;
 }
 
@@ -58,12 +66,10 @@ async function attachmentCrypto(): Promise<typeof import('@matrix-org/matrix-sdk
   return import('@matrix-org/matrix-sdk-crypto-wasm');
 }
 
-/** Encrypts the file, uploads the ciphertext and gives the message content that points to it. */
-export async function uploadEncryptedFile(client: MatrixClient, file: ChatFile): Promise<FileMessageContent> {
-  checkAttachmentSize(file.bytes.length);
-  const mimeType = await detectMimeType(file.name, file.bytes);
+/** Encrypts the bytes and uploads the ciphertext: the "file" object that points to it and opens it. */
+async function uploadEncrypted(client: MatrixClient, bytes: Uint8Array): Promise<EncryptedFile> {
   const { Attachment } = await attachmentCrypto();
-  const encrypted = Attachment.encrypt(file.bytes);
+  const encrypted = Attachment.encrypt(bytes);
   const info = encrypted.mediaEncryptionInfo;
   const ciphertext = encrypted.encryptedData;
   encrypted.free();
@@ -74,13 +80,41 @@ export async function uploadEncryptedFile(client: MatrixClient, file: ChatFile):
     includeFilename: false,
   });
   const keys = JSON.parse(info) as Omit<EncryptedFile, 'url'>;
-  return {
-    msgtype: messageTypeFor(mimeType),
-    body: file.name,
-    filename: file.name,
-    info: { mimetype: mimeType, size: file.bytes.length },
-    file: { ...keys, url: upload.content_uri },
-  };
+  return { ...keys, url: upload.content_uri };
+}
+
+/**
+ * Encrypts the file, uploads the ciphertext and gives the message content that points to it. An
+ * image that the page could read also carries its size ("info.w", "info.h") and its thumbnail,
+ * encrypted and uploaded on its own ("info.thumbnail_file"), so that a chat shows it at once.
+ */
+export async function uploadEncryptedFile(
+  client: MatrixClient,
+  file: ChatFile,
+  readImage?: ImageReader,
+): Promise<FileMessageContent> {
+  checkAttachmentSize(file.bytes.length);
+  const mimeType = await detectMimeType(file.name, file.bytes);
+  const msgtype = messageTypeFor(mimeType);
+  const image =
+    msgtype === MsgType.Image && readImage !== undefined ? await readImage(file.bytes, mimeType) : undefined;
+  const encryptedFile = await uploadEncrypted(client, file.bytes);
+  const info: FileMessageContent['info'] = { mimetype: mimeType, size: file.bytes.length };
+  if (image !== undefined) {
+    info.w = image.width;
+    info.h = image.height;
+    const thumbnail = image.thumbnail;
+    if (thumbnail !== undefined) {
+      info.thumbnail_file = await uploadEncrypted(client, thumbnail.bytes);
+      info.thumbnail_info = {
+        w: thumbnail.width,
+        h: thumbnail.height,
+        mimetype: thumbnail.mimeType,
+        size: thumbnail.bytes.length,
+      };
+    }
+  }
+  return { msgtype, body: file.name, filename: file.name, info, file: encryptedFile };
 }
 
 function objectField(value: unknown, key: string): unknown {
@@ -97,20 +131,46 @@ export async function downloadAttachmentContent(
   client: MatrixClient,
   content: IContent,
 ): Promise<DownloadedAttachment> {
-  const file: unknown = content['file'];
-  const encrypted = typeof file === 'object' && file !== null;
-  const mxc = encrypted ? textField(file, 'url') : textField(content, 'url');
-  if (mxc === undefined) throw new FormatError(noAttachmentMessage);
   const name = textField(content, 'filename') ?? textField(content, 'body') ?? 'file';
-  const bytes = await downloadMedia(client, mxc);
-  let plain = bytes;
-  if (encrypted) {
-    const { Attachment, EncryptedAttachment } = await attachmentCrypto();
-    plain = Attachment.decrypt(new EncryptedAttachment(bytes, JSON.stringify(file)));
-  }
+  const plain = await downloadMediaOf(client, content['file'], content['url']);
   const declared = textField(objectField(content, 'info'), 'mimetype');
   const mimeType = declared ?? (await detectMimeType(name, plain));
   return { bytes: plain, name, mimeType };
+}
+
+/**
+ * What a chat shows of an image inline: its thumbnail when the message has one, else the image
+ * itself when it declares at most `inlineImageMaxBytes`; none otherwise (the bubble keeps its file
+ * row). Decrypted and hash-checked as any attachment.
+ */
+export async function downloadImagePreview(
+  client: MatrixClient,
+  content: IContent,
+): Promise<DownloadedAttachment | undefined> {
+  const info = objectField(content, 'info');
+  const name = textField(content, 'filename') ?? textField(content, 'body') ?? 'image';
+  const thumbnailFile = objectField(info, 'thumbnail_file');
+  const thumbnailUrl = textField(info, 'thumbnail_url');
+  if (thumbnailFile !== undefined || thumbnailUrl !== undefined) {
+    const bytes = await downloadMediaOf(client, thumbnailFile, thumbnailUrl);
+    const declared = textField(objectField(info, 'thumbnail_info'), 'mimetype');
+    return { bytes, name, mimeType: declared ?? (await detectMimeType(name, bytes)) };
+  }
+  const size = objectField(info, 'size');
+  if (typeof size !== 'number' || size > inlineImageMaxBytes) return undefined;
+  const whole = await downloadAttachmentContent(client, content);
+  return whole.mimeType.startsWith('image/') ? whole : undefined;
+}
+
+/** The bytes of an encrypted "file" object, decrypted, or of a plain "url". */
+async function downloadMediaOf(client: MatrixClient, file: unknown, url: unknown): Promise<Uint8Array> {
+  const encrypted = typeof file === 'object' && file !== null;
+  const mxc = encrypted ? textField(file, 'url') : typeof url === 'string' ? url : undefined;
+  if (mxc === undefined) throw new FormatError(noAttachmentMessage);
+  const bytes = await downloadMedia(client, mxc);
+  if (!encrypted) return bytes;
+  const { Attachment, EncryptedAttachment } = await attachmentCrypto();
+  return Attachment.decrypt(new EncryptedAttachment(bytes, JSON.stringify(file)));
 }
 
 /** Fetches media through the authenticated endpoint; the access token goes in a header only. */

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import type { ChatItem } from '../../../services/matrix_service/chat_records';
+import type { ChatItem, DownloadedAttachment } from '../../../services/matrix_service/chat_records';
 import { formatTimeOfDay } from '../../../shared/display_time';
 import { chatTexts } from '../chat_texts';
 import { BubbleRow, partClass } from './bubble_styles';
 import { FormattedText } from './formatted_text';
+import { ImagePreview } from './image_preview';
 import { itemText } from './item_text';
 import { VerificationRequestTile } from './verification_request_tile';
 import {
@@ -30,14 +31,30 @@ export interface MessageBubbleProps {
   readonly onRetry?: (event: ChatItem) => void;
   readonly onDiscard?: (event: ChatItem) => void;
   readonly highlighted?: boolean;
+  /** An image's inline picture; without it an image is drawn as its file row. */
+  readonly onLoadPreview?: (eventId: string) => Promise<DownloadedAttachment | undefined>;
+  /** A tap on the inline picture, with the URL it holds. */
+  readonly onOpenImage?: (event: ChatItem, url: string) => void;
 }
 
 /** What stands in a bubble's text place for each kind. */
-function Body({ event }: { readonly event: ChatItem }) {
+function Body({
+  event,
+  onLoadPreview,
+  onOpenImage,
+}: {
+  readonly event: ChatItem;
+  readonly onLoadPreview?: MessageBubbleProps['onLoadPreview'];
+  readonly onOpenImage?: MessageBubbleProps['onOpenImage'];
+}) {
   switch (event.kind) {
     case 'image':
-    case 'file':
-      return <AttachmentRow name={event.attachment?.name ?? event.body} />;
+    case 'file': {
+      const row = <AttachmentRow name={event.attachment?.name ?? event.body} />;
+      if (event.kind !== 'image' || event.attachment?.preview !== true) return row;
+      if (onLoadPreview === undefined || onOpenImage === undefined) return row;
+      return <ImagePreview event={event} load={onLoadPreview} onOpen={onOpenImage} fallback={row} />;
+    }
     case 'redacted':
     case 'undecryptable':
     case 'unknown':
@@ -72,6 +89,8 @@ export const _MessageBubble = memo(function MessageBubble({
   onRetry,
   onDiscard,
   highlighted = false,
+  onLoadPreview,
+  onOpenImage,
 }: MessageBubbleProps) {
   const own = event.own;
   let bubbleClass: string = partClass.bubble;
@@ -120,7 +139,11 @@ export const _MessageBubble = memo(function MessageBubble({
         {own ? null : <div className={partClass.name}>{event.senderName}</div>}
         {event.warning === undefined ? null : <TrustWarning warning={event.warning} />}
         {event.replyTo === undefined ? null : <ReplyQuote quote={event.replyTo} onOpen={onOpenQuote} />}
-        <Body event={event} />
+        <Body
+          event={event}
+          {...(onLoadPreview === undefined ? {} : { onLoadPreview })}
+          {...(onOpenImage === undefined ? {} : { onOpenImage })}
+        />
         <div className={partClass.meta}>
           <span className={partClass.caption}>{formatTimeOfDay(event.timestamp, uses24HourClock)}</span>
           {event.edited ? <span className={partClass.caption}>{chatTexts.edited}</span> : null}

@@ -13,6 +13,7 @@ import { encryptedRoom, FakeChatRoom, Gate, message, plainRoom, threadReply } fr
 import {
   attachmentExtensions,
   ChatRoomController,
+  type ImageView,
   type MessageAction,
   type ThreadOpening,
 } from './chat_room_controller';
@@ -39,6 +40,7 @@ function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }
   const threads: ThreadOpening[] = [];
   let sheets = 0;
   let securityOpened = 0;
+  const images: ImageView[] = [];
   const controller = new ChatRoomController({
     room: service,
     snackBars: { show: (text) => shown.push(text) },
@@ -47,6 +49,10 @@ function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }
       messageActions: () => {
         sheets++;
         return Promise.resolve(actions.shift());
+      },
+      viewImage: (view) => {
+        images.push(view);
+        return Promise.resolve();
       },
       openThread: async (opening) => {
         threads.push(opening);
@@ -65,6 +71,7 @@ function setup({ room = encryptedRoom, events = [], actions = [], threadClosed }
     files,
     shown,
     threads,
+    images,
     controller,
     sheets: () => sheets,
     state: () => controller.getSnapshot(),
@@ -478,6 +485,7 @@ describe('reading', () => {
         messageActions: () => Promise.resolve(undefined),
         openThread: () => Promise.resolve(),
         openSecurity: () => Promise.resolve(),
+        viewImage: () => Promise.resolve(),
       },
     });
     expect(again.getSnapshot()._messageText).toBe('Черновик');
@@ -533,5 +541,31 @@ describe('replies and failed messages', () => {
     expect(s.state().keysMissing).toBe(true);
     await s.controller._openSecurity();
     expect(s.securityOpened()).toBe(1);
+  });
+});
+
+describe('pictures', () => {
+  it('loads the inline picture through the room and shows it full-screen, where "Сохранить" saves the file', async () => {
+    const photo = message({
+      kind: 'image',
+      body: 'пост.jpg',
+      attachment: { name: 'пост.jpg', mimeType: 'image/jpeg', encrypted: true, preview: true },
+    });
+    const s = await opened({ events: [photo] });
+    const picture = { bytes: new Uint8Array([1, 2]), name: 'пост.jpg', mimeType: 'image/jpeg' };
+    s.service.previewPictures.set(photo.eventId, picture);
+    expect(await s.controller.loadPreview(photo.eventId)).toEqual(picture);
+
+    s.controller.openImage(photo, 'blob:pic');
+    await settle();
+    expect(s.images.map(({ url, name }) => ({ url, name }))).toEqual([{ url: 'blob:pic', name: 'пост.jpg' }]);
+    s.service.attachments.set(photo.eventId, {
+      bytes: new Uint8Array([9]),
+      name: 'пост.jpg',
+      mimeType: 'image/jpeg',
+    });
+    s.images[0]?.save();
+    await settle();
+    expect(s.service.downloads).toEqual([photo.eventId]);
   });
 });

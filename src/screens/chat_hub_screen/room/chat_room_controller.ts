@@ -6,6 +6,7 @@ import {
   type ChatRoomState,
   type ChatRoomSummary,
   type ChatThread,
+  type DownloadedAttachment,
   type SendOptions,
 } from '../../../services/matrix_service/chat_records';
 import type { SnackBars } from '../../../shared/navigation';
@@ -35,6 +36,18 @@ export interface ChatRoomPages {
   openThread(thread: ThreadOpening): Promise<void>;
   /** Pushes the security screen, where the keys are restored, and resolves when it has been closed. */
   openSecurity(): Promise<void>;
+  /** The picture full-screen; resolves when it has been closed. */
+  viewImage(view: ImageView): Promise<void>;
+}
+
+/** A picture of the room shown full-screen, from the blob URL its bubble holds. */
+export interface ImageView {
+  readonly url: string;
+  readonly name: string;
+  /** The whole image, decrypted, to replace the inline picture. */
+  readonly loadFull: () => Promise<DownloadedAttachment>;
+  /** "Сохранить": the whole file, as a tap on its row saves it. */
+  readonly save: () => void;
 }
 
 export interface ThreadOpening {
@@ -388,6 +401,24 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   readonly messageActions = this.action(this._messageActions);
   readonly retry = this.action(this._retry);
   readonly saveAttachment = this.action(this._saveAttachment);
+
+  /** An image's inline picture, decrypted; the bubble makes and releases its URL. */
+  readonly loadPreview = (eventId: string): Promise<DownloadedAttachment | undefined> =>
+    this.room.preview(eventId);
+
+  /** A tap on an inline picture. */
+  readonly openImage = (item: ChatItem, url: string): void => {
+    this.action(() =>
+      this.pages.viewImage({
+        url,
+        name: item.attachment?.name ?? item.body,
+        loadFull: () => this.room.download(item.eventId),
+        save: () => {
+          this.saveAttachment(item);
+        },
+      }),
+    )();
+  };
   readonly openThread = this.action(this._openThread);
   readonly openSecurity = this.action(this._openSecurity);
 

@@ -34,6 +34,7 @@ import type {
 } from './chat_room_controller';
 import { roomSendBlockedMessage } from '../../../services/matrix_service/matrix_errors';
 import { ChatComposer } from '../message/chat_composer';
+import { ImageViewer } from '../message/image_viewer';
 import { BottomAnchoredList } from './bottom_anchored_list';
 import { MessageActionsSheet } from './message_actions_sheet';
 
@@ -41,12 +42,29 @@ import { MessageActionsSheet } from './message_actions_sheet';
 export const unencryptedBanner = roomSendBlockedMessage;
 
 /** The actions sheet of the room screen, opened through the root's overlays. */
-export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions'> {
+export function chatRoomSheets(overlays: Overlays): Pick<ChatRoomPages, 'messageActions' | 'viewImage'> {
   return {
     messageActions: (item) =>
       overlays.open<MessageAction>('bottomSheet', (close) => (
         <MessageActionsSheet close={close} given={item.ownReactions} />
       )),
+    viewImage: async ({ url, name, loadFull, save }) => {
+      await overlays.open<undefined>(
+        'dialog',
+        (close) => (
+          <ImageViewer
+            url={url}
+            name={name}
+            loadFull={loadFull}
+            onSave={save}
+            close={() => {
+              close();
+            }}
+          />
+        ),
+        { fullScreen: true },
+      );
+    },
   };
 }
 
@@ -279,6 +297,8 @@ function MessageList({
               {...(event.threadCount >= 1 ? { onOpenThread: controller.openThread } : {})}
               reactions={event.reactions}
               {...(event.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
+              onLoadPreview={controller.loadPreview}
+              onOpenImage={controller.openImage}
               onOpenQuote={controller.showOriginal}
               onRetry={controller.retry}
               onDiscard={controller.discard}

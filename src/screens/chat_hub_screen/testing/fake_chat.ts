@@ -274,6 +274,15 @@ export class FakeChatRoom implements ChatRoom {
     return attachment;
   }
 
+  /** The inline pictures the room hands out, by event; `previews` records the asks. */
+  readonly previewPictures = new Map<string, DownloadedAttachment>();
+  readonly previews: string[] = [];
+
+  preview(eventId: string): Promise<DownloadedAttachment | undefined> {
+    this.previews.push(eventId);
+    return Promise.resolve(this.previewPictures.get(eventId));
+  }
+
   async loadHistory(count: number): Promise<void> {
     this.historyRequests.push(count);
     await this.answer('loadHistory');
