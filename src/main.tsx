@@ -5,7 +5,6 @@ import { reportUnhandledFailures } from './app/unhandled_failures';
 import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor/capacitor_platform';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web/web_platform';
-import { initialiseCryptoLibrary } from './services/matrix_service/crypto_library';
 import { markStep } from './shared/start_marks';
 
 /**
@@ -26,14 +25,13 @@ function main(): void {
     location.reload();
   }).then(() => {
     platform.sqlDatabases.warmUp();
-    // A phone whose last run had a chat session will restore it: the SDK's chunks and the crypto
-    // WebAssembly are fetched and compiled from now on, not once the database has shown the session.
-    // The chunks only: they run when the restore imports them, after the first screen is drawn.
-    // Failures are met again, and reported, by the restore.
+    // A phone whose last run had a chat session will restore it: the SDK's chunks are fetched and
+    // compiled from now on, not once the database has shown the session. They run when the restore
+    // imports them, after the first screen is drawn. The crypto WebAssembly waits for that too: its
+    // compilation holds the main thread for a third of a second on a slow phone, which the first
+    // screen would wait for. Failures are met again, and reported, by the restore.
     void matrixSessionLikely(platform.plainPreferences).then((likely) => {
-      if (!likely) return;
-      initialiseCryptoLibrary().catch(() => undefined);
-      preloadSessionChunks(document);
+      if (likely) preloadSessionChunks(document);
     });
     return import('./app/start_up').then(({ startUp }) => startUp(platform));
   });

@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { ApiClient } from '../services/api_client/api_client';
 import { AppStorage } from '../services/app_storage/app_storage';
-import { initialiseCryptoLibrary } from '../services/matrix_service/crypto_library';
 import { matrixDatabaseKey, openMatrixDatabase } from '../services/matrix_service/matrix_database_open';
 import { clearCryptoStore, MatrixService } from '../services/matrix_service/matrix_service';
 import type { StartedMatrix } from './show_root';
@@ -18,9 +17,10 @@ import { markStep, startClock, timeStep } from '../shared/start_marks';
  * and started the SQL engine before this chunk was evaluated. What a later step will wait for is
  * begun first, so that the step finds it done or under way: the Matrix database opens at once, and
  * the root's code, a chunk of its own, is fetched and compiled from the page's first moment
- * (index.html preloads it). The Matrix SDK and its crypto engine are needed only to restore a
- * stored Matrix session: `main` starts them when the last run left one, and this step as soon as
- * the database shows one, and neither on a phone without one.
+ * (index.html preloads it). The Matrix SDK's chunks are needed only to restore a stored Matrix
+ * session: `main` has them fetched when the last run left one, and this step as soon as the
+ * database shows one, and neither on a phone without one. The crypto engine is compiled only once
+ * the first screen is drawn, with the restore.
  *
  * Step 4 waits for the Matrix database only, and only on a start that shows the home screen: the
  * client of a stored session is made behind the root, which is shown meanwhile with the service in
@@ -36,9 +36,7 @@ export async function startUp(platform: Platform): Promise<void> {
   void matrixDatabase.then(
     (opened) => {
       if (opened.session === undefined) return;
-      // Failures here are met again, and reported, by the open of step 4, which tries once more.
       // The SDK's chunks are fetched, not run: the restore runs them after the first frame.
-      void quietly(initialiseCryptoLibrary());
       preloadSessionChunks(document);
     },
     () => undefined,

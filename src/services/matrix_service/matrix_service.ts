@@ -155,6 +155,8 @@ export class MatrixService {
     return this.serial(async () => {
       try {
         await after;
+        // Compiled while the SDK's chunk runs, rather than after it.
+        void initialiseCryptoLibrary().catch(() => undefined);
         await timeStep('session_start', this.startSession(stored));
       } catch (error) {
         this.client.settleOpen(String(error));
