@@ -95,13 +95,19 @@ describe('SqlSyncStore', () => {
     expect(again?.roomsData.join['!r:x']?.timeline.events).toHaveLength(2);
   });
 
-  it('saves only when forced or after a while, and a deletion is never overtaken by a save', async () => {
+  it('saves its first sync at once, then only when forced or after a while; a deletion is never overtaken by a save', async () => {
     const store = new SqlSyncStore(db);
     await store.startup();
     await store.setSyncData(syncResponse('s1', 'x'));
-    expect(store.wantsSave()).toBe(false);
+    expect(store.wantsSave()).toBe(true);
     await store.save();
-    expect(await (await reopenedStore()).getSavedSync()).toBeNull();
+    await store.settle();
+    const reopened = await reopenedStore();
+    expect(await reopened.getSavedSyncToken()).toBe('s1');
+    await reopened.setSyncData(syncResponse('s2', 'y'));
+    expect(reopened.wantsSave()).toBe(false);
+    await reopened.save();
+    expect(await (await reopenedStore()).getSavedSyncToken()).toBe('s1');
 
     const current = new SqlSyncStore(db);
     await current.startup();

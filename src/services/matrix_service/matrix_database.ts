@@ -46,7 +46,9 @@ export class SqlSyncStore extends MemoryStore {
         true,
       );
     }
-    this.lastSave = Date.now();
+    // A state never saved (a first login) is saved with its first sync: a phone closed before the
+    // interval would otherwise start the next time with no rooms at all and wait for a full sync.
+    this.lastSave = row === undefined ? 0 : Date.now();
     this.startedUp = true;
   }
 
@@ -95,6 +97,7 @@ export class SqlSyncStore extends MemoryStore {
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
     this.accumulator = new SyncAccumulator();
+    this.lastSave = 0;
     await this.enqueue(async () => {
       await this.db.run(`DELETE FROM tarvik_matrix_sync`);
     });
