@@ -88,10 +88,31 @@ async function javaFiles(dir: string): Promise<string[]> {
   return found.sort();
 }
 
+/** Marks a cached folder complete and removes the older ones of its kind, which nothing reads again. */
+async function finish(dir: string): Promise<void> {
+  await writeFile(path.join(dir, '.done'), '');
+  const name = path.basename(dir);
+  const kind = name.replace(/[0-9a-f]{16}$/, '');
+  for (const other of await readdir(path.dirname(dir))) {
+    if (other !== name && other.startsWith(kind) && /^[0-9a-f]{16}$/.test(other.slice(kind.length))) {
+      await rm(path.join(path.dirname(dir), other), { recursive: true, force: true });
+    }
+  }
+}
+
 function digest(parts: readonly string[]): string {
   const hash = createHash('sha256');
   for (const part of parts) hash.update(part).update('\0');
   return hash.digest('hex').slice(0, 16);
+}
+
+/** The machine's Python when it has pip, else a virtual environment of it, made once, which has. */
+async function pythonWithPip(): Promise<string> {
+  if ((await run('python3', ['-m', 'pip', '--version'])).code === 0) return 'python3';
+  const venv = path.join(cacheDir, 'venv');
+  const python = path.join(venv, 'bin', 'python');
+  if (!existsSync(python)) await runOrFail('python3', ['-m', 'venv', venv]);
+  return python;
 }
 
 /** The wheels, unpacked into one tree of .pyi files; downloaded once through pip. */
@@ -101,7 +122,7 @@ async function stubTree(log: (line: string) => void): Promise<string> {
   const wheels = path.join(cacheDir, 'wheels');
   await mkdir(wheels, { recursive: true });
   log('android:check: fetching the API type stubs (pip download, once)');
-  await runOrFail('python3', [
+  await runOrFail(await pythonWithPip(), [
     '-m',
     'pip',
     'download',
@@ -124,7 +145,7 @@ async function stubTree(log: (line: string) => void): Promise<string> {
     if (file === undefined) throw new Error(`pip left no wheel of ${spec}`);
     await runOrFail('python3', ['-m', 'zipfile', '-e', path.join(wheels, file), tree]);
   }
-  await writeFile(path.join(tree, '.done'), '');
+  await finish(tree);
   return tree;
 }
 
@@ -159,7 +180,7 @@ async function stubSources(log: (line: string) => void): Promise<string> {
     path.join(lib, 'android-platform-37.d.ts'),
     path.join(lib, 'androidx-32.d.ts'),
   ]);
-  await writeFile(path.join(out, '.done'), '');
+  await finish(out);
   return out;
 }
 
@@ -244,7 +265,7 @@ async function generatedSources(): Promise<string> {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, source);
   }
-  await writeFile(path.join(dir, '.done'), '');
+  await finish(dir);
   return dir;
 }
 
@@ -283,7 +304,7 @@ async function libraryClasses(
   ]);
   if (result.code !== 0)
     throw new Error(`Capacitor and Cordova do not compile against the stubs:\n${result.output}`);
-  await writeFile(path.join(out, '.done'), '');
+  await finish(out);
   return out;
 }
 
