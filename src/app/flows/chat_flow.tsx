@@ -124,7 +124,15 @@ async function openThread(
   files: Files,
   { room, summary, thread, root, uses24HourClock }: ThreadOpening,
 ): Promise<void> {
-  const controller = new ThreadController({ room, summary, thread, root, snackBars: host.snackBars, files });
+  const controller = new ThreadController({
+    room,
+    summary,
+    thread,
+    root,
+    snackBars: host.snackBars,
+    files,
+    viewImage: chatRoomSheets(host.overlays).viewImage,
+  });
   await host.navigator.push(
     (pop) => (
       <ThreadView

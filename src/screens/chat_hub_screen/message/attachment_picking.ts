@@ -1,5 +1,9 @@
 import type { Files } from '../../../platform/files';
-import { maxAttachmentBytes, type ChatFile } from '../../../services/matrix_service/chat_records';
+import {
+  maxAttachmentBytes,
+  type ChatFile,
+  type DownloadedAttachment,
+} from '../../../services/matrix_service/chat_records';
 import { chatTexts } from '../chat_texts';
 
 /** What a file message may carry: pictures, video, audio, office documents, text and archives. */
@@ -63,4 +67,22 @@ export async function pickAndSendAttachment({
   } finally {
     await picked.release();
   }
+}
+
+export interface AttachmentSaving {
+  readonly files: Files;
+  readonly shown: () => boolean;
+  readonly say: (text: string) => void;
+  readonly download: () => Promise<DownloadedAttachment>;
+}
+
+/**
+ * A tap on a file, or "Сохранить" on a picture: downloaded, decrypted and handed to the save
+ * dialog, whose own answer (saved or cancelled) is all the user needs. Failures are the caller's.
+ */
+export async function downloadAndSave({ files, shown, say, download }: AttachmentSaving): Promise<void> {
+  say(chatTexts.downloading);
+  const attachment = await download();
+  if (!shown()) return;
+  await files.save(attachment.name, attachment.mimeType, attachment.bytes);
 }

@@ -14,7 +14,8 @@ import { ScreenController } from '../../../shared/screen_controller';
 import { chatTexts } from '../chat_texts';
 import { _matrixError } from '../matrix_messages';
 import { itemText } from '../message/item_text';
-import { pickAndSendAttachment } from '../message/attachment_picking';
+import { downloadAndSave, pickAndSendAttachment } from '../message/attachment_picking';
+import type { ImageView } from '../message/image_view';
 import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export const historyAtOpening = 60;
@@ -40,15 +41,7 @@ export interface ChatRoomPages {
   viewImage(view: ImageView): Promise<void>;
 }
 
-/** A picture of the room shown full-screen, from the blob URL its bubble holds. */
-export interface ImageView {
-  readonly url: string;
-  readonly name: string;
-  /** The whole image, decrypted, to replace the inline picture. */
-  readonly loadFull: () => Promise<DownloadedAttachment>;
-  /** "Сохранить": the whole file, as a tap on its row saves it. */
-  readonly save: () => void;
-}
+export type { ImageView } from '../message/image_view';
 
 export interface ThreadOpening {
   readonly room: ChatRoom;
@@ -363,12 +356,15 @@ export class ChatRoomController extends ScreenController<ChatRoomSnapshot> {
   };
 
   readonly _saveAttachment = async (item: ChatItem): Promise<void> => {
-    this.say(chatTexts.downloading);
     try {
-      const attachment = await this.room.download(item.eventId);
-      if (!this.isShown()) return;
-      // Saved or cancelled: the save dialog's own answer is all the user needs.
-      await this.platform.files.save(attachment.name, attachment.mimeType, attachment.bytes);
+      await downloadAndSave({
+        files: this.platform.files,
+        shown: () => this.isShown(),
+        say: (text) => {
+          this.say(text);
+        },
+        download: () => this.room.download(item.eventId),
+      });
     } catch (error) {
       this.say(_matrixError(error));
     }

@@ -183,7 +183,13 @@ describe('ChatRoomView', () => {
     expect(divider.parentElement?.textContent).toContain('Пост 78');
     expect(screen.queryByRole('button', { name: 'К новым сообщениям' })).toBeNull();
 
-    fireEvent.scroll(screen.getByTestId('message-list'), { target: { scrollTop: 0 } });
+    // The list first has to stand at the newest message (a loaded machine may take more than a few
+    // frames to draw it), so that the scroll to the top leaves the end.
+    const list = screen.getByTestId('message-list');
+    await waitFor(() => {
+      expect(list.scrollTop).toBeGreaterThan(0);
+    });
+    fireEvent.scroll(list, { target: { scrollTop: 0 } });
     await settle();
     act(() => {
       service.add(message({ body: 'Свежее' }), message({ body: 'Ещё свежее' }));

@@ -173,3 +173,24 @@ describe('a file in the thread', () => {
     expect(s.state()._uploading).toBe(false);
   });
 });
+
+describe('a picture of the thread', () => {
+  it('a tap on a picture of the thread downloads it and hands it to the save dialog, as in the room', async () => {
+    const s = setup(encryptedRoom);
+    const photo = message({
+      kind: 'image',
+      body: 'пост.jpg',
+      inThread: true,
+      threadRootId: s.root.eventId,
+      attachment: { name: 'пост.jpg', mimeType: 'image/jpeg', encrypted: true, preview: true },
+    });
+    const whole = { bytes: new Uint8Array([5, 6]), name: 'пост.jpg', mimeType: 'image/jpeg' };
+    s.service.attachments.set(photo.eventId, whole);
+    s.controller.mount();
+    await settle();
+
+    await s.controller._saveAttachment(photo);
+    expect(s.files.saved).toEqual([{ name: 'пост.jpg', mimeType: 'image/jpeg', bytes: whole.bytes }]);
+    expect(s.shown).toEqual([chatTexts.downloading]);
+  });
+});

@@ -3,12 +3,14 @@ import type {
   ChatRoom,
   ChatRoomSummary,
   ChatThread,
+  DownloadedAttachment,
 } from '../../../services/matrix_service/chat_records';
+import type { ImageView } from '../message/image_view';
 import type { Files } from '../../../platform/files';
 import type { SnackBars } from '../../../shared/navigation';
 import { ScreenController } from '../../../shared/screen_controller';
 import { _matrixError } from '../matrix_messages';
-import { pickAndSendAttachment } from '../message/attachment_picking';
+import { downloadAndSave, pickAndSendAttachment } from '../message/attachment_picking';
 import { hasNewOwn, ownIds } from '../message/own_messages';
 
 export interface ThreadInputs {
@@ -18,8 +20,10 @@ export interface ThreadInputs {
   readonly thread: ChatThread;
   readonly root: ChatItem;
   readonly snackBars: SnackBars;
-  /** The document picker, for files sent into the thread as into the room. */
+  /** The document picker and save dialog, for files sent into and saved from the thread as in the room. */
   readonly files: Files;
+  /** A picture full-screen, as the room shows it; without it pictures are file rows. */
+  readonly viewImage?: (view: ImageView) => Promise<void>;
 }
 
 export interface ThreadSnapshot {
@@ -40,6 +44,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   private readonly room: ChatRoom;
   private readonly thread: ChatThread;
   private readonly files: Files;
+  private readonly viewImage: ((view: ImageView) => Promise<void>) | undefined;
   private loadStarted = false;
 
   constructor(inputs: ThreadInputs) {
@@ -59,6 +64,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     this.room = inputs.room;
     this.thread = inputs.thread;
     this.files = inputs.files;
+    this.viewImage = inputs.viewImage;
   }
 
   protected override onMount(): void {
@@ -142,6 +148,41 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     }
   };
 
+  /** A tap on a file of the thread. */
+  readonly _saveAttachment = async (item: ChatItem): Promise<void> => {
+    try {
+      await downloadAndSave({
+        files: this.files,
+        shown: () => this.isShown(),
+        say: (text) => {
+          this.say(text);
+        },
+        download: () => this.room.download(item.eventId),
+      });
+    } catch (error) {
+      this.say(_matrixError(error));
+    }
+  };
+
+  /** A thread image's inline picture; none where pictures are not shown full-screen. */
+  readonly loadPreview = (eventId: string): Promise<DownloadedAttachment | undefined> =>
+    this.room.preview(eventId);
+
+  readonly openImage = (item: ChatItem, url: string): void => {
+    const viewImage = this.viewImage;
+    if (viewImage === undefined) return;
+    this.action(() =>
+      viewImage({
+        url,
+        name: item.attachment?.name ?? item.body,
+        loadFull: () => this.room.download(item.eventId),
+        save: () => {
+          this.saveAttachment(item);
+        },
+      }),
+    )();
+  };
+
   readonly _retry = async (item: ChatItem): Promise<void> => {
     try {
       await this.room.retry(item.eventId);
@@ -156,6 +197,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
 
   readonly send = this.action(this._send);
   readonly pickAndSendFile = this.action(this._pickAndSendFile);
+  readonly saveAttachment = this.action(this._saveAttachment);
   readonly retry = this.action(this._retry);
 
   private refresh(): void {

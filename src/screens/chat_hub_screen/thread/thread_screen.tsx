@@ -79,6 +79,9 @@ export function ThreadView({
                 reactions={noReactions}
                 onRetry={controller.retry}
                 onDiscard={controller.discard}
+                {...(reply.attachment === undefined ? {} : { onTap: controller.saveAttachment })}
+                onLoadPreview={controller.loadPreview}
+                onOpenImage={controller.openImage}
               />
             ))}
           </Box>
