@@ -114,8 +114,9 @@ describe('chat hub', () => {
       await page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name: 'Чаты' }).click();
       await page.getByRole('button', { name: 'Открыть защищённые чаты' }).click();
 
-      // The login form, then the room list of a crew member who has no chats yet.
-      await page.getByRole('heading', { name: 'Вход в Matrix' }).waitFor({ timeout: 30_000 });
+      // The login form, then the room list of a crew member who has no chats yet. The first opening
+      // has the dev server transform the chat screens and their libraries, slow on a loaded machine.
+      await page.getByRole('heading', { name: 'Вход в Matrix' }).waitFor({ timeout: 60_000 });
       expect(await page.getByText(stack.origin, { exact: true }).count()).toBe(1);
       await shoot(page, 'chat-hub-login');
       await sosInReach(page, [page.getByRole('button', { name: 'Войти' })]);
