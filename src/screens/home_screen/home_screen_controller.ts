@@ -30,7 +30,7 @@ import { reportUnexpected, runDetached } from '../../shared/run_detached';
 import { ScreenController } from '../../shared/screen_controller';
 import { shareUnchanged } from '../../shared/structural_sharing';
 import { updateSource, type UpdateSource } from '../../shared/trusted_origins';
-import { openSignalMessage, type QueuedSos, queuedSosOf, sameQueuedSos } from './emergency';
+import { openSignalMessage, type QueuedSos, queuedSosOf } from './emergency';
 import { EmergencyTracker } from './emergency_tracker';
 import type { FirstLoad, LoadFound, QueueLists } from './first_load';
 import {
@@ -59,18 +59,11 @@ import {
   updateRefusedText,
 } from './home_texts';
 import { PhotoCache } from './photo_cache';
+import { QueueWatch } from './queue_watch';
 import { profileChange, type ProfileFields } from './profile_rules';
 import { SystemNotifier } from './system_notifier';
 import { completedStatus } from './task_rules';
-import {
-  itemKey,
-  itemOf,
-  quarantineLabel,
-  readPressed,
-  resetWarning,
-  settledQuarantine,
-  waitingItemsOf,
-} from './waiting_commands';
+import { itemKey, readPressed, resetWarning } from './waiting_commands';
 
 export { itemKey, readPressed };
 
@@ -239,8 +232,6 @@ export interface HomeSnapshot {
 export const refreshPeriodMs = 30_000;
 /** The number of the first load's bootstrap request among the screen's. */
 const firstLoadAsked = 1;
-/** While an SOS waits in the queue, it is tried this often, not only on the 30-second tick. */
-export const sosRetryPeriodMs = 5_000;
 
 /** The back end did not answer, or answered that it cannot serve now. */
 function isServerDown(error: unknown): boolean {
@@ -283,6 +274,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly sender: CommandSender;
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
+  private readonly queueWatch: QueueWatch;
   private readonly updates: UpdateHostClient;
   private readonly support: SupportHostClient;
   /** Orientation photos by URL, each downloaded once while the screen lives. */
@@ -292,7 +284,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private chatHubOpen = false;
   private syncing = false;
   private _refreshing = false;
-  private sosRetry: { cancel(): void } | undefined;
   private bootstrapsAsked = 0;
   private newestBootstrapApplied = 0;
 
@@ -344,6 +335,24 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       press: this.sendSos,
       showNotification: (notification) => this._showSystemNotification(notification),
     });
+    this.queueWatch = new QueueWatch({
+      queue: inputs.queue,
+      timers: inputs.platform.timers,
+      screen: { isShown: () => this.isShown() },
+      state: {
+        read: () => this.getSnapshot(),
+        patch: (change) => {
+          this.patch(change);
+        },
+      },
+      say: (text, options) => {
+        this.say(text, options);
+      },
+      syncSilently: () => {
+        this.syncSilently();
+      },
+      showQuarantine: (items, remove) => this.dialogs.showQuarantine(items, remove),
+    });
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
     this._photoCache = new PhotoCache((url) => inputs.api.downloadProtected(url));
@@ -360,13 +369,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private takeAhead(found: LoadFound): void {
     this.patch({ _loading: true });
     if (found.lists !== undefined) {
-      const [waiting, quarantine] = found.lists;
-      this.patch({
-        _pendingCount: waiting.length,
-        _quarantinedCount: quarantine.length,
-        waitingItems: waitingItemsOf(waiting),
-        queuedSos: queuedSosOf(waiting),
-      });
+      this.patch({ ...QueueWatch.countsOf(found.lists), queuedSos: queuedSosOf(found.lists[0]) });
     }
     if (!('error' in found)) this.newestBootstrapApplied = firstLoadAsked;
     this.takeLoad(found);
@@ -415,8 +418,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       });
     }
     this.track(() => {
-      this.sosRetry?.cancel();
-      this.sosRetry = undefined;
+      this.queueWatch.stopSosRetry();
     });
     const matrix = this.matrix;
     if (matrix !== undefined) {
@@ -467,7 +469,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         await this._load();
       } else if (this.firstLoadTaken !== undefined) {
         // Its state is on screen since the first frame; what it sets going starts now.
-        this.showQueuedSos(this.getSnapshot().queuedSos);
+        this.queueWatch.showQueuedSos(this.getSnapshot().queuedSos);
         await this.followLoad(this.firstLoadTaken);
       } else {
         await ahead.permission;
@@ -499,7 +501,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     let found: LoadFound;
     try {
       const lists = await counts;
-      if (this.isShown()) this.takeCounts(lists);
+      if (this.isShown()) this.queueWatch.take(lists);
       // A newer picture already on screen stays; the load still ends below.
       found = { lists, bootstrap: await this.newerBootstrap(requested) };
     } catch (error) {
@@ -507,15 +509,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     }
     if (this.isShown()) this.takeLoad(found);
     await this.followLoad(found);
-  }
-
-  private takeCounts([waiting, quarantine]: QueueLists): void {
-    this.patch({
-      _pendingCount: waiting.length,
-      _quarantinedCount: quarantine.length,
-      waitingItems: waitingItemsOf(waiting),
-    });
-    this.showQueuedSos(queuedSosOf(waiting));
   }
 
   /** The state that a load leaves on screen; what it sets going is `followLoad`'s. */
@@ -576,7 +569,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       if (this.isShown()) this.patch({ serverUnreachable: false });
       // The reload comes first: it shows which refused commands only asked for what is already so.
       if (this.isShown()) await this._load();
-      const dropped = result.quarantined > 0 ? await this.dropSettledQuarantine() : 0;
+      const dropped = result.quarantined > 0 ? await this.queueWatch.dropSettledQuarantine() : 0;
       const quarantined = result.quarantined - dropped;
       if (quarantined > 0) {
         this.say(quarantinedMessage(quarantined), {
@@ -637,25 +630,8 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     }
     if (outcome.kind === 'queued') {
       if (this.isShown()) {
-        const item = itemOf(outcome.command);
-        const waitingItems =
-          item === undefined
-            ? this.getSnapshot().waitingItems
-            : new Map(this.getSnapshot().waitingItems).set(...item);
-        this.patch({
-          _pendingCount: this.getSnapshot()._pendingCount + 1,
-          waitingItems,
-          // A rate limit or a timed-out request says nothing about the server being down.
-          ...(outcome.status === undefined || outcome.status >= 500 ? { serverUnreachable: true } : {}),
-        });
-        if (type === 'emergency') {
-          // Shown at once: the reload that would find it in the queue needs the back end.
-          const before = this.getSnapshot().queuedSos;
-          this.showQueuedSos({
-            pressedAt: before === undefined ? outcome.command.createdAt : before.pressedAt,
-            count: (before?.count ?? 0) + 1,
-          });
-        }
+        // A rate limit or a timed-out request says nothing about the server being down.
+        this.queueWatch.noteQueued(outcome.command, outcome.status === undefined || outcome.status >= 500);
       }
       this.say(outcome.status === undefined ? queuedMessage : refusedForNowMessage(outcome.status));
       return true;
@@ -765,19 +741,11 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
     this.say(updateOpenedMessage);
   };
 
-  readonly _showQuarantinedCommands = async (): Promise<void> => {
-    const commands = await this.queue.readQuarantine();
-    if (!this.isShown()) return;
-    const bootstrap = this.getSnapshot()._bootstrap;
-    const items = commands.map((entry) => ({ entry, label: quarantineLabel(entry.command, bootstrap) }));
-    await this.dialogs.showQuarantine(items, this._removeQuarantined);
-  };
+  readonly _showQuarantinedCommands = (): Promise<void> => this.queueWatch.showQuarantinedCommands();
 
   /** Deletes a quarantined command the crew gave up on, and shows the counts that follow. */
-  readonly _removeQuarantined = async (requestId: string): Promise<void> => {
-    await this.queue.removeQuarantined(requestId);
-    await this.readCounts();
-  };
+  readonly _removeQuarantined = (requestId: string): Promise<void> =>
+    this.queueWatch.removeQuarantined(requestId);
 
   // ---- tasks tab ----------------------------------------------------------------------------------
 
@@ -994,48 +962,6 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
       _bootstrap: shareUnchanged(state._bootstrap, bootstrap),
       updateSource: shareUnchanged(state.updateSource, this.updateSourceOf(bootstrap.appUpdate)),
     };
-  }
-
-  /**
-   * A new object only when something changed, so an unchanged queue redraws nothing. While an SOS
-   * waits, the queue is tried every few seconds: the signal must not wait for the half-minute tick.
-   */
-  private showQueuedSos(queuedSos: QueuedSos | undefined): void {
-    if (!sameQueuedSos(this.getSnapshot().queuedSos, queuedSos)) this.patch({ queuedSos });
-    if (queuedSos === undefined) {
-      this.sosRetry?.cancel();
-      this.sosRetry = undefined;
-    } else if (this.sosRetry === undefined && this.isShown()) {
-      this.sosRetry = this.platform.timers.periodic(sosRetryPeriodMs, this.syncSilently);
-    }
-  }
-
-  /** The queue counts and waiting items read anew, without the bootstrap. */
-  private async readCounts(): Promise<void> {
-    const [waiting, quarantine] = await Promise.all([this.queue.readAll(), this.queue.readQuarantine()]);
-    if (!this.isShown()) return;
-    this.patch({
-      _pendingCount: waiting.length,
-      _quarantinedCount: quarantine.length,
-      waitingItems: waitingItemsOf(waiting),
-    });
-    this.showQueuedSos(queuedSosOf(waiting));
-  }
-
-  /**
-   * Takes out of the quarantine what only asked for a state the back end already shows (a task step
-   * already made, refused with 409), with a note each; gives how many went.
-   */
-  private async dropSettledQuarantine(): Promise<number> {
-    const bootstrap = this.getSnapshot()._bootstrap;
-    if (bootstrap === undefined || !this.isShown()) return 0;
-    const settled = settledQuarantine(await this.queue.readQuarantine(), bootstrap);
-    for (const { entry, note } of settled) {
-      await this.queue.removeQuarantined(entry.command.requestId);
-      this.say(note);
-    }
-    if (settled.length > 0) await this.readCounts();
-    return settled.length;
   }
 
   /**
