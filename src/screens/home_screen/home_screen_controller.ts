@@ -39,8 +39,6 @@ import {
   matrixNotConfiguredMessage,
   matrixStartFailedMessage,
   notificationReadMessage,
-  profileUnreachableMessage,
-  profileUpdatedMessage,
   quarantinedMessage,
   queuedMessage,
   refusedDeviceNotice,
@@ -60,7 +58,8 @@ import {
 } from './home_texts';
 import { PhotoCache } from './photo_cache';
 import { QueueWatch } from './queue_watch';
-import { profileChange, type ProfileFields } from './profile_rules';
+import { ProfileEditor } from './profile_editor';
+import type { ProfileFields } from './profile_rules';
 import { SystemNotifier } from './system_notifier';
 import { completedStatus } from './task_rules';
 import { itemKey, readPressed, resetWarning } from './waiting_commands';
@@ -238,13 +237,6 @@ function isServerDown(error: unknown): boolean {
   return error instanceof ApiUnavailable || (error instanceof ApiException && (error.statusCode ?? 0) >= 500);
 }
 
-const profileFieldKeys: Readonly<Record<string, keyof ProfileFields>> = {
-  display_name: 'displayName',
-  call_sign: 'callSign',
-  phone_number: 'phoneNumber',
-  telegram_username: 'telegramUsername',
-};
-
 function isRevoked(error: ApiException): error is ApiException & { readonly statusCode: 401 | 403 } {
   return error.statusCode === 401 || error.statusCode === 403;
 }
@@ -275,6 +267,7 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
   private readonly notifier: SystemNotifier;
   private readonly emergency: EmergencyTracker;
   private readonly queueWatch: QueueWatch;
+  private readonly profileEditor: ProfileEditor;
   private readonly updates: UpdateHostClient;
   private readonly support: SupportHostClient;
   /** Orientation photos by URL, each downloaded once while the screen lives. */
@@ -352,6 +345,22 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
         this.syncSilently();
       },
       showQuarantine: (items, remove) => this.dialogs.showQuarantine(items, remove),
+    });
+    this.profileEditor = new ProfileEditor({
+      api: inputs.api,
+      randomUuid: this.randomUuid,
+      editDialog: (current, save) => this.dialogs.editProfile(current, save),
+      screen: { isShown: () => this.isShown() },
+      state: {
+        read: () => this.getSnapshot(),
+        patch: (change) => {
+          this.patch(change);
+        },
+      },
+      say: (text) => {
+        this.say(text);
+      },
+      load: () => this._load(),
     });
     this.updates = new UpdateHostClient(inputs.platform.host);
     this.support = new SupportHostClient(inputs.platform.host);
@@ -790,60 +799,10 @@ export class HomeScreenController extends ScreenController<HomeSnapshot> {
 
   // ---- profile tab --------------------------------------------------------------------------------
 
-  /**
-   * Sent only directly: a profile change the back end cannot take now is dropped, never queued. While
-   * one is on its way the dialog does not open again.
-   */
-  readonly _editProfile = async (bootstrap: MobileBootstrap): Promise<void> => {
-    if (this.getSnapshot().savingProfile) return;
-    await this.dialogs.editProfile(
-      {
-        displayName: bootstrap.displayName,
-        callSign: bootstrap.callSign,
-        phoneNumber: bootstrap.phoneNumber,
-        telegramUsername: bootstrap.telegramUsername,
-      },
-      this._saveProfile,
-    );
-  };
+  readonly _editProfile = (bootstrap: MobileBootstrap): Promise<void> => this.profileEditor.edit(bootstrap);
 
-  /**
-   * One "Сохранить" of the profile dialog. Nothing when saved; otherwise what the dialog shows while it
-   * stays open with everything typed, the back end's words under the fields they are about.
-   */
-  readonly _saveProfile = async (typed: ProfileFields): Promise<ProfileSaveFailure | undefined> => {
-    if (this.getSnapshot().savingProfile) return undefined;
-    const change = profileChange(typed);
-    const requestId = this.randomUuid();
-    this.patch({ savingProfile: true });
-    try {
-      await this.api.updateProfile(
-        change.displayName,
-        change.callSign,
-        change.phoneNumber,
-        change.telegramUsername,
-        requestId,
-      );
-      // The load shows its own failures and raises none of the back end's, so the two below come
-      // only from the change itself.
-      await this._load();
-      this.say(profileUpdatedMessage);
-      return undefined;
-    } catch (error) {
-      if (error instanceof ApiException) {
-        const fields: Partial<Record<keyof ProfileFields, string>> = {};
-        for (const [key, text] of Object.entries(error.fieldErrors ?? {})) {
-          const field = profileFieldKeys[key];
-          if (field !== undefined) fields[field] = text;
-        }
-        return { message: error.detail, fields };
-      }
-      if (error instanceof ApiUnavailable) return { message: profileUnreachableMessage, fields: {} };
-      throw error;
-    } finally {
-      if (this.isShown()) this.patch({ savingProfile: false });
-    }
-  };
+  readonly _saveProfile = (typed: ProfileFields): Promise<ProfileSaveFailure | undefined> =>
+    this.profileEditor.save(typed);
 
   readonly _contactSupport = async (): Promise<void> => {
     const handle = buildSettings.supportTelegramHandle;
