@@ -71,7 +71,7 @@ function onTop(phone: Page) {
 }
 
 /** The emoji the page shows, as the library lists them: symbol and name. */
-/** The other device's emoji as the phone names them: in Russian, after the Matrix specification. */
+/** The other device's emoji as the phone names them: in Russian, from the Matrix SAS emoji table. */
 function inRussian(emoji: [string, string][] | undefined): [string, string][] | undefined {
   return emoji?.map(([symbol, name]) => [symbol, russianSasEmojiName(symbol, name)]);
 }

@@ -137,12 +137,12 @@ async function stubTree(log: (line: string) => void): Promise<string> {
   await rm(tree, { recursive: true, force: true });
   await mkdir(tree, { recursive: true });
   const names = await readdir(wheels);
-  for (const spec of stubWheels) {
-    const [name = '', version = ''] = spec.split('==');
+  for (const wheel of stubWheels) {
+    const [name = '', version = ''] = wheel.split('==');
     const file = names.find(
       (n) => n.startsWith(`${name.replaceAll('-', '_')}-${version}-`) && n.endsWith('.whl'),
     );
-    if (file === undefined) throw new Error(`pip left no wheel of ${spec}`);
+    if (file === undefined) throw new Error(`pip left no wheel of ${wheel}`);
     await runOrFail('python3', ['-m', 'zipfile', '-e', path.join(wheels, file), tree]);
   }
   await finish(tree);
@@ -150,13 +150,14 @@ async function stubTree(log: (line: string) => void): Promise<string> {
 }
 
 /** An npm package's files, unpacked from the registry's tarball (npm pack), once. */
-async function npmPackage(spec: string, log: (line: string) => void): Promise<string> {
-  const dir = path.join(cacheDir, 'npm', spec.replaceAll('/', '+'));
+async function npmPackage(nameAtVersion: string, log: (line: string) => void): Promise<string> {
+  const dir = path.join(cacheDir, 'npm', nameAtVersion.replaceAll('/', '+'));
   if (existsSync(path.join(dir, '.done'))) return path.join(dir, 'package');
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
-  log(`android:check: fetching ${spec} (npm pack, once)`);
-  const tarball = (await runOrFail('npm', ['pack', '--silent', spec], dir)).trim().split('\n').at(-1) ?? '';
+  log(`android:check: fetching ${nameAtVersion} (npm pack, once)`);
+  const tarball =
+    (await runOrFail('npm', ['pack', '--silent', nameAtVersion], dir)).trim().split('\n').at(-1) ?? '';
   await runOrFail('tar', ['xzf', tarball], dir);
   await rm(path.join(dir, tarball));
   await writeFile(path.join(dir, '.done'), '');

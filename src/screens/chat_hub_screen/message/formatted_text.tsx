@@ -1,7 +1,7 @@
 import { createElement, memo, type ReactNode } from 'react';
 
 // A message's HTML as the sender formatted it, rebuilt as React elements from a parsed tree: only
-// the tags the Matrix specification recommends for text formatting are kept, links only to https:
+// the tags the Matrix client-server API recommends for text formatting are kept, links only to https:
 // and mailto: and opened outside the app, everything else becomes its text. Nothing received is
 // ever handed to the DOM as HTML, and the parsed document is inert (it runs and loads nothing).
 

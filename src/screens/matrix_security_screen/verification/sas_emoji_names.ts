@@ -1,9 +1,9 @@
 /**
  * The 64 emoji of SAS verification in the order of their numbers (0 to 63), each with the English
- * name the Matrix specification gives it (the one the library shows) and the specification's
+ * name the Matrix protocol's emoji table gives it (the one the library shows) and that table's
  * Russian translation ("translated_descriptions.ru" of its data file sas-emoji.json). Checked by
  * hand against that file and, by a test, against the emoji the crypto library itself uses. Two
- * emoji share the Russian name "Ключ" (the spanner and the key), as in the specification: the
+ * emoji share the Russian name "Ключ" (the spanner and the key), as in that table: the
  * symbol beside the name tells them apart.
  */
 export const sasEmojiTable: readonly (readonly [symbol: string, english: string, russian: string])[] = [

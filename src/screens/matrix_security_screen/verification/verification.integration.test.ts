@@ -50,7 +50,7 @@ function openScreen(
   return { controller, closed, asked, reaches };
 }
 
-/** The library's emoji as the screen names them: in Russian, from the Matrix specification's table. */
+/** The library's emoji as the screen names them: in Russian, from the Matrix SAS emoji table. */
 function inRussian(sas: ShowSasCallbacks): [string, string][] | undefined {
   return sas.sas.emoji?.map(([symbol, name]) => [symbol, russianSasEmojiName(symbol, name)]);
 }

@@ -29,7 +29,7 @@ export type VerificationState =
 
 export interface SasEmoji {
   readonly symbol: string;
-  /** Its Russian name from the Matrix specification's table; the library gives only English ones. */
+  /** Its Russian name from the Matrix SAS emoji table; the library gives only English ones. */
   readonly name: string;
 }
 

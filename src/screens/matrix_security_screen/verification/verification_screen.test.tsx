@@ -44,7 +44,7 @@ describe('the SAS comparison', () => {
       decimal: [1234, 5678, 9012],
     });
     expect(screen.getByRole('heading', { name: 'Сравните защитные символы' })).toBeTruthy();
-    // Named in Russian, as the Matrix specification translates them; the library says "Dog".
+    // Named in Russian, as the Matrix SAS emoji table translates them; the library says "Dog".
     expect(screen.getByText('Собака')).toBeTruthy();
     expect(screen.getByText('Гитара')).toBeTruthy();
     expect(screen.getByText('🎸')).toBeTruthy();
