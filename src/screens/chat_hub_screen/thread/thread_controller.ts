@@ -36,11 +36,12 @@ export interface ThreadSnapshot {
   readonly root: ChatItem;
   /** The replies, oldest first. */
   readonly replies: readonly ChatItem[];
+  /** The room as the room screen showed it when the thread opened (whether it may be written to). */
+  readonly room: ChatRoomSummary;
 }
 
 /** One thread of a room: its root, its replies oldest first, and a composer for the next reply. */
 export class ThreadController extends ScreenController<ThreadSnapshot> {
-  readonly summary: ChatRoomSummary;
   private readonly room: ChatRoom;
   private readonly thread: ChatThread;
   private readonly files: Files;
@@ -57,10 +58,10 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
         _uploading: false,
         root: state.root ?? inputs.root,
         replies: state.replies,
+        room: inputs.summary,
       },
       inputs.snackBars,
     );
-    this.summary = inputs.summary;
     this.room = inputs.room;
     this.thread = inputs.thread;
     this.files = inputs.files;
@@ -107,7 +108,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
     const state = this.getSnapshot();
     const text = state._replyText.trim();
     if (text === '' || state._sending) return;
-    if (!this.summary.canSend) return;
+    if (!this.getSnapshot().room.canSend) return;
     const target = this._events().at(-1) ?? state.root;
     const ownBefore = ownIds(this._events());
     this.patch({ _sending: true, _replyText: '' });
@@ -128,7 +129,7 @@ export class ThreadController extends ScreenController<ThreadSnapshot> {
   /** The attach button: a file into the thread, answering its last reply, as the room's does. */
   readonly _pickAndSendFile = async (): Promise<void> => {
     const state = this.getSnapshot();
-    if (state._uploading || !this.summary.canSend) return;
+    if (state._uploading || !state.room.canSend) return;
     const target = this._events().at(-1) ?? state.root;
     this.patch({ _uploading: true });
     try {

@@ -95,7 +95,7 @@ export function ThreadView({
         onAttach={controller.pickAndSendFile}
         placeholder={chatTexts.threadHint}
         sendLabel={chatTexts.sendToThread}
-        canSend={controller.summary.canSend}
+        canSend={state.room.canSend}
         sending={state._sending}
         uploading={state._uploading}
       />
